@@ -1,0 +1,55 @@
+import type { HttpRequestOptions } from './types';
+
+/** The SDK's small HTTP utility on the platform fetch. */
+export class HttpRequester {
+  readonly baseUrl: string;
+
+  constructor({ baseUrl }: { baseUrl: string }) {
+    this.baseUrl = baseUrl;
+  }
+
+  get(path: string, options: HttpRequestOptions = {}): Promise<unknown> {
+    return this.send('GET', path, options);
+  }
+
+  post(path: string, options: HttpRequestOptions = {}): Promise<unknown> {
+    return this.send('POST', path, options);
+  }
+
+  delete(path: string, options: HttpRequestOptions = {}): Promise<unknown> {
+    return this.send('DELETE', path, options);
+  }
+
+  private async send(
+    method: string,
+    path: string,
+    { headers, body }: HttpRequestOptions,
+  ): Promise<unknown> {
+    const response = await fetch(`${this.baseUrl}${path}`, {
+      method,
+      headers,
+      body: encodeBody(body),
+    });
+    const text = await response.text();
+    if (!response.ok) {
+      // The reply's own error text is what callers look for (e.g. Drive's "File not found").
+      throw new Error(`HTTP ${response.status}: ${text}`);
+    }
+    return parseReply(text);
+  }
+}
+
+function encodeBody(body: unknown): string | undefined {
+  if (body === undefined || body === null) {
+    return undefined;
+  }
+  return typeof body === 'string' ? body : JSON.stringify(body);
+}
+
+function parseReply(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
