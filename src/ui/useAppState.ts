@@ -1,0 +1,20 @@
+import { useEffect, useState } from 'react';
+import { AppState, type AppStateStatus } from 'react-native';
+
+function currentAppState(): AppStateStatus {
+  const state: unknown = AppState.currentState;
+  // Some platforms cannot report a state before the first change.
+  return typeof state === 'string' && state !== ''
+    ? (state as AppStateStatus)
+    : 'active';
+}
+
+/** The platform's lifecycle state ("active", "inactive", "background"), followed on every change. */
+export function useAppState(): AppStateStatus {
+  const [appState, setAppState] = useState<AppStateStatus>(currentAppState);
+  useEffect(() => {
+    const subscription = AppState.addEventListener('change', setAppState);
+    return () => subscription.remove();
+  }, []);
+  return appState;
+}
