@@ -1,0 +1,136 @@
+/**
+ * The biometric check: one keychain item that the platform releases only after
+ * biometry or the device passcode, plus a store flag saying it is set up.
+ */
+import { Platform } from 'react-native';
+import * as Keychain from 'react-native-keychain';
+import { createMMKV } from 'react-native-mmkv';
+import { nanoid } from 'nanoid';
+
+export const biometryCheckConfig = {
+  service: 'Tavrin.Biometry',
+  key: 'check',
+  saltLength: 21,
+  valuePrefix: 'tw_',
+  asKey: 'biometry_enabled',
+} as const;
+
+/** The default store instance, which holds the set-up flag. */
+export const storage = createMMKV();
+
+/** The prefix and a fresh URL-safe random id (nanoid's 64-character alphabet). */
+export function generateValue(): string {
+  return (
+    biometryCheckConfig.valuePrefix + nanoid(biometryCheckConfig.saltLength)
+  );
+}
+
+/** Only the form is checked: the platform releasing the item is the proof. */
+export function isValid(value: unknown): boolean {
+  return (
+    typeof value === 'string' &&
+    value.length ===
+      biometryCheckConfig.valuePrefix.length + biometryCheckConfig.saltLength &&
+    value.startsWith(biometryCheckConfig.valuePrefix)
+  );
+}
+
+/** iOS shows its own prompt text; Android needs a title for its dialog. */
+function authenticationPrompt(): Pick<
+  Keychain.SetOptions,
+  'authenticationPrompt'
+> {
+  return Platform.OS === 'android'
+    ? { authenticationPrompt: { title: 'Authenticate to continue' } }
+    : {};
+}
+
+function setItemBiometry(
+  username: string,
+  service: string,
+  value: string,
+): Promise<false | Keychain.Result> {
+  return Keychain.setGenericPassword(username, value, {
+    service,
+    accessible: Keychain.ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY,
+    accessControl: Keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+    ...authenticationPrompt(),
+  });
+}
+
+async function getItemBiometry(
+  username: string,
+  service: string,
+): Promise<string> {
+  const item = await Keychain.getGenericPassword({
+    service,
+    accessControl: Keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+    ...authenticationPrompt(),
+  });
+  if (!item || item.username !== username) {
+    throw new Error(`[PortalKeychain] No ${username} found in the keychain`);
+  }
+  return item.password;
+}
+
+function readFlag(): boolean {
+  return storage.getBoolean(biometryCheckConfig.asKey) === true;
+}
+
+export async function isBiometryEnabled(): Promise<boolean> {
+  try {
+    return readFlag();
+  } catch {
+    return false;
+  }
+}
+
+async function setBiometryCheck(): Promise<void> {
+  const written = await setItemBiometry(
+    biometryCheckConfig.key,
+    biometryCheckConfig.service,
+    generateValue(),
+  );
+  if (!written) {
+    throw new Error('[Keychain] Unable to write biometry check to keychain.');
+  }
+  storage.set(biometryCheckConfig.asKey, true);
+}
+
+/**
+ * True without a prompt when no check is set up. A store that cannot be read
+ * answers false here rather than skipping the check.
+ */
+export async function verifyBiometry(): Promise<boolean> {
+  try {
+    if (!readFlag()) {
+      return true;
+    }
+    const value = await getItemBiometry(
+      biometryCheckConfig.key,
+      biometryCheckConfig.service,
+    );
+    return isValid(value);
+  } catch {
+    return false;
+  }
+}
+
+export async function deleteBiometry(): Promise<boolean> {
+  try {
+    storage.remove(biometryCheckConfig.asKey);
+    return await Keychain.resetGenericPassword({
+      service: biometryCheckConfig.service,
+    });
+  } catch {
+    return false;
+  }
+}
+
+export async function setupBiometry(): Promise<void> {
+  await setBiometryCheck();
+  if (!(await verifyBiometry())) {
+    await deleteBiometry();
+    throw new Error('Failed to setup biometry');
+  }
+}
