@@ -17,6 +17,7 @@ module.exports = {
     {
       files: ['*.mjs', 'scripts/**', 'bench/**', 'sim/scripts/**'],
       env: { node: true },
+      parserOptions: { ecmaVersion: 2022, sourceType: 'module' },
     },
   ],
 };
