@@ -1,0 +1,435 @@
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import {
+  bytesToHex,
+  concatBytes,
+  hexToBytes,
+} from '@noble/hashes/utils.js';
+import { base58 } from '@scure/base';
+import {
+  decryptWithKey,
+  decryptWithPassword,
+  encryptWithKey,
+  encryptWithPassword,
+  newBackupKey,
+} from './backupCipher';
+import { DevClientApi, vendorBackupMethod } from './devClient';
+import {
+  addressFromSecretKey,
+  hashPersonalMessage,
+  isAddress,
+  personalMessageBytes,
+  signDigest,
+} from './evm';
+import { hashTypedData, parseTypedData } from './typedData';
+import {
+  BackupMethods,
+  MpcStatuses,
+  PortalCurve,
+  type Addresses,
+  type BackupConfigs,
+  type ClientRecord,
+  type CustodianBackupShares,
+  type GatewayConfig,
+  type KeychainAdapter,
+  type PortalInstance,
+  type PortalMpc,
+  type PortalOptions,
+  type PortalProvider,
+  type ProgressCallback,
+  type ProviderRequest,
+  type Storage,
+} from './types';
+
+/**
+ * Development implementation of the MPC SDK: a single-party wallet with real
+ * secp256k1 and ed25519 keys, so the app runs end to end without the vendor.
+ * A device share here is the whole secret key (hex).
+ */
+
+interface DeviceShares {
+  secp256k1: string;
+  ed25519: string;
+}
+
+const SECRET_RE = /^[0-9a-f]{64}$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function toDeviceShares(value: unknown): DeviceShares {
+  if (
+    isRecord(value) &&
+    typeof value.secp256k1 === 'string' &&
+    SECRET_RE.test(value.secp256k1) &&
+    typeof value.ed25519 === 'string' &&
+    SECRET_RE.test(value.ed25519)
+  ) {
+    return { secp256k1: value.secp256k1, ed25519: value.ed25519 };
+  }
+  throw new Error('[Portal] The key shares are incomplete or malformed');
+}
+
+function parseDeviceShares(text: string): DeviceShares {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error('[Portal] The backup does not hold key shares');
+  }
+  return toDeviceShares(parsed);
+}
+
+function publicKeys(shares: DeviceShares): {
+  secp256k1: string;
+  ed25519: string;
+} {
+  return {
+    secp256k1: bytesToHex(
+      secp256k1.getPublicKey(hexToBytes(shares.secp256k1), true),
+    ),
+    ed25519: bytesToHex(ed25519.getPublicKey(hexToBytes(shares.ed25519))),
+  };
+}
+
+function addressesOf(shares: DeviceShares): Required<Addresses> {
+  return {
+    eip155: addressFromSecretKey(hexToBytes(shares.secp256k1)),
+    solana: base58.encode(ed25519.getPublicKey(hexToBytes(shares.ed25519))),
+  };
+}
+
+function describeWallet(record: ClientRecord, shares: DeviceShares): void {
+  const keys = publicKeys(shares);
+  const addresses = addressesOf(shares);
+  const now = new Date().toISOString();
+  record.wallets = [
+    {
+      id: `${record.id}-secp256k1`,
+      curve: PortalCurve.SECP256K1,
+      publicKey: keys.secp256k1,
+      backupSharePairs: [],
+      signingSharePairs: [
+        { createdAt: now, id: `${record.id}-signing-secp256k1`, status: 'completed' },
+      ],
+    },
+    {
+      id: `${record.id}-ed25519`,
+      curve: PortalCurve.ED25519,
+      publicKey: keys.ed25519,
+      backupSharePairs: [],
+      signingSharePairs: [
+        { createdAt: now, id: `${record.id}-signing-ed25519`, status: 'completed' },
+      ],
+    },
+  ];
+  record.metadata.namespaces = {
+    eip155: { address: addresses.eip155, curve: PortalCurve.SECP256K1 },
+    solana: { address: addresses.solana, curve: PortalCurve.ED25519 },
+  };
+}
+
+function matchesWallet(record: ClientRecord, shares: DeviceShares): boolean {
+  const keys = publicKeys(shares);
+  return record.wallets.every(wallet =>
+    wallet.curve === PortalCurve.ED25519
+      ? wallet.publicKey === keys.ed25519
+      : wallet.publicKey === keys.secp256k1,
+  );
+}
+
+const noProgress: ProgressCallback = () => undefined;
+
+function passwordOf(backupConfigs: BackupConfigs | undefined): string {
+  const config = backupConfigs?.passwordStorage;
+  const password = isRecord(config) ? config.password : undefined;
+  if (typeof password !== 'string' || password === '') {
+    throw new Error(
+      '[Portal] A password backup needs backupConfigs.passwordStorage.password',
+    );
+  }
+  return password;
+}
+
+/** Chain ids arrive as 137, "137", "0x89" or "eip155:137". */
+function numericChainId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) {
+    return value;
+  }
+  if (typeof value !== 'string') {
+    return undefined;
+  }
+  const text = value.startsWith('eip155:') ? value.slice(7) : value;
+  if (/^0x[0-9a-fA-F]+$/.test(text) || /^[0-9]+$/.test(text)) {
+    const n = Number(text);
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+export class Portal implements PortalInstance {
+  readonly api: DevClientApi;
+  readonly provider: PortalProvider;
+  readonly mpc: PortalMpc;
+  gatewayConfig: GatewayConfig;
+  readonly chainId: number;
+  readonly autoApprove: boolean;
+  private readonly keychain: KeychainAdapter;
+  private readonly backup: PortalOptions['backup'];
+  private rpcId = 0;
+
+  constructor(options: PortalOptions) {
+    this.api = new DevClientApi(options.apiKey);
+    this.keychain = options.keychain;
+    this.backup = options.backup;
+    this.chainId = options.chainId;
+    this.autoApprove = options.autoApprove;
+    this.gatewayConfig = { ...options.gatewayConfig };
+    this.keychain.api = this.api;
+    for (const storage of Object.values(this.backup)) {
+      if (storage) {
+        storage.api = this.api;
+      }
+    }
+    this.provider = { request: params => this.request(params) };
+    this.mpc = {
+      ejectPrivateKeys: (userBackupShare, method, backupConfigs, custodian) =>
+        this.ejectPrivateKeys(userBackupShare, method, backupConfigs, custodian),
+    };
+  }
+
+  get addresses(): Promise<Addresses> {
+    return this.keychain.getAddresses();
+  }
+
+  async createWallet(progress: ProgressCallback = noProgress): Promise<Addresses> {
+    const current = await this.api.getClient();
+    if (current.wallets.length > 0) {
+      // New keys would orphan the existing wallet and its backups.
+      throw new Error(
+        '[Portal] This client already has a wallet; recover it instead',
+      );
+    }
+    await progress({ status: MpcStatuses.GeneratingShare, done: false });
+    const shares: DeviceShares = {
+      secp256k1: bytesToHex(secp256k1.utils.randomSecretKey()),
+      ed25519: bytesToHex(ed25519.utils.randomSecretKey()),
+    };
+    await this.api.update(record => describeWallet(record, shares));
+    try {
+      await this.keychain.loadMetadata();
+      await this.keychain.storeShares(shares, progress);
+    } catch (error) {
+      // Without stored shares the keys are gone; let a retry start afresh.
+      await this.api.update(record => {
+        record.wallets = [];
+        record.metadata.namespaces = {};
+      });
+      throw error;
+    }
+    await progress({ status: MpcStatuses.Done, done: true });
+    return addressesOf(shares);
+  }
+
+  async backupWallet(
+    method: BackupMethods,
+    progress: ProgressCallback = noProgress,
+    backupConfigs?: BackupConfigs,
+  ): Promise<string> {
+    const storage = this.storageFor(method);
+    const shares = toDeviceShares(await this.keychain.getShares());
+    await progress({ status: MpcStatuses.EncryptingShare, done: false });
+    const plain = JSON.stringify(shares);
+    let cipherText: string;
+    if (method === BackupMethods.Password) {
+      cipherText = await encryptWithPassword(passwordOf(backupConfigs), plain);
+    } else {
+      const key = newBackupKey();
+      cipherText = encryptWithKey(key, plain);
+      await storage.write(key);
+    }
+    await this.api.update(record => {
+      for (const wallet of record.wallets) {
+        wallet.backupSharePairs.push({
+          backupMethod: vendorBackupMethod[method],
+          createdAt: new Date().toISOString(),
+          id: `${wallet.id}-backup-${wallet.backupSharePairs.length + 1}`,
+          status: 'incomplete',
+        });
+      }
+    });
+    await progress({ status: MpcStatuses.Done, done: true });
+    return cipherText;
+  }
+
+  async recoverWallet(
+    cipherText: string,
+    method: BackupMethods,
+    progress: ProgressCallback = noProgress,
+    backupConfigs?: BackupConfigs,
+  ): Promise<Addresses> {
+    await progress({ status: MpcStatuses.RecoveringBackupShare, done: false });
+    const shares = await this.openBackup(cipherText, method, backupConfigs);
+    const record = await this.api.getClient();
+    if (record.wallets.length === 0) {
+      // The record was lost with the device: rebuild it from the keys.
+      await this.api.update(next => describeWallet(next, shares));
+      await this.keychain.loadMetadata();
+    } else if (!matchesWallet(record, shares)) {
+      throw new Error('[Portal] This backup belongs to another wallet');
+    }
+    await progress({ status: MpcStatuses.RecoveringSigningShare, done: false });
+    await this.keychain.storeShares(shares, progress);
+    await progress({ status: MpcStatuses.Done, done: true });
+    return addressesOf(shares);
+  }
+
+  deleteShares(): Promise<boolean> {
+    return this.keychain.deleteShares();
+  }
+
+  private storageFor(method: BackupMethods): Storage {
+    const storage = this.backup[method];
+    if (!storage) {
+      throw new Error(`[Portal] No storage configured for backup method ${method}`);
+    }
+    return storage;
+  }
+
+  private async openBackup(
+    cipherText: string,
+    method: BackupMethods,
+    backupConfigs: BackupConfigs | undefined,
+  ): Promise<DeviceShares> {
+    const storage = this.storageFor(method);
+    const plain =
+      method === BackupMethods.Password
+        ? await decryptWithPassword(passwordOf(backupConfigs), cipherText)
+        : decryptWithKey(await storage.read(), cipherText);
+    return parseDeviceShares(plain);
+  }
+
+  private async ejectPrivateKeys(
+    userBackupShare: string,
+    method: BackupMethods,
+    backupConfigs: BackupConfigs | undefined,
+    _custodianBackupShares: CustodianBackupShares,
+  ): Promise<{ secp256k1: string; ed25519: string }> {
+    const shares = await this.openBackup(userBackupShare, method, backupConfigs);
+    const edSecret = hexToBytes(shares.ed25519);
+    return {
+      secp256k1: `0x${shares.secp256k1}`,
+      // Solana wallets import the 64-byte secret-and-public form.
+      ed25519: base58.encode(
+        concatBytes(edSecret, ed25519.getPublicKey(edSecret)),
+      ),
+    };
+  }
+
+  private async evmSecret(): Promise<Uint8Array> {
+    const share = await this.keychain.getSigningShare(PortalCurve.SECP256K1);
+    if (typeof share !== 'string' || !SECRET_RE.test(share)) {
+      throw new Error('[Portal] The signing share is malformed');
+    }
+    return hexToBytes(share);
+  }
+
+  private async checkAccount(address: unknown): Promise<void> {
+    if (address === undefined) {
+      return;
+    }
+    const own = await this.keychain.getEip155Address();
+    if (typeof address !== 'string' || address.toLowerCase() !== own.toLowerCase()) {
+      throw new Error(`[Portal] ${String(address)} is not this wallet's address`);
+    }
+  }
+
+  private async request(params: ProviderRequest): Promise<unknown> {
+    const { method } = params;
+    if (typeof method !== 'string' || method === '') {
+      throw new Error('[Portal] A request needs a method');
+    }
+    const args = Array.isArray(params.params) ? (params.params as unknown[]) : [];
+    switch (method) {
+      case 'eth_accounts':
+      case 'eth_requestAccounts':
+        return [await this.keychain.getEip155Address()];
+      case 'eth_chainId': {
+        const chain = numericChainId(params.chainId ?? this.chainId);
+        if (chain === undefined) {
+          throw new Error(`[Portal] Not an EVM chain: ${String(params.chainId)}`);
+        }
+        return `0x${chain.toString(16)}`;
+      }
+      case 'personal_sign': {
+        // Some pages send [address, message]; take the order from the values.
+        const [first, second] = args;
+        const swapped = isAddress(first) && !isAddress(second);
+        const message = swapped ? second : first;
+        if (typeof message !== 'string') {
+          throw new Error('[Portal] personal_sign needs a message');
+        }
+        await this.checkAccount(swapped ? first : second);
+        const digest = hashPersonalMessage(personalMessageBytes(message));
+        return signDigest(digest, await this.evmSecret());
+      }
+      case 'eth_signTypedData_v4': {
+        const [address, payload] = args;
+        await this.checkAccount(address);
+        const digest = hashTypedData(parseTypedData(payload));
+        return signDigest(digest, await this.evmSecret());
+      }
+      default:
+        return this.forward(method, params);
+    }
+  }
+
+  private gatewayFor(chainId: unknown): string {
+    const keys = [String(chainId ?? this.chainId)];
+    const numeric = numericChainId(chainId ?? this.chainId);
+    if (numeric !== undefined) {
+      keys.push(String(numeric));
+    }
+    for (const key of keys) {
+      const url = this.gatewayConfig[key];
+      if (url) {
+        return url;
+      }
+    }
+    throw new Error(`[Portal] No RPC gateway for chain ${keys[0]}`);
+  }
+
+  private async forward(method: string, params: ProviderRequest): Promise<unknown> {
+    const url = this.gatewayFor(params.chainId);
+    this.rpcId += 1;
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        jsonrpc: '2.0',
+        id: this.rpcId,
+        method,
+        params: params.params ?? [],
+      }),
+    });
+    const text = await response.text();
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch {
+      reply = undefined;
+    }
+    if (isRecord(reply) && isRecord(reply.error)) {
+      throw new Error(
+        typeof reply.error.message === 'string'
+          ? reply.error.message
+          : JSON.stringify(reply.error),
+      );
+    }
+    if (!response.ok || !isRecord(reply) || !('result' in reply)) {
+      throw new Error(`[Portal] RPC gateway answered ${response.status}: ${text}`);
+    }
+    return reply.result;
+  }
+}

@@ -1,0 +1,115 @@
+import { gcm } from '@noble/ciphers/aes.js';
+import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
+import { sha256 } from '@noble/hashes/sha2.js';
+import {
+  bytesToHex,
+  hexToBytes,
+  randomBytes,
+  utf8ToBytes,
+} from '@noble/hashes/utils.js';
+import { base64, utf8 } from '@scure/base';
+
+/** Backup cipher texts of the development SDK: AES-256-GCM over the shares' JSON text. */
+
+const PASSWORD_ITERATIONS = 210_000;
+
+interface Envelope {
+  v: 1;
+  nonce: string;
+  data: string;
+  /** Present when the key comes from a password. */
+  salt?: string;
+}
+
+export function newBackupKey(): string {
+  return bytesToHex(randomBytes(32));
+}
+
+export function parseBackupKey(text: string): Uint8Array {
+  if (!/^[0-9a-f]{64}$/.test(text)) {
+    throw new Error('[Portal] The backup key from storage is missing or malformed');
+  }
+  return hexToBytes(text);
+}
+
+function passwordKey(password: string, salt: Uint8Array): Promise<Uint8Array> {
+  return pbkdf2Async(sha256, utf8ToBytes(password), salt, {
+    c: PASSWORD_ITERATIONS,
+    dkLen: 32,
+  });
+}
+
+function seal(key: Uint8Array, plain: string, salt?: Uint8Array): string {
+  const nonce = randomBytes(12);
+  const data = gcm(key, nonce).encrypt(utf8ToBytes(plain));
+  const envelope: Envelope = {
+    v: 1,
+    nonce: base64.encode(nonce),
+    data: base64.encode(data),
+  };
+  if (salt) {
+    envelope.salt = base64.encode(salt);
+  }
+  return base64.encode(utf8ToBytes(JSON.stringify(envelope)));
+}
+
+function openEnvelope(cipherText: string): Envelope {
+  try {
+    const parsed = JSON.parse(
+      utf8.encode(base64.decode(cipherText)),
+    ) as unknown;
+    if (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      (parsed as Envelope).v === 1 &&
+      typeof (parsed as Envelope).nonce === 'string' &&
+      typeof (parsed as Envelope).data === 'string'
+    ) {
+      return parsed as Envelope;
+    }
+  } catch {
+    // reported below
+  }
+  throw new Error('[Portal] Invalid backup cipher text');
+}
+
+function unseal(key: Uint8Array, envelope: Envelope): string {
+  try {
+    const plain = gcm(key, base64.decode(envelope.nonce)).decrypt(
+      base64.decode(envelope.data),
+    );
+    return utf8.encode(plain);
+  } catch {
+    throw new Error('[Portal] Unable to decrypt the backup');
+  }
+}
+
+export function encryptWithKey(key: string, plain: string): string {
+  return seal(parseBackupKey(key), plain);
+}
+
+export function decryptWithKey(key: string, cipherText: string): string {
+  return unseal(parseBackupKey(key), openEnvelope(cipherText));
+}
+
+export async function encryptWithPassword(
+  password: string,
+  plain: string,
+): Promise<string> {
+  const salt = randomBytes(16);
+  return seal(await passwordKey(password, salt), plain, salt);
+}
+
+export async function decryptWithPassword(
+  password: string,
+  cipherText: string,
+): Promise<string> {
+  const envelope = openEnvelope(cipherText);
+  if (envelope.salt === undefined) {
+    throw new Error('[Portal] This backup was not made with a password');
+  }
+  return unseal(
+    await passwordKey(password, base64.decode(envelope.salt)),
+    envelope,
+  );
+}

@@ -1,0 +1,146 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { getGenericPassword, setGenericPassword } from 'react-native-keychain';
+import {
+  BackupMethods,
+  type ClientRecord,
+  type PortalApi,
+} from './types';
+
+/**
+ * The client API of the development SDK. Without the vendor's server the
+ * client record lives on the device, in a keychain item of its own, so a
+ * restart still knows the client. The id is derived from the client session
+ * token, so one token always names the same client.
+ */
+
+const RECORD_SERVICE = 'PortalDev.client';
+const RECORD_USERNAME = 'client';
+const CUSTODIAN = { id: 'dev-custodian', name: 'Tavrin development' };
+
+/** The vendor API's names of the backup methods. */
+export const vendorBackupMethod: Record<BackupMethods, string> = {
+  [BackupMethods.GoogleDrive]: 'GDRIVE',
+  [BackupMethods.Passkey]: 'PASSKEY',
+  [BackupMethods.Password]: 'PASSWORD',
+  [BackupMethods.Unknown]: 'UNKNOWN',
+};
+const VENDOR_METHODS = new Set(Object.values(vendorBackupMethod));
+
+function clone<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+function emptyRecord(id: string): ClientRecord {
+  return {
+    id,
+    custodian: { ...CUSTODIAN },
+    metadata: { namespaces: {} },
+    wallets: [],
+  };
+}
+
+function isClientRecord(value: unknown, id: string): value is ClientRecord {
+  if (typeof value !== 'object' || value === null) {
+    return false;
+  }
+  const record = value as Partial<ClientRecord>;
+  return (
+    record.id === id &&
+    typeof record.custodian === 'object' &&
+    typeof record.metadata === 'object' &&
+    Array.isArray(record.wallets)
+  );
+}
+
+export function clientIdForToken(apiKey: string): string {
+  return `dev-${bytesToHex(sha256(utf8ToBytes(apiKey))).slice(0, 32)}`;
+}
+
+export class DevClientApi implements PortalApi {
+  readonly apiKey: string;
+  readonly clientId: string;
+  private record: Promise<ClientRecord> | undefined;
+
+  constructor(apiKey: string) {
+    this.apiKey = apiKey;
+    this.clientId = clientIdForToken(apiKey);
+  }
+
+  async getClient(): Promise<ClientRecord> {
+    return clone(await this.load());
+  }
+
+  async storedClientBackupShare(
+    status: boolean,
+    backupMethod: string,
+  ): Promise<void> {
+    if (!VENDOR_METHODS.has(backupMethod)) {
+      throw new Error(`[Portal] Unsupported backup method: ${backupMethod}`);
+    }
+    await this.update(record => {
+      const nextStatus = status ? 'completed' : 'failed';
+      for (const wallet of record.wallets) {
+        const pending = wallet.backupSharePairs.filter(
+          pair => pair.backupMethod === backupMethod && pair.status === 'incomplete',
+        );
+        if (pending.length === 0) {
+          wallet.backupSharePairs.push({
+            backupMethod,
+            createdAt: new Date().toISOString(),
+            id: `${wallet.id}-backup-${wallet.backupSharePairs.length + 1}`,
+            status: nextStatus,
+          });
+        }
+        for (const pair of pending) {
+          pair.status = nextStatus;
+        }
+      }
+    });
+  }
+
+  /** Changes the record and persists it; a failed write leaves the held record as it was. */
+  async update(change: (record: ClientRecord) => void): Promise<ClientRecord> {
+    const next = clone(await this.load());
+    change(next);
+    const stored = await setGenericPassword(
+      RECORD_USERNAME,
+      JSON.stringify(next),
+      { service: this.service() },
+    );
+    if (!stored) {
+      throw new Error('[Portal] Unable to save the client record');
+    }
+    this.record = Promise.resolve(next);
+    return clone(next);
+  }
+
+  private service(): string {
+    return `${RECORD_SERVICE}.${this.clientId}`;
+  }
+
+  private load(): Promise<ClientRecord> {
+    if (!this.record) {
+      const loading = this.read();
+      this.record = loading;
+      // A failed read is retried on the next call.
+      loading.catch(() => {
+        if (this.record === loading) {
+          this.record = undefined;
+        }
+      });
+    }
+    return this.record;
+  }
+
+  private async read(): Promise<ClientRecord> {
+    const item = await getGenericPassword({ service: this.service() });
+    if (!item || item.username !== RECORD_USERNAME) {
+      return emptyRecord(this.clientId);
+    }
+    const parsed: unknown = JSON.parse(item.password);
+    return isClientRecord(parsed, this.clientId)
+      ? parsed
+      : emptyRecord(this.clientId);
+  }
+}

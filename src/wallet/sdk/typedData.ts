@@ -1,0 +1,260 @@
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { hexData, isAddress } from './evm';
+
+/** EIP-712 hashing of eth_signTypedData_v4 payloads. */
+
+export interface TypedField {
+  name: string;
+  type: string;
+}
+
+export type TypedTypes = Record<string, TypedField[]>;
+
+export interface TypedData {
+  types: TypedTypes;
+  primaryType: string;
+  domain: Record<string, unknown>;
+  message: Record<string, unknown>;
+}
+
+const DOMAIN_FIELDS: TypedField[] = [
+  { name: 'name', type: 'string' },
+  { name: 'version', type: 'string' },
+  { name: 'chainId', type: 'uint256' },
+  { name: 'verifyingContract', type: 'address' },
+  { name: 'salt', type: 'bytes32' },
+];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFieldList(value: unknown): value is TypedField[] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      field =>
+        isRecord(field) &&
+        typeof field.name === 'string' &&
+        typeof field.type === 'string',
+    )
+  );
+}
+
+/** Accepts the payload as an object or as its JSON text. */
+export function parseTypedData(input: unknown): TypedData {
+  const value: unknown =
+    typeof input === 'string' ? (JSON.parse(input) as unknown) : input;
+  if (
+    !isRecord(value) ||
+    !isRecord(value.types) ||
+    typeof value.primaryType !== 'string'
+  ) {
+    throw new Error('Invalid typed data');
+  }
+  const types: TypedTypes = {};
+  for (const [name, fields] of Object.entries(value.types)) {
+    if (!isFieldList(fields)) {
+      throw new Error(`Invalid typed data: bad fields of type ${name}`);
+    }
+    types[name] = fields;
+  }
+  const domain = value.domain === undefined ? {} : value.domain;
+  const message = value.message === undefined ? {} : value.message;
+  if (!isRecord(domain) || !isRecord(message)) {
+    throw new Error('Invalid typed data: domain and message must be objects');
+  }
+  return { types, primaryType: value.primaryType, domain, message };
+}
+
+function baseTypeOf(type: string): string {
+  const bracket = type.indexOf('[');
+  return bracket === -1 ? type : type.slice(0, bracket);
+}
+
+function collectDependencies(
+  type: string,
+  types: TypedTypes,
+  found: Set<string>,
+): void {
+  const base = baseTypeOf(type);
+  if (found.has(base) || types[base] === undefined) {
+    return;
+  }
+  found.add(base);
+  for (const field of types[base]) {
+    collectDependencies(field.type, types, found);
+  }
+}
+
+export function encodeType(primaryType: string, types: TypedTypes): string {
+  const found = new Set<string>();
+  collectDependencies(primaryType, types, found);
+  found.delete(primaryType);
+  return [primaryType, ...[...found].sort()]
+    .map(
+      name =>
+        `${name}(${types[name]
+          .map(field => `${field.type} ${field.name}`)
+          .join(',')})`,
+    )
+    .join('');
+}
+
+function typeHash(primaryType: string, types: TypedTypes): Uint8Array {
+  return keccak_256(utf8ToBytes(encodeType(primaryType, types)));
+}
+
+function toBigInt(value: unknown, type: string): bigint {
+  if (typeof value === 'bigint') {
+    return value;
+  }
+  if (typeof value === 'number' && Number.isSafeInteger(value)) {
+    return BigInt(value);
+  }
+  if (typeof value === 'string') {
+    const text = value.trim();
+    const negative = text.startsWith('-');
+    const digits = negative ? text.slice(1) : text;
+    if (/^0x[0-9a-fA-F]+$/.test(digits) || /^[0-9]+$/.test(digits)) {
+      const magnitude = BigInt(digits);
+      return negative ? -magnitude : magnitude;
+    }
+  }
+  throw new Error(`Invalid ${type} value ${JSON.stringify(value)}`);
+}
+
+function word(value: bigint): Uint8Array {
+  return hexToBytes(BigInt.asUintN(256, value).toString(16).padStart(64, '0'));
+}
+
+function encodeInteger(type: string, value: unknown): Uint8Array {
+  const match = /^(u?)int(\d*)$/.exec(type);
+  const bits = match && match[2] ? Number(match[2]) : 256;
+  if (!match || bits < 8 || bits > 256 || bits % 8 !== 0) {
+    throw new Error(`Unknown type ${type}`);
+  }
+  const n = toBigInt(value, type);
+  const unsigned = match[1] === 'u';
+  const half = 2n ** BigInt(bits - 1);
+  const min = unsigned ? 0n : -half;
+  const max = unsigned ? 2n * half - 1n : half - 1n;
+  if (n < min || n > max) {
+    throw new Error(`Value ${n} out of range for ${type}`);
+  }
+  return word(n);
+}
+
+function encodeAtomic(type: string, value: unknown): Uint8Array {
+  if (type === 'string') {
+    if (typeof value !== 'string') {
+      throw new Error('Expected a string value');
+    }
+    return keccak_256(utf8ToBytes(value));
+  }
+  if (type === 'bytes') {
+    if (typeof value !== 'string') {
+      throw new Error('Expected hex data for bytes');
+    }
+    return keccak_256(hexData(value));
+  }
+  if (type === 'bool') {
+    if (typeof value !== 'boolean') {
+      throw new Error('Expected a boolean value');
+    }
+    return word(value ? 1n : 0n);
+  }
+  if (type === 'address') {
+    if (!isAddress(value)) {
+      throw new Error(`Invalid address ${JSON.stringify(value)}`);
+    }
+    const out = new Uint8Array(32);
+    out.set(hexData(value), 12);
+    return out;
+  }
+  const fixedBytes = /^bytes(\d+)$/.exec(type);
+  if (fixedBytes) {
+    const size = Number(fixedBytes[1]);
+    if (size < 1 || size > 32 || typeof value !== 'string') {
+      throw new Error(`Invalid ${type} value`);
+    }
+    const bytes = hexData(value);
+    if (bytes.length > size) {
+      throw new Error(`Value too long for ${type}`);
+    }
+    const out = new Uint8Array(32);
+    out.set(bytes);
+    return out;
+  }
+  return encodeInteger(type, value);
+}
+
+function encodeValue(type: string, value: unknown, types: TypedTypes): Uint8Array {
+  if (type.endsWith(']')) {
+    const open = type.lastIndexOf('[');
+    const inner = type.slice(0, open);
+    const length = type.slice(open + 1, -1);
+    if (!Array.isArray(value)) {
+      throw new Error(`Expected an array for ${type}`);
+    }
+    if (length !== '' && value.length !== Number(length)) {
+      throw new Error(`Expected ${length} items for ${type}`);
+    }
+    return keccak_256(
+      concatBytes(...value.map(item => encodeValue(inner, item, types))),
+    );
+  }
+  if (types[type] !== undefined) {
+    // v4 encodes a missing nested struct as zero.
+    if (value === undefined || value === null) {
+      return new Uint8Array(32);
+    }
+    if (!isRecord(value)) {
+      throw new Error(`Expected an object for ${type}`);
+    }
+    return hashStruct(type, value, types);
+  }
+  return encodeAtomic(type, value);
+}
+
+export function hashStruct(
+  primaryType: string,
+  data: Record<string, unknown>,
+  types: TypedTypes,
+): Uint8Array {
+  const fields = types[primaryType];
+  if (fields === undefined) {
+    throw new Error(`Unknown type ${primaryType}`);
+  }
+  const parts = [typeHash(primaryType, types)];
+  for (const field of fields) {
+    const value = data[field.name];
+    if (value === undefined && types[baseTypeOf(field.type)] === undefined) {
+      throw new Error(`Missing value for field ${field.name} of type ${field.type}`);
+    }
+    parts.push(encodeValue(field.type, value, types));
+  }
+  return keccak_256(concatBytes(...parts));
+}
+
+/** Pages often leave EIP712Domain out of `types`; derive it from the fields present. */
+function withDomainType(data: TypedData): TypedTypes {
+  if (data.types.EIP712Domain !== undefined) {
+    return data.types;
+  }
+  return {
+    ...data.types,
+    EIP712Domain: DOMAIN_FIELDS.filter(f => data.domain[f.name] !== undefined),
+  };
+}
+
+export function hashTypedData(data: TypedData): Uint8Array {
+  const types = withDomainType(data);
+  const domainSeparator = hashStruct('EIP712Domain', data.domain, types);
+  const parts = [Uint8Array.of(0x19, 0x01), domainSeparator];
+  if (data.primaryType !== 'EIP712Domain') {
+    parts.push(hashStruct(data.primaryType, data.message, types));
+  }
+  return keccak_256(concatBytes(...parts));
+}

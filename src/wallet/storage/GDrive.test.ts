@@ -1,0 +1,353 @@
+import { GDrive, NOT_AUTHENTICATED_MESSAGE } from './GDrive';
+import { startDriveServer, type DriveServer } from './testing/driveServer';
+
+const FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
+const FOLDER_MIME = 'application/vnd.google-apps.folder';
+
+let server: DriveServer;
+
+beforeEach(async () => {
+  server = await startDriveServer();
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function drive(accessToken: string | null = server.token): GDrive {
+  return new GDrive({ accessToken: accessToken ?? undefined, baseUrl: server.url });
+}
+
+function folderOf(name: string): string {
+  const [folder] = server
+    .filesNamed(name)
+    .filter(file => file.mimeType === FOLDER_MIME);
+  return folder.id;
+}
+
+describe('requests', () => {
+  it('searches a file by its exact name, newest first, one result', async () => {
+    await drive().getIdForFilename("ab c'&.txt");
+    expect(server.requests[0]).toMatchObject({
+      method: 'GET',
+      url:
+        '/drive/v3/files?corpora=user&q=' +
+        encodeURIComponent("name='ab c'&.txt'") +
+        '&orderBy=modifiedTime%20desc&pageSize=1',
+      headers: {
+        accept: 'application/json',
+        authorization: `Bearer ${server.token}`,
+        'content-type': 'application/json',
+      },
+    });
+  });
+
+  it('creates a folder under root with the JSON byte length', async () => {
+    const folder = await drive().createFolder('dossier é');
+    const request = server.requests[0];
+    const json =
+      '{"name":"dossier é","mimeType":"application/vnd.google-apps.folder","parents":["root"]}';
+    expect(request).toMatchObject({
+      method: 'POST',
+      url: '/drive/v3/files?ignoreDefaultVisibility=true',
+      body: json,
+      headers: {
+        accept: 'application/json',
+        'content-type': 'application/json',
+        'content-length': String(Buffer.byteLength(json)),
+      },
+    });
+    expect(json.length).not.toBe(Buffer.byteLength(json));
+    expect(server.files()).toEqual([
+      expect.objectContaining({ id: folder.id, name: 'dossier é' }),
+    ]);
+  });
+
+  it('deletes with the token header alone', async () => {
+    const file = server.addFile({ name: 'x.txt', content: 'x' });
+    await expect(drive().delete(file.id)).resolves.toBe(true);
+    expect(server.requests[0].method).toBe('DELETE');
+    expect(server.requests[0].url).toBe(`/drive/v3/files/${file.id}`);
+    expect(server.requests[0].headers.authorization).toBe(
+      `Bearer ${server.token}`,
+    );
+    expect(server.requests[0].headers['content-type']).toBeUndefined();
+    expect(server.files()).toEqual([]);
+  });
+
+  it('uploads a multipart body into the folder', async () => {
+    const id = await drive().write(FOLDER, 'backup.txt', 'test_value');
+    const upload = server.requests.find(request =>
+      request.url.startsWith('/upload/'),
+    )!;
+    expect(upload.url).toBe(
+      '/upload/drive/v3/files?ignoreDefaultVisibility=true&uploadType=multipart',
+    );
+    expect(upload.headers['content-type']).toBe(
+      'multipart/related; boundary=portal-backup-share',
+    );
+    expect(upload.body).toBe(
+      [
+        '--portal-backup-share',
+        'Content-Type: application/json; charset=UTF-8',
+        '',
+        `{"name":"backup.txt","parents":["${folderOf(FOLDER)}"]}`,
+        '--portal-backup-share',
+        'Content-Type: text/plain',
+        '',
+        'test_value',
+        '--portal-backup-share--',
+      ].join('\n'),
+    );
+    expect(upload.body.endsWith('test_value\n--portal-backup-share--')).toBe(
+      true,
+    );
+    expect(server.files().find(file => file.id === id)).toMatchObject({
+      name: 'backup.txt',
+      content: 'test_value',
+      parents: [folderOf(FOLDER)],
+    });
+  });
+});
+
+describe('multipart body', () => {
+  it.each(['', 'line one\nline two\n', '{"json":true}', 'ünïcødé'])(
+    'keeps the content %j unchanged between fixed lines',
+    content => {
+      const body = drive().buildMultipartFormData({
+        content,
+        metadata: { name: 'n', parents: ['p'] },
+      });
+      expect(body).toBe(
+        '--portal-backup-share\nContent-Type: application/json; charset=UTF-8\n\n' +
+          '{"name":"n","parents":["p"]}\n--portal-backup-share\nContent-Type: text/plain\n\n' +
+          `${content}\n--portal-backup-share--`,
+      );
+    },
+  );
+});
+
+describe('without a token', () => {
+  const operations: Array<[string, (client: GDrive) => Promise<unknown>]> = [
+    ['getIdForFilename', client => client.getIdForFilename('a.txt')],
+    ['getOrCreateFolder', client => client.getOrCreateFolder(FOLDER)],
+    ['read', client => client.read('id')],
+    ['write', client => client.write(FOLDER, 'a.txt', 'text')],
+    ['delete', client => client.delete('id')],
+    ['validateOperations', client => client.validateOperations(FOLDER)],
+  ];
+
+  it.each(operations)('%s fails before sending', async (_name, operation) => {
+    await expect(operation(drive(''))).rejects.toThrow(
+      NOT_AUTHENTICATED_MESSAGE,
+    );
+    await expect(operation(drive(null))).rejects.toThrow(
+      NOT_AUTHENTICATED_MESSAGE,
+    );
+    expect(server.requests).toEqual([]);
+  });
+
+  it('createFolder still sends', async () => {
+    await expect(drive(null).createFolder(FOLDER)).rejects.toThrow(
+      /HTTP 401/,
+    );
+    expect(server.requests).toHaveLength(1);
+  });
+});
+
+describe('getOrCreateFolder', () => {
+  it('takes the existing folder', async () => {
+    const existing = server.addFile({ name: FOLDER, mimeType: FOLDER_MIME });
+    await expect(drive().getOrCreateFolder(FOLDER)).resolves.toMatchObject({
+      id: existing.id,
+    });
+    expect(server.files()).toHaveLength(1);
+  });
+
+  it('creates the folder when none exists', async () => {
+    const folder = await drive().getOrCreateFolder(FOLDER);
+    expect(server.files()).toEqual([
+      expect.objectContaining({
+        id: folder.id,
+        name: FOLDER,
+        mimeType: FOLDER_MIME,
+        parents: ['root'],
+      }),
+    ]);
+  });
+
+  it('creates a new folder when the search fails, even if one exists', async () => {
+    server.addFile({ name: FOLDER, mimeType: FOLDER_MIME });
+    server.failNext('folderSearch', 500);
+    await drive().getOrCreateFolder(FOLDER);
+    expect(server.filesNamed(FOLDER)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a creation after an empty search fails once', 'search', 1, true, 2],
+    ['a creation after an empty search fails twice', 'search', 2, false, 2],
+    ['the creation after a failed search fails', 'failedSearch', 1, false, 1],
+  ] as const)(
+    'when %s',
+    async (_case, search, creationFailures, succeeds, creations) => {
+      if (search === 'failedSearch') {
+        server.failNext('folderSearch', 500);
+      }
+      for (let i = 0; i < creationFailures; i += 1) {
+        server.failNext('createFolder', 503, `Backend Error ${i}`);
+      }
+      const outcome = drive().getOrCreateFolder(FOLDER);
+      if (succeeds) {
+        const folder = await outcome;
+        expect(server.filesNamed(FOLDER)).toEqual([
+          expect.objectContaining({ id: folder.id }),
+        ]);
+      } else {
+        await expect(outcome).rejects.toThrow(
+          `Backend Error ${creationFailures - 1}`,
+        );
+        expect(server.files()).toEqual([]);
+      }
+      const posts = server.requests.filter(
+        request => request.method === 'POST',
+      );
+      expect(posts).toHaveLength(creations);
+    },
+  );
+
+  it.each(['', '{}', 'null'])(
+    'fails when the creation answers %j',
+    async body => {
+      server.answerNext('createFolder', { status: 200, body });
+      await expect(drive().createFolder(FOLDER)).rejects.toThrow(
+        'Unable to create folder in Google Drive',
+      );
+    },
+  );
+});
+
+describe('read', () => {
+  it('yields the stored text', async () => {
+    const file = server.addFile({ name: 'a.txt', content: 'cipher-text' });
+    await expect(drive().read(file.id)).resolves.toBe('cipher-text');
+  });
+
+  it('yields nothing for an empty file', async () => {
+    const file = server.addFile({ name: 'a.txt', content: '' });
+    await expect(drive().read(file.id)).resolves.toBeUndefined();
+  });
+
+  it('gives JSON content back as the text it was stored as', async () => {
+    const file = server.addFile({ name: 'a.txt', content: '{"a":[1,2]}' });
+    await expect(drive().read(file.id)).resolves.toBe('{"a":[1,2]}');
+  });
+
+  it('fails with Drive\'s "File not found" for a missing file', async () => {
+    await expect(drive().read('gone')).rejects.toThrow('File not found');
+  });
+});
+
+describe('write', () => {
+  it('replaces the newest file of the name and leaves older ones', async () => {
+    const oldest = server.addFile({ name: 'b.txt', content: 'old' });
+    const newest = server.addFile({ name: 'b.txt', content: 'newer' });
+    const id = await drive().write(FOLDER, 'b.txt', 'newest');
+    expect(server.filesNamed('b.txt')).toEqual([
+      expect.objectContaining({ id: oldest.id, content: 'old' }),
+      expect.objectContaining({ id, content: 'newest' }),
+    ]);
+    expect(server.files().some(file => file.id === newest.id)).toBe(false);
+    const client = drive();
+    await expect(
+      client.read((await client.getIdForFilename('b.txt'))!),
+    ).resolves.toBe('newest');
+  });
+
+  it('uploads before it deletes the older file', async () => {
+    const old = server.addFile({ name: 'b.txt', content: 'old' });
+    await drive().write(FOLDER, 'b.txt', 'new');
+    const order = server.requests.map(request => request.method + ' ' + request.url.split('?')[0]);
+    expect(order.indexOf('POST /upload/drive/v3/files')).toBeLessThan(
+      order.indexOf(`DELETE /drive/v3/files/${old.id}`),
+    );
+  });
+
+  it.each([
+    [500, 'Internal Error'],
+    [403, 'The user has exceeded their Drive storage quota'],
+  ])(
+    'leaves the previous backup readable when the upload is refused (%i)',
+    async (status, message) => {
+      const old = server.addFile({ name: 'b.txt', content: 'previous' });
+      server.failNext('upload', status, message);
+      await expect(drive().write(FOLDER, 'b.txt', 'next')).rejects.toThrow(
+        message,
+      );
+      const client = drive();
+      const id = await client.getIdForFilename('b.txt');
+      expect(id).toBe(old.id);
+      await expect(client.read(id!)).resolves.toBe('previous');
+    },
+  );
+
+  it('still succeeds when removing the older file fails', async () => {
+    server.addFile({ name: 'b.txt', content: 'previous' });
+    server.failNext('delete', 500);
+    const client = drive();
+    const id = await client.write(FOLDER, 'b.txt', 'next');
+    expect(await client.getIdForFilename('b.txt')).toBe(id);
+    await expect(client.read(id!)).resolves.toBe('next');
+  });
+
+  it('passes a failing file search on before anything is written', async () => {
+    server.failNext('fileSearch', 500, 'Backend Error');
+    await expect(drive().write(FOLDER, 'b.txt', 'x')).rejects.toThrow(
+      'Backend Error',
+    );
+    expect(server.files()).toEqual([]);
+  });
+});
+
+describe('validateOperations', () => {
+  it('writes, reads and deletes the test file in the folder, creating it', async () => {
+    await expect(drive().validateOperations(FOLDER)).resolves.toBe(true);
+    const upload = server.requests.find(request =>
+      request.url.startsWith('/upload/'),
+    )!;
+    expect(upload.body).toContain(
+      `{"name":"portal_test.txt","parents":["${folderOf(FOLDER)}"]}`,
+    );
+    expect(server.filesNamed('portal_test.txt')).toEqual([]);
+    expect(server.files()).toEqual([
+      expect.objectContaining({ name: FOLDER, mimeType: FOLDER_MIME }),
+    ]);
+  });
+
+  it('passes on a failure of the final read other than "File not found"', async () => {
+    server.failNext('media', 500, 'Backend Error', 1);
+    await expect(drive().validateOperations(FOLDER)).rejects.toThrow(
+      'Backend Error',
+    );
+  });
+
+  it('fails when the content read back differs', async () => {
+    server.answerNext('media', { status: 200, body: 'something else' });
+    await expect(drive().validateOperations(FOLDER)).rejects.toThrow(
+      'Failed to read/write test data',
+    );
+  });
+
+  it('fails when the test file is still there after the delete', async () => {
+    server.answerNext('delete', { status: 204, body: '' });
+    await expect(drive().validateOperations(FOLDER)).rejects.toThrow(
+      'Failed to delete test data',
+    );
+  });
+
+  it('fails when the upload gives no id', async () => {
+    server.answerNext('upload', { status: 200, body: '{"kind":"drive#file"}' });
+    await expect(drive().validateOperations(FOLDER)).rejects.toThrow(
+      'Failed to write test data',
+    );
+  });
+});

@@ -1,0 +1,217 @@
+import { GOOGLE_APIS_URL } from '../../app/config';
+import { HttpRequester } from '../sdk';
+
+export const NOT_AUTHENTICATED_MESSAGE =
+  'Unable to access Google Drive. User is not authenticated.';
+const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
+
+export interface DriveFile {
+  id: string;
+  [field: string]: unknown;
+}
+
+export interface FileMetadata {
+  name: string;
+  parents: string[];
+}
+
+export interface GDriveOptions {
+  accessToken?: string;
+  baseUrl?: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+function isDriveFile(value: unknown): value is DriveFile {
+  return isRecord(value) && typeof value.id === 'string';
+}
+
+function firstFile(reply: unknown): DriveFile | undefined {
+  if (!isRecord(reply) || !Array.isArray(reply.files)) {
+    return undefined;
+  }
+  const [first] = reply.files as unknown[];
+  return isDriveFile(first) ? first : undefined;
+}
+
+function nameQuery(name: string): string {
+  return encodeURIComponent(`name='${name}'`);
+}
+
+/** A small client of the Drive v3 REST interface for one backup file. */
+export class GDrive {
+  accessToken?: string;
+  readonly api: HttpRequester;
+  readonly boundary = 'portal-backup-share';
+
+  constructor({ accessToken, baseUrl = GOOGLE_APIS_URL }: GDriveOptions = {}) {
+    if (accessToken) {
+      this.accessToken = accessToken;
+    }
+    this.api = new HttpRequester({ baseUrl });
+  }
+
+  async getIdForFilename(name: string): Promise<string | undefined> {
+    const headers = this.jsonHeaders();
+    const reply = await this.api.get(
+      `/drive/v3/files?corpora=user&q=${nameQuery(
+        name,
+      )}&orderBy=modifiedTime%20desc&pageSize=1`,
+      { headers },
+    );
+    return firstFile(reply)?.id;
+  }
+
+  async getOrCreateFolder(name: string): Promise<DriveFile> {
+    const headers = this.jsonHeaders();
+    try {
+      const reply = await this.api.get(`/drive/v3/files?q=${nameQuery(name)}`, {
+        headers,
+      });
+      return firstFile(reply) ?? (await this.createFolder(name));
+    } catch {
+      // A failed search (or a creation it led to) gets one fresh creation.
+      return this.createFolder(name);
+    }
+  }
+
+  async read(id: string): Promise<string | undefined> {
+    const headers = this.jsonHeaders();
+    const reply = await this.api.get(`/drive/v3/files/${id}?alt=media`, {
+      headers,
+    });
+    if (reply === '' || reply === undefined || reply === null) {
+      return undefined;
+    }
+    // The requester parses JSON-looking content; the caller stored text.
+    return typeof reply === 'string' ? reply : JSON.stringify(reply);
+  }
+
+  /**
+   * Uploads first and removes the older file of that name only once the
+   * upload gave an id, so a failed upload never costs the existing backup.
+   */
+  async write(
+    folderName: string,
+    name: string,
+    content: string,
+  ): Promise<string | undefined> {
+    this.requireToken();
+    const previousId = await this.getIdForFilename(name);
+    const folder = await this.getOrCreateFolder(folderName);
+    const body = this.buildMultipartFormData({
+      content,
+      metadata: { name, parents: [folder.id] },
+    });
+    const reply = await this.api.post(
+      '/upload/drive/v3/files?ignoreDefaultVisibility=true&uploadType=multipart',
+      {
+        headers: {
+          Authorization: `Bearer ${this.requireToken()}`,
+          'Content-Type': `multipart/related; boundary=${this.boundary}`,
+        },
+        body,
+      },
+    );
+    const id = isDriveFile(reply) ? reply.id : undefined;
+    if (id && previousId && previousId !== id) {
+      try {
+        await this.delete(previousId);
+      } catch {
+        // The new file is the newest of its name, so searches already find it.
+      }
+    }
+    return id;
+  }
+
+  async delete(id: string): Promise<boolean> {
+    const token = this.requireToken();
+    await this.api.delete(`/drive/v3/files/${id}`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    return true;
+  }
+
+  async createFolder(name: string): Promise<DriveFile> {
+    const json = JSON.stringify({
+      name,
+      mimeType: FOLDER_MIME_TYPE,
+      parents: ['root'],
+    });
+    const reply = await this.api.post(
+      '/drive/v3/files?ignoreDefaultVisibility=true',
+      {
+        headers: {
+          Accept: 'application/json',
+          Authorization: `Bearer ${this.accessToken ?? ''}`,
+          'Content-Type': 'application/json',
+          'Content-Length': String(new TextEncoder().encode(json).byteLength),
+        },
+        body: json,
+      },
+    );
+    if (!isDriveFile(reply)) {
+      throw new Error('Unable to create folder in Google Drive');
+    }
+    return reply;
+  }
+
+  async validateOperations(folderName: string): Promise<boolean> {
+    this.requireToken();
+    const id = await this.write(folderName, 'portal_test.txt', 'test_value');
+    if (!id) {
+      throw new Error('Failed to write test data');
+    }
+    if ((await this.read(id)) !== 'test_value') {
+      throw new Error('Failed to read/write test data');
+    }
+    await this.delete(id);
+    try {
+      await this.read(id);
+    } catch (error) {
+      if (error instanceof Error && error.message.includes('File not found')) {
+        return true;
+      }
+      throw error;
+    }
+    throw new Error('Failed to delete test data');
+  }
+
+  buildMultipartFormData({
+    content,
+    metadata,
+  }: {
+    content: string;
+    metadata: FileMetadata;
+  }): string {
+    const boundary = `--${this.boundary}`;
+    return [
+      boundary,
+      'Content-Type: application/json; charset=UTF-8',
+      '',
+      JSON.stringify({ name: metadata.name, parents: metadata.parents }),
+      boundary,
+      'Content-Type: text/plain',
+      '',
+      content,
+      `${boundary}--`,
+    ].join('\n');
+  }
+
+  private requireToken(): string {
+    if (!this.accessToken) {
+      throw new Error(NOT_AUTHENTICATED_MESSAGE);
+    }
+    return this.accessToken;
+  }
+
+  private jsonHeaders(): Record<string, string> {
+    return {
+      Accept: 'application/json',
+      Authorization: `Bearer ${this.requireToken()}`,
+      'Content-Type': 'application/json',
+    };
+  }
+}

@@ -1,0 +1,355 @@
+/**
+ * A local stand-in for the Drive v3 requests the backup storage makes: name
+ * search with q/orderBy/pageSize, media download, multipart upload, folder
+ * creation and deletion, with Drive's error bodies and a bearer token check.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface StoredFile {
+  id: string;
+  name: string;
+  mimeType: string;
+  parents: string[];
+  content: string;
+  modifiedTime: number;
+}
+
+export interface DriveRequest {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+export type DriveRoute =
+  | 'fileSearch'
+  | 'folderSearch'
+  | 'media'
+  | 'upload'
+  | 'createFolder'
+  | 'delete';
+
+export interface CannedReply {
+  status: number;
+  body: string;
+}
+
+export interface DriveServer {
+  url: string;
+  /** The only bearer token the server accepts. */
+  token: string;
+  requests: DriveRequest[];
+  files(): StoredFile[];
+  filesNamed(name: string): StoredFile[];
+  addFile(file: {
+    name: string;
+    content?: string;
+    parents?: string[];
+    mimeType?: string;
+  }): StoredFile;
+  /**
+   * A later request of that route (after `skip` others) gets this reply
+   * instead of being carried out. Queued per route.
+   */
+  answerNext(route: DriveRoute, reply: CannedReply, skip?: number): void;
+  /** answerNext with Drive's error body for the status. */
+  failNext(
+    route: DriveRoute,
+    status: number,
+    message?: string,
+    skip?: number,
+  ): void;
+  close(): Promise<void>;
+}
+
+const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
+
+function errorBody(code: number, message: string): string {
+  return JSON.stringify({
+    error: { code, message, errors: [{ message, domain: 'global' }] },
+  });
+}
+
+function parseQuery(q: string | null): string | undefined {
+  const match = q === null ? null : /^name='((?:[^'\\]|\\.)*)'$/.exec(q);
+  return match ? match[1].replace(/\\(.)/g, '$1') : undefined;
+}
+
+interface Part {
+  headers: string;
+  body: string;
+}
+
+/** Splits a multipart/related body; undefined when it is malformed. */
+function parseMultipart(body: string, boundary: string): Part[] | undefined {
+  const delimiter = `--${boundary}`;
+  const chunks = body.split(delimiter);
+  if (chunks.length < 3 || chunks[0] !== '' || !chunks.at(-1)?.startsWith('--')) {
+    return undefined;
+  }
+  const parts: Part[] = [];
+  for (const chunk of chunks.slice(1, -1)) {
+    const start = chunk.replace(/^\r?\n/, '');
+    const split = /\r?\n\r?\n/.exec(start);
+    if (!split) {
+      return undefined;
+    }
+    parts.push({
+      headers: start.slice(0, split.index),
+      body: start.slice(split.index + split[0].length).replace(/\r?\n$/, ''),
+    });
+  }
+  return parts;
+}
+
+export async function startDriveServer(
+  token = 'drive-access-token',
+): Promise<DriveServer> {
+  const requests: DriveRequest[] = [];
+  let files: StoredFile[] = [];
+  let clock = 0;
+  let nextId = 0;
+  const canned = new Map<DriveRoute, Array<{ skip: number; reply: CannedReply }>>();
+
+  function takeCanned(route: DriveRoute): CannedReply | undefined {
+    const queue = canned.get(route);
+    const first = queue?.[0];
+    if (!queue || !first) {
+      return undefined;
+    }
+    if (first.skip > 0) {
+      first.skip -= 1;
+      return undefined;
+    }
+    queue.shift();
+    return first.reply;
+  }
+
+  function create(file: {
+    name: string;
+    content?: string;
+    parents?: string[];
+    mimeType?: string;
+  }): StoredFile {
+    nextId += 1;
+    clock += 1;
+    const stored: StoredFile = {
+      id: `1Drv${nextId.toString().padStart(4, '0')}`,
+      name: file.name,
+      mimeType: file.mimeType ?? 'text/plain',
+      parents: file.parents ?? ['root'],
+      content: file.content ?? '',
+      modifiedTime: clock,
+    };
+    files.push(stored);
+    return stored;
+  }
+
+  function describe(file: StoredFile): Record<string, string> {
+    return {
+      kind: 'drive#file',
+      id: file.id,
+      name: file.name,
+      mimeType: file.mimeType,
+    };
+  }
+
+  function parentExists(id: string): boolean {
+    return (
+      id === 'root' ||
+      files.some(file => file.id === id && file.mimeType === FOLDER_MIME_TYPE)
+    );
+  }
+
+  function handle(
+    request: DriveRequest,
+  ): { status: number; body: string; type?: string } {
+    const url = new URL(request.url, 'http://drive.local');
+    const path = url.pathname;
+    const route = routeOf(request.method, path, url.searchParams);
+    if (!route) {
+      return { status: 404, body: errorBody(404, 'Not Found') };
+    }
+    if (request.headers.authorization !== `Bearer ${token}`) {
+      return {
+        status: 401,
+        body: errorBody(
+          401,
+          'Request is missing required authentication credential.',
+        ),
+      };
+    }
+    const reply = takeCanned(route);
+    if (reply) {
+      return reply;
+    }
+    const idInPath = decodeURIComponent(path.split('/')[4] ?? '');
+    switch (route) {
+      case 'fileSearch':
+      case 'folderSearch': {
+        const name = parseQuery(url.searchParams.get('q'));
+        if (name === undefined) {
+          return { status: 400, body: errorBody(400, 'Invalid Value') };
+        }
+        let found = files.filter(file => file.name === name);
+        if (url.searchParams.get('orderBy') === 'modifiedTime desc') {
+          found = [...found].sort((a, b) => b.modifiedTime - a.modifiedTime);
+        }
+        const pageSize = Number(url.searchParams.get('pageSize') ?? '100');
+        return {
+          status: 200,
+          body: JSON.stringify({
+            kind: 'drive#fileList',
+            incompleteSearch: false,
+            files: found.slice(0, pageSize).map(describe),
+          }),
+        };
+      }
+      case 'media': {
+        const file = files.find(candidate => candidate.id === idInPath);
+        if (!file) {
+          return {
+            status: 404,
+            body: errorBody(404, `File not found: ${idInPath}.`),
+          };
+        }
+        return { status: 200, body: file.content, type: 'text/plain' };
+      }
+      case 'delete': {
+        const before = files.length;
+        files = files.filter(file => file.id !== idInPath);
+        return files.length === before
+          ? { status: 404, body: errorBody(404, `File not found: ${idInPath}.`) }
+          : { status: 204, body: '' };
+      }
+      case 'createFolder': {
+        const length = Buffer.byteLength(request.body);
+        if (request.headers['content-length'] !== String(length)) {
+          return { status: 400, body: errorBody(400, 'Bad Content-Length') };
+        }
+        const record: unknown = JSON.parse(request.body);
+        const { name, mimeType, parents } = record as {
+          name: string;
+          mimeType: string;
+          parents: string[];
+        };
+        if (!parents.every(parentExists)) {
+          return { status: 404, body: errorBody(404, 'File not found: .') };
+        }
+        return {
+          status: 200,
+          body: JSON.stringify(describe(create({ name, mimeType, parents }))),
+        };
+      }
+      case 'upload': {
+        const type = /^multipart\/related; boundary=(.+)$/.exec(
+          request.headers['content-type'] ?? '',
+        );
+        const parts = type ? parseMultipart(request.body, type[1]) : undefined;
+        if (!parts || parts.length !== 2) {
+          return {
+            status: 400,
+            body: errorBody(400, 'Malformed multipart body.'),
+          };
+        }
+        const metadata = JSON.parse(parts[0].body) as {
+          name: string;
+          parents?: string[];
+        };
+        const parents = metadata.parents ?? ['root'];
+        const missing = parents.find(parent => !parentExists(parent));
+        if (missing !== undefined) {
+          return {
+            status: 404,
+            body: errorBody(404, `File not found: ${missing}.`),
+          };
+        }
+        const mimeType = /Content-Type: (.+)/i.exec(parts[1].headers)?.[1];
+        const file = create({
+          name: metadata.name,
+          parents,
+          content: parts[1].body,
+          mimeType,
+        });
+        return { status: 200, body: JSON.stringify(describe(file)) };
+      }
+    }
+  }
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const request: DriveRequest = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      requests.push(request);
+      let reply: { status: number; body: string; type?: string };
+      try {
+        reply = handle(request);
+      } catch {
+        reply = { status: 400, body: errorBody(400, 'Parse Error') };
+      }
+      res.writeHead(reply.status, {
+        'Content-Type': reply.type ?? 'application/json; charset=UTF-8',
+      });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  function answerNext(route: DriveRoute, reply: CannedReply, skip = 0): void {
+    const queue = canned.get(route) ?? [];
+    queue.push({ skip, reply });
+    canned.set(route, queue);
+  }
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    token,
+    requests,
+    files: () => [...files],
+    filesNamed: name => files.filter(file => file.name === name),
+    addFile: create,
+    answerNext,
+    failNext(route, status, message = 'Internal Error', skip = 0) {
+      answerNext(route, { status, body: errorBody(status, message) }, skip);
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) =>
+        server.close(error => (error ? reject(error) : resolve())),
+      ),
+  };
+}
+
+function routeOf(
+  method: string,
+  path: string,
+  query: URLSearchParams,
+): DriveRoute | undefined {
+  if (method === 'GET' && path === '/drive/v3/files') {
+    return query.has('orderBy') ? 'fileSearch' : 'folderSearch';
+  }
+  if (method === 'GET' && /^\/drive\/v3\/files\/[^/]+$/.test(path)) {
+    return query.get('alt') === 'media' ? 'media' : undefined;
+  }
+  if (method === 'DELETE' && /^\/drive\/v3\/files\/[^/]+$/.test(path)) {
+    return 'delete';
+  }
+  if (method === 'POST' && path === '/drive/v3/files') {
+    return 'createFolder';
+  }
+  if (
+    method === 'POST' &&
+    path === '/upload/drive/v3/files' &&
+    query.get('uploadType') === 'multipart'
+  ) {
+    return 'upload';
+  }
+  return undefined;
+}
