@@ -38,6 +38,9 @@ export function parseAddress(address: string): ParsedAddress | undefined {
   const host = authority[1].toLowerCase();
   const port =
     authority[2] === undefined ? defaultPort : String(Number(authority[2]));
+  if (Number(port) > 65535) {
+    return undefined;
+  }
   return {
     origin: port === defaultPort ? `${scheme}//${host}` : `${scheme}//${host}:${port}`,
     rest: match[3],
