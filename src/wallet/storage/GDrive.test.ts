@@ -27,19 +27,38 @@ function folderOf(name: string): string {
 
 describe('requests', () => {
   it('searches a file by its exact name, newest first, one result', async () => {
-    await drive().getIdForFilename("ab c'&.txt");
-    expect(server.requests[0]).toMatchObject({
-      method: 'GET',
-      url:
+    await drive().getIdForFilename('ab c&=é.txt');
+    const [request] = server.requests;
+    // The URL parser of fetch also escapes the quote; compare as parsed.
+    expect(new URL(request.url, server.url).href).toBe(
+      new URL(
         '/drive/v3/files?corpora=user&q=' +
-        encodeURIComponent("name='ab c'&.txt'") +
-        '&orderBy=modifiedTime%20desc&pageSize=1',
+          encodeURIComponent("name='ab c&=é.txt'") +
+          '&orderBy=modifiedTime%20desc&pageSize=1',
+        server.url,
+      ).href,
+    );
+    expect(new URL(request.url, server.url).searchParams.get('q')).toBe(
+      "name='ab c&=é.txt'",
+    );
+    expect(request).toMatchObject({
+      method: 'GET',
       headers: {
         accept: 'application/json',
         authorization: `Bearer ${server.token}`,
         'content-type': 'application/json',
       },
     });
+  });
+
+  it('searches a folder by its name alone', async () => {
+    await drive().getOrCreateFolder('my folder');
+    expect(new URL(server.requests[0].url, server.url).href).toBe(
+      new URL(
+        '/drive/v3/files?q=' + encodeURIComponent("name='my folder'"),
+        server.url,
+      ).href,
+    );
   });
 
   it('creates a folder under root with the JSON byte length', async () => {
