@@ -1,0 +1,343 @@
+import {
+  ACCESSIBLE,
+  ACCESS_CONTROL,
+  getGenericPassword,
+  resetGenericPassword,
+  setGenericPassword,
+  type Result,
+} from 'react-native-keychain';
+import {
+  MpcStatuses,
+  PortalCurve,
+  PortalNamespace,
+  type Addresses,
+  type ClientRecord,
+  type Custodian,
+  type KeychainAdapter,
+  type PortalApi,
+  type PortalShare,
+  type ProgressCallback,
+  type SharesRecord,
+} from '../sdk';
+
+export const PortalMpcServices = {
+  Address: 'PortalMpc.Address',
+  DkgResult: 'PortalMpc.DkgResult',
+  Metadata: 'PortalMpc.metadata',
+  Shares: 'PortalMpc.shares',
+} as const;
+export type PortalMpcServices =
+  (typeof PortalMpcServices)[keyof typeof PortalMpcServices];
+
+const TEST_SERVICE = 'portal_test';
+const TEST_VALUE = 'test_value';
+
+/** Shares and metadata never leave this device and need a passcode on it. */
+const SECRET_ITEM_ACCESS = ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY;
+const DKG_READ_ACCESS = ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE;
+
+export interface KeychainMetadata {
+  namespaces: Partial<Record<PortalNamespace, PortalCurve>>;
+}
+
+export interface BackupShareMetadata {
+  backupMethod: string;
+  createdAt: string;
+  id: string;
+  status: string;
+}
+
+export interface SigningShareMetadata {
+  createdAt: string;
+  id: string;
+  status: string;
+}
+
+export interface WalletMetadata {
+  id: string;
+  curve: PortalCurve;
+  publicKey: string;
+  backupShares: BackupShareMetadata[];
+  signingShares: SigningShareMetadata[];
+}
+
+export interface ClientMetadata {
+  id: string;
+  addresses: Addresses;
+  custodian: Custodian;
+  wallets: Partial<Record<PortalCurve, WalletMetadata>>;
+}
+
+const noProgress: ProgressCallback = () => undefined;
+
+function isPresent(value: PortalShare): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The key-share store the SDK keeps the device's shares in. */
+export class Keychain implements KeychainAdapter {
+  api?: PortalApi;
+  client?: ClientRecord;
+  metadata?: KeychainMetadata;
+  clientMetadata?: ClientMetadata;
+
+  async loadMetadata(): Promise<void> {
+    if (!this.api) {
+      throw new Error('[PortalKeychain] Api Not Found');
+    }
+    const client = await this.api.getClient();
+    if (!client) {
+      throw new Error('[PortalKeychain] client Not Found');
+    }
+    this.client = client;
+
+    const namespaces: KeychainMetadata['namespaces'] = {};
+    for (const name of [PortalNamespace.eip155, PortalNamespace.solana]) {
+      const curve = client.metadata?.namespaces?.[name]?.curve;
+      if (curve) {
+        namespaces[name] = curve;
+      }
+    }
+    this.metadata = { namespaces };
+
+    const wallets: ClientMetadata['wallets'] = {};
+    for (const wallet of client.wallets ?? []) {
+      wallets[wallet.curve] = {
+        id: wallet.id,
+        curve: wallet.curve,
+        publicKey: wallet.publicKey,
+        backupShares: (wallet.backupSharePairs ?? []).map(pair => ({
+          backupMethod: pair.backupMethod,
+          createdAt: pair.createdAt,
+          id: pair.id,
+          status: pair.status,
+        })),
+        signingShares: (wallet.signingSharePairs ?? []).map(pair => ({
+          createdAt: pair.createdAt,
+          id: pair.id,
+          status: pair.status,
+        })),
+      };
+    }
+
+    const eip155 = client.metadata?.namespaces?.eip155;
+    if (!eip155?.address) {
+      throw new Error('[PortalKeychain] Address Not Found');
+    }
+    const addresses: Addresses = { eip155: eip155.address };
+    const solana = client.metadata?.namespaces?.solana?.address;
+    if (solana) {
+      addresses.solana = solana;
+    }
+    this.clientMetadata = {
+      id: client.id,
+      addresses,
+      custodian: client.custodian,
+      wallets,
+    };
+  }
+
+  async getClient(): Promise<ClientRecord> {
+    if (!this.client) {
+      this.client = this.api ? await this.api.getClient() : undefined;
+    }
+    if (!this.client) {
+      throw new Error('[PortalKeychain] Client Not Found');
+    }
+    if (!this.metadata || !this.clientMetadata) {
+      await this.loadMetadata();
+    }
+    // loadMetadata may have replaced the held record with a fresher one.
+    return this.client;
+  }
+
+  async getClientId(): Promise<string> {
+    return (await this.getClient()).id;
+  }
+
+  async deleteAddress(): Promise<boolean> {
+    return this.deleteBareAndClient(PortalMpcServices.Address);
+  }
+
+  async deleteDkgResult(): Promise<boolean> {
+    return this.deleteBareAndClient(PortalMpcServices.DkgResult);
+  }
+
+  async deleteShares(): Promise<boolean> {
+    try {
+      const clientId = await this.getClientId();
+      return await resetGenericPassword({
+        service: `${PortalMpcServices.Shares}.${clientId}`,
+      });
+    } catch {
+      return false;
+    }
+  }
+
+  async getAddress(_ignored?: unknown): Promise<string> {
+    return (await this.getAddresses()).eip155;
+  }
+
+  async getEip155Address(): Promise<string> {
+    return (await this.getAddresses()).eip155;
+  }
+
+  async getAddresses(): Promise<Addresses> {
+    await this.getClientId();
+    if (!this.clientMetadata) {
+      throw new Error('[PortalKeychain] No metadata found in the keychain');
+    }
+    if (!this.clientMetadata.addresses) {
+      throw new Error('[PortalKeychain] No addresses found in the keychain');
+    }
+    return this.clientMetadata.addresses;
+  }
+
+  async getDkgResult(plainRead = false): Promise<string> {
+    const clientId = await this.getClientId();
+    return this.getItemLegacy(
+      'dkgResult',
+      `${PortalMpcServices.DkgResult}.${clientId}`,
+      plainRead,
+      PortalMpcServices.DkgResult,
+    );
+  }
+
+  async getShares(progress: ProgressCallback = noProgress): Promise<SharesRecord> {
+    const clientId = await this.getClientId();
+    await progress({ status: MpcStatuses.ReadingShare, done: false });
+    return this.readShares(clientId);
+  }
+
+  async getSigningShare(
+    curve: PortalCurve,
+    _ignored?: unknown,
+  ): Promise<PortalShare> {
+    const clientId = await this.getClientId();
+    const shares = await this.readShares(clientId);
+    const share =
+      curve === PortalCurve.ED25519 ? shares.ed25519 : shares.secp256k1;
+    if (!isPresent(share)) {
+      throw new Error('[PortalKeychain] No signing share found in the keychain');
+    }
+    return share;
+  }
+
+  async storeAddress(_address: string, _extra?: unknown): Promise<void> {}
+
+  async storeShares(
+    shares: SharesRecord,
+    progress: ProgressCallback = noProgress,
+  ): Promise<void> {
+    await progress({ status: MpcStatuses.StoringShare, done: false });
+    const clientId = await this.getClientId();
+    const stored = await this.setItem(
+      'shares',
+      `${PortalMpcServices.Shares}.${clientId}`,
+      JSON.stringify(shares),
+    );
+    if (!stored) {
+      throw new Error(
+        '[PortalKeychain] Unable to write signing share to keychain.',
+      );
+    }
+  }
+
+  async setMetadata(metadata: unknown): Promise<void> {
+    const clientId = await this.getClientId();
+    const stored = await this.setItem(
+      'metadata',
+      `${PortalMpcServices.Metadata}.${clientId}`,
+      JSON.stringify(metadata),
+    );
+    if (!stored) {
+      throw new Error('[PortalKeychain] Unable to write metadata to keychain.');
+    }
+  }
+
+  async validateOperations(): Promise<boolean> {
+    const written = await setGenericPassword(TEST_SERVICE, TEST_VALUE, {
+      service: TEST_SERVICE,
+    });
+    if (!written) {
+      throw new Error(
+        '[PortalKeychain] Failed to write test data to the keychain',
+      );
+    }
+    const read = await getGenericPassword({ service: TEST_SERVICE });
+    if (!read || read.password !== TEST_VALUE) {
+      throw new Error('[PortalKeychain] Failed to read/write test data');
+    }
+    const removed = await resetGenericPassword({ service: TEST_SERVICE });
+    if (!removed) {
+      throw new Error('[PortalKeychain] Failed to delete test data');
+    }
+    const after = await getGenericPassword({ service: TEST_SERVICE });
+    if (after && after.password) {
+      throw new Error('[PortalKeychain] Deleted test data still present');
+    }
+    return true;
+  }
+
+  setItem(
+    username: string,
+    service: string,
+    password: string,
+  ): Promise<false | Result> {
+    return setGenericPassword(username, password, {
+      service,
+      accessible: SECRET_ITEM_ACCESS,
+    });
+  }
+
+  async getItem(username: string, service: string): Promise<string> {
+    const item = await getGenericPassword({ service });
+    if (!item || item.username !== username) {
+      throw new Error(`[PortalKeychain] No ${username} found in the keychain`);
+    }
+    return item.password;
+  }
+
+  async getItemLegacy(
+    username: string,
+    service: string,
+    plainRead: boolean,
+    legacyService: string,
+  ): Promise<string> {
+    let item = await getGenericPassword(
+      plainRead ? { service } : { service, accessControl: DKG_READ_ACCESS },
+    );
+    if (!item || item.username !== username) {
+      item = await getGenericPassword({
+        service: legacyService,
+        accessControl: DKG_READ_ACCESS,
+      });
+    }
+    if (!item || item.username !== username) {
+      throw new Error(`[PortalKeychain] No ${username} found in the keychain`);
+    }
+    return item.password;
+  }
+
+  private async readShares(clientId: string): Promise<SharesRecord> {
+    const text = await this.getItem(
+      'shares',
+      `${PortalMpcServices.Shares}.${clientId}`,
+    );
+    const parsed: unknown = JSON.parse(text);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+      throw new Error('[PortalKeychain] No shares found in the keychain');
+    }
+    return parsed as SharesRecord;
+  }
+
+  private async deleteBareAndClient(base: PortalMpcServices): Promise<boolean> {
+    try {
+      const clientId = await this.getClientId();
+      await resetGenericPassword({ service: base });
+      return await resetGenericPassword({ service: `${base}.${clientId}` });
+    } catch {
+      return false;
+    }
+  }
+}

@@ -1,0 +1,111 @@
+import { RPC_URL_BSC, RPC_URL_ETHEREUM, RPC_URL_POLYGON } from '../app/config';
+import { Keychain } from './keychain/Keychain';
+import {
+  BackupMethods,
+  Portal,
+  type GatewayConfig,
+  type PortalApi,
+  type PortalInstance,
+  type PortalOptions,
+  type Storage,
+} from './sdk';
+
+export const BackupMethodsPure = {
+  gdrive: 'GDRIVE',
+  passkey: 'PASSKEY',
+  password: 'PASSWORD',
+  unknown: 'UNKNOWN',
+} as const;
+export type BackupMethodsPure =
+  (typeof BackupMethodsPure)[keyof typeof BackupMethodsPure];
+
+/** The four texts, for input schemas. */
+export const backupMethodTexts = [
+  BackupMethodsPure.gdrive,
+  BackupMethodsPure.passkey,
+  BackupMethodsPure.password,
+  BackupMethodsPure.unknown,
+] as const;
+
+export const ChainType = {
+  eip155: 'eip155',
+  solana: 'solana',
+} as const;
+export type ChainType = (typeof ChainType)[keyof typeof ChainType];
+
+export function convertBackupMethod(text: string): BackupMethods {
+  switch (text) {
+    case BackupMethodsPure.gdrive:
+      return BackupMethods.GoogleDrive;
+    case BackupMethodsPure.passkey:
+      return BackupMethods.Passkey;
+    case BackupMethodsPure.password:
+      return BackupMethods.Password;
+    default:
+      return BackupMethods.Unknown;
+  }
+}
+
+/** The password method keeps nothing: the SDK's backup needs no outside key. */
+export class PasswordStorage implements Storage {
+  api?: PortalApi;
+
+  async delete(): Promise<boolean> {
+    return true;
+  }
+
+  async read(): Promise<string> {
+    return '';
+  }
+
+  async write(_text: string): Promise<string> {
+    return '';
+  }
+
+  async validateOperations(): Promise<boolean> {
+    return true;
+  }
+}
+
+export interface WalletSession {
+  portal: PortalInstance;
+  keychain: Keychain;
+}
+
+const DEFAULT_CHAIN_ID = 137;
+
+function defaultGatewayConfig(): GatewayConfig {
+  return {
+    1: RPC_URL_ETHEREUM,
+    137: RPC_URL_POLYGON,
+    56: RPC_URL_BSC,
+  };
+}
+
+/** One session per client session token, for the life of the process. */
+const sessions = new Map<string, WalletSession>();
+
+export function getPortal(apiKey: string): WalletSession {
+  const existing = sessions.get(apiKey);
+  if (existing) {
+    return existing;
+  }
+  const keychain = new Keychain();
+  const passwordStorage = new PasswordStorage();
+  const backup: PortalOptions['backup'] = {
+    [BackupMethods.Password]: passwordStorage,
+  };
+  const portal = new Portal({
+    apiKey,
+    autoApprove: true,
+    backup,
+    chainId: DEFAULT_CHAIN_ID,
+    gatewayConfig: defaultGatewayConfig(),
+    isSimulator: false,
+    featureFlags: { isMultiBackupEnabled: true },
+    keychain,
+  });
+  const session: WalletSession = { portal, keychain };
+  sessions.set(apiKey, session);
+  return session;
+}
