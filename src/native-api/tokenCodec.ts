@@ -42,7 +42,7 @@ export function bytesToHex(bytes: Uint8Array): string {
 export function stringToBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(text.length);
   for (let i = 0; i < text.length; i++) {
-    bytes[i] = text.charCodeAt(i) & 0xff;
+    bytes[i] = text.charCodeAt(i) % 256;
   }
   return bytes;
 }
@@ -59,6 +59,7 @@ function bytesToString(bytes: Uint8Array): string {
 export function xorBytes(data: Uint8Array, key: Uint8Array): Uint8Array {
   const result = new Uint8Array(data.length);
   for (let i = 0; i < data.length; i++) {
+    // eslint-disable-next-line no-bitwise -- the format is a byte-wise XOR
     result[i] = key.length === 0 ? data[i] : data[i] ^ key[i % key.length];
   }
   return result;

@@ -1,0 +1,270 @@
+import { Platform } from 'react-native';
+import * as keychain from '../../fakes/react-native-keychain';
+import * as mmkv from '../../fakes/react-native-mmkv';
+import {
+  biometryCheckConfig,
+  deleteBiometry,
+  generateValue,
+  isBiometryEnabled,
+  isValid,
+  setupBiometry,
+  storage,
+  verifyBiometry,
+} from './biometry';
+
+const SERVICE = 'Tavrin.Biometry';
+const FLAG = 'biometry_enabled';
+
+function flag(): unknown {
+  return mmkv.peek()[FLAG];
+}
+
+/** A check set up by an earlier launch: item and flag. */
+function givenCheck(password = 'tw_abcdefghijklmnopqrstu', username = 'check') {
+  keychain.putItem(SERVICE, username, password, {
+    accessControl: keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+  });
+  storage.set(FLAG, true);
+}
+
+beforeEach(() => {
+  keychain.reset();
+  mmkv.reset();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+describe('the check value', () => {
+  it('is "tw_" and 21 URL-safe random characters, fresh each time', () => {
+    const values = new Set(Array.from({ length: 200 }, generateValue));
+    expect(values.size).toBe(200);
+    for (const value of values) {
+      expect(value).toMatch(/^tw_[A-Za-z0-9_-]{21}$/);
+      expect(isValid(value)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['tw_' + 'a'.repeat(21), true],
+    ['tw_' + '-'.repeat(21), true],
+    ['tw_' + 'a'.repeat(20), false],
+    ['tw_' + 'a'.repeat(22), false],
+    ['xx_' + 'a'.repeat(21), false],
+    ['a'.repeat(24), false],
+    [24, false],
+    [undefined, false],
+  ])('isValid(%j) is %s', (value, expected) => {
+    expect(isValid(value)).toBe(expected);
+  });
+
+  it('has the fixed configuration', () => {
+    expect(biometryCheckConfig).toEqual({
+      service: 'Tavrin.Biometry',
+      key: 'check',
+      saltLength: 21,
+      valuePrefix: 'tw_',
+      asKey: 'biometry_enabled',
+    });
+  });
+});
+
+describe('keychain options', () => {
+  it.each([
+    ['ios', {}],
+    ['android', { authenticationPrompt: { title: 'Authenticate to continue' } }],
+  ] as const)('on %s', async (os, prompt) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    await setupBiometry();
+
+    const [write] = keychain.getCalls('setGenericPassword');
+    expect(write).toEqual({
+      method: 'setGenericPassword',
+      service: SERVICE,
+      username: 'check',
+      options: {
+        service: SERVICE,
+        accessible: 'AccessibleWhenPasscodeSetThisDeviceOnly',
+        accessControl: 'BiometryAnyOrDevicePasscode',
+        ...prompt,
+      },
+    });
+    const [read] = keychain.getCalls('getGenericPassword');
+    expect(read.options).toEqual({
+      service: SERVICE,
+      accessControl: 'BiometryAnyOrDevicePasscode',
+      ...prompt,
+    });
+    expect(keychain.getCalls()).toHaveLength(2);
+  });
+
+  it('shows the Android prompt titled "Authenticate to continue"', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await setupBiometry();
+    expect(keychain.getPrompts()).toEqual([
+      expect.objectContaining({
+        service: SERVICE,
+        authenticationPrompt: expect.objectContaining({
+          title: 'Authenticate to continue',
+        }),
+      }),
+    ]);
+  });
+});
+
+describe('setupBiometry', () => {
+  it('writes a valid value, sets the flag and verifies with one prompt', async () => {
+    await setupBiometry();
+    const item = keychain.peekItem(SERVICE);
+    expect(item?.username).toBe('check');
+    expect(isValid(item?.password)).toBe(true);
+    expect(flag()).toBe(true);
+    expect(keychain.getPrompts()).toHaveLength(1);
+    await expect(isBiometryEnabled()).resolves.toBe(true);
+  });
+
+  it.each(['cancel', 'fail'] as const)(
+    'removes flag and item when the prompt ends in %s',
+    async outcome => {
+      keychain.setPromptOutcome(outcome);
+      await expect(setupBiometry()).rejects.toThrow(
+        new Error('Failed to setup biometry'),
+      );
+      expect(keychain.peekItem(SERVICE)).toBeUndefined();
+      expect(flag()).toBeUndefined();
+      await expect(isBiometryEnabled()).resolves.toBe(false);
+    },
+  );
+
+  it('fails with the keychain message when the write reports no success, leaving the flag', async () => {
+    keychain.setFailure('set', 'no-success');
+    await expect(setupBiometry()).rejects.toThrow(
+      new Error('[Keychain] Unable to write biometry check to keychain.'),
+    );
+    expect(flag()).toBeUndefined();
+    expect(keychain.getPrompts()).toHaveLength(0);
+  });
+
+  it('fails with the keychain own message when the write throws, leaving the flag as it was', async () => {
+    givenCheck();
+    keychain.setFailure('set', 'throw');
+    await expect(setupBiometry()).rejects.toThrow('I/O error.');
+    expect(flag()).toBe(true);
+  });
+
+  it('replaces the value of an existing check', async () => {
+    givenCheck('tw_000000000000000000000');
+    await setupBiometry();
+    const value = keychain.peekItem(SERVICE)?.password;
+    expect(value).not.toBe('tw_000000000000000000000');
+    expect(isValid(value)).toBe(true);
+  });
+
+  it('removes an existing check altogether when the new verification fails', async () => {
+    givenCheck();
+    keychain.setPromptOutcome('cancel');
+    await expect(setupBiometry()).rejects.toThrow('Failed to setup biometry');
+    expect(keychain.peekItem(SERVICE)).toBeUndefined();
+    expect(flag()).toBeUndefined();
+  });
+});
+
+describe('verifyBiometry', () => {
+  it('answers true without reading the keychain when no check is set up', async () => {
+    keychain.putItem(SERVICE, 'check', 'garbage');
+    await expect(verifyBiometry()).resolves.toBe(true);
+    expect(keychain.getCalls()).toHaveLength(0);
+    expect(keychain.getPrompts()).toHaveLength(0);
+  });
+
+  it.each([
+    ['false', false],
+    ['the text "true"', 'true'],
+    ['the number 1', 1],
+  ])('treats a flag of %s as not set up', async (_, value) => {
+    givenCheck('bad');
+    storage.set(FLAG, value);
+    await expect(isBiometryEnabled()).resolves.toBe(false);
+    await expect(verifyBiometry()).resolves.toBe(true);
+    expect(keychain.getPrompts()).toHaveLength(0);
+  });
+
+  it('answers true for a set-up check once the prompt passes', async () => {
+    givenCheck();
+    await expect(verifyBiometry()).resolves.toBe(true);
+    expect(keychain.getPrompts()).toHaveLength(1);
+  });
+
+  it.each([
+    ['23 characters', 'tw_' + 'a'.repeat(20), 'check'],
+    ['25 characters', 'tw_' + 'a'.repeat(22), 'check'],
+    ['24 characters without the prefix', 'TW_' + 'a'.repeat(21), 'check'],
+    ['another user name', 'tw_' + 'a'.repeat(21), 'someone'],
+  ])('answers false for an item with %s', async (_, password, username) => {
+    givenCheck(password, username);
+    await expect(verifyBiometry()).resolves.toBe(false);
+  });
+
+  it('answers false when the flag is set but the item is gone', async () => {
+    storage.set(FLAG, true);
+    await expect(verifyBiometry()).resolves.toBe(false);
+  });
+
+  it.each(['cancel', 'fail'] as const)(
+    'answers false when the prompt ends in %s',
+    async outcome => {
+      givenCheck();
+      keychain.setPromptOutcome(outcome);
+      await expect(verifyBiometry()).resolves.toBe(false);
+    },
+  );
+
+  it('answers false when the keychain read throws', async () => {
+    givenCheck();
+    keychain.setFailure('get', 'throw');
+    await expect(verifyBiometry()).resolves.toBe(false);
+  });
+
+  it('answers false, not true, when the store cannot be read', async () => {
+    givenCheck();
+    mmkv.setFailure('read', true);
+    await expect(isBiometryEnabled()).resolves.toBe(false);
+    await expect(verifyBiometry()).resolves.toBe(false);
+  });
+
+  it('answers false once the passcode removal has dropped the item', async () => {
+    await setupBiometry();
+    keychain.setPasscodeSet(false);
+    await expect(verifyBiometry()).resolves.toBe(false);
+  });
+});
+
+describe('deleteBiometry', () => {
+  it('removes flag and item and answers true', async () => {
+    givenCheck();
+    await expect(deleteBiometry()).resolves.toBe(true);
+    expect(flag()).toBeUndefined();
+    expect(keychain.peekItem(SERVICE)).toBeUndefined();
+    expect(keychain.getCalls('resetGenericPassword')[0].options).toEqual({
+      service: SERVICE,
+    });
+  });
+
+  it.each(['throw', 'no-success'] as const)(
+    'answers false when the keychain removal fails (%s), with the flag already gone',
+    async mode => {
+      givenCheck();
+      keychain.setFailure('reset', mode);
+      await expect(deleteBiometry()).resolves.toBe(false);
+      expect(flag()).toBeUndefined();
+      await expect(isBiometryEnabled()).resolves.toBe(false);
+    },
+  );
+
+  it('answers false when the store cannot be written', async () => {
+    givenCheck();
+    mmkv.setFailure('write', true);
+    await expect(deleteBiometry()).resolves.toBe(false);
+  });
+});
