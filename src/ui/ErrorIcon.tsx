@@ -19,15 +19,13 @@ export function ErrorIcon(props: SvgProps): React.JSX.Element {
       <Circle cx="197" cy="56" r="27" fill="white" />
       <G clipPath="url(#errorIconGlyphClip)">
         <G
-          transform="translate(185 44)"
+          transform="translate(185 44) rotate(-45 12 12)"
           stroke="black"
           strokeWidth={2.4}
           strokeLinecap="round"
           strokeLinejoin="round"
         >
-          <Path d="M13.2 7.4l1.9-1.9a4.1 4.1 0 0 1 5.8 5.8L19 13.2" />
-          <Path d="M10.8 16.6l-1.9 1.9a4.1 4.1 0 0 1-5.8-5.8L5 10.8" />
-          <Path d="M8.5 2.5v2.8M2.5 8.5h2.8M15.5 21.5v-2.8M21.5 15.5h-2.8" />
+          <Path d="M9.8 8.5H7a3.5 3.5 0 0 0 0 7h2.8M14.2 8.5H17a3.5 3.5 0 0 1 0 7h-2.8M8 12h.5M15.5 12h.5M12 4v2.5M12 17.5V20" />
         </G>
       </G>
     </Svg>

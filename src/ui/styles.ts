@@ -53,7 +53,12 @@ export const styles = StyleSheet.create({
     letterSpacing: 0.25,
     color: 'white',
   },
+  errorPage: {
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   innerErrorContainer: {
+    width: '100%',
     maxWidth: 300,
   },
   errorIcon: {

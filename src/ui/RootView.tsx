@@ -1,0 +1,128 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Platform, StatusBar } from 'react-native';
+import BootSplash from 'react-native-bootsplash';
+import { ErrorBoundary } from 'react-error-boundary';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { deleteBiometry } from '../security/biometry';
+import { WebAppView } from '../webview/WebAppView';
+import { ErrorPage } from './ErrorPage';
+import type { ErrorParams } from './errorParams';
+import { LoadingOverlay } from './LoadingOverlay';
+import { LockOverlay } from './LockOverlay';
+import { LockState } from './lockState';
+import { runResetTasks, type ResetTask } from './resetTasks';
+import { useAppLock } from './useAppLock';
+import { useAppState } from './useAppState';
+
+/** How long after the app is active a stub error waits before the main tree is rebuilt. */
+export const STUB_REBUILD_MS = 100;
+
+/** Clean-up steps that every reset awaits; each answers rather than fails. */
+const resetTasks: readonly ResetTask[] = [deleteBiometry];
+
+/** Some platforms report compound texts, so a state only has to mention one of these. */
+export function isAppAway(appState: string): boolean {
+  return appState.includes('inactive') || appState.includes('background');
+}
+
+function hideSplash(): void {
+  try {
+    if (BootSplash.isVisible()) {
+      BootSplash.hide({ fade: true }).catch(() => undefined);
+    }
+  } catch {
+    // A splash that cannot be queried is left alone.
+  }
+}
+
+function renderNothing(): null {
+  return null;
+}
+
+export interface RootViewProps {
+  webappUri: string;
+}
+
+export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
+  const appState = useAppState();
+  const [errorParams, setErrorParams] = useState<ErrorParams>();
+  const [clearingCache, setClearingCache] = useState(false);
+  // Guards a second reset asked for before the flag's redraw.
+  const clearing = useRef(false);
+
+  const showStub = useCallback(() => setErrorParams({ stub: true }), []);
+  const { lockState, verifyLock, finishReset } = useAppLock({
+    appState,
+    onReloadDue: showStub,
+  });
+
+  useEffect(hideSplash, []);
+
+  useEffect(() => {
+    if (!errorParams?.stub || clearingCache || appState !== 'active') {
+      return undefined;
+    }
+    const timer = setTimeout(() => setErrorParams(undefined), STUB_REBUILD_MS);
+    return () => clearTimeout(timer);
+  }, [errorParams, clearingCache, appState]);
+
+  const onTryAgain = useCallback(() => setErrorParams(undefined), []);
+
+  const onError = useCallback((params?: ErrorParams) => {
+    setErrorParams(params ?? {});
+  }, []);
+
+  const onRenderError = useCallback((error: unknown) => {
+    setErrorParams({ error });
+  }, []);
+
+  const onReset = useCallback(() => {
+    if (clearingCache || clearing.current) {
+      return;
+    }
+    clearing.current = true;
+    setClearingCache(true);
+    runResetTasks(resetTasks).then(() => {
+      setErrorParams({ stub: true });
+      setClearingCache(false);
+      clearing.current = false;
+      finishReset();
+    });
+  }, [clearingCache, finishReset]);
+
+  return (
+    <>
+      {Platform.OS === 'android' ? (
+        <StatusBar
+          backgroundColor="transparent"
+          barStyle="dark-content"
+          translucent
+        />
+      ) : null}
+      {errorParams ? (
+        <ErrorPage errorParams={errorParams} onTryAgain={onTryAgain} />
+      ) : (
+        <ErrorBoundary fallbackRender={renderNothing} onError={onRenderError}>
+          <SafeAreaProvider>
+            <WebAppView
+              uri={webappUri}
+              clearingCache={clearingCache}
+              onReset={onReset}
+              onError={onError}
+            />
+          </SafeAreaProvider>
+          <LockOverlay
+            displayed={lockState === LockState.Locked && !clearingCache}
+            onTryAgain={verifyLock}
+            onReset={onReset}
+          />
+        </ErrorBoundary>
+      )}
+      <LoadingOverlay
+        displayed={
+          clearingCache || isAppAway(appState) || lockState === LockState.Idle
+        }
+      />
+    </>
+  );
+}
