@@ -8,6 +8,7 @@ import {
   setupBiometry,
 } from '../security/biometry';
 import { getStableDeviceId } from '../security/deviceId';
+import { walletProcedures } from '../wallet/walletProcedures';
 import { generateApiToken } from './tokenCodec';
 import { guardedProcedure, publicProcedure, t } from './trpc';
 
@@ -38,6 +39,7 @@ export const router = t.router({
     .output(z.string())
     .query(() => Clipboard.getString()),
   biometry: biometryRouter,
+  ...walletProcedures,
 });
 
 export type AppRouter = typeof router;

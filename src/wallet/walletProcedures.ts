@@ -1,0 +1,168 @@
+import { z } from 'zod';
+import { PORTAL_API_URL } from '../app/config';
+import {
+  backupMethodTexts,
+  convertBackupMethod,
+} from './sessions';
+import { walletProcedure } from './walletProcedure';
+
+const backupMethod = z.enum(backupMethodTexts);
+const backupConfigs = z.record(z.string(), z.unknown()).optional();
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function hasShare(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+async function evaluateTransaction(
+  clientSessionToken: string,
+  chainId: string,
+  params: Record<string, unknown>,
+): Promise<unknown> {
+  const url = `${PORTAL_API_URL}/api/v3/clients/me/evaluate-transaction?chainId=${encodeURIComponent(chainId)}`;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      Authorization: `Bearer ${clientSessionToken}`,
+    },
+    // A params field named operationType replaces the default but keeps first place.
+    body: JSON.stringify({ operationType: 'all', ...params }),
+  });
+  let data: unknown;
+  try {
+    data = JSON.parse(await response.text());
+  } catch {
+    data = undefined;
+  }
+  if (!response.ok) {
+    throw new Error(
+      `Failed to evaluate transaction [${response.statusText}]: ${JSON.stringify(
+        data === undefined ? {} : data,
+        null,
+        2,
+      )}`,
+    );
+  }
+  if (!data) {
+    throw new Error('Failed to parse response data');
+  }
+  return data;
+}
+
+export const walletProcedures = {
+  isWalletOnDevice: walletProcedure.query(async ({ ctx }) => {
+    try {
+      const shares = await ctx.keychain.getShares();
+      return hasShare(shares.secp256k1) && hasShare(shares.ed25519);
+    } catch {
+      return false;
+    }
+  }),
+
+  getAddresses: walletProcedure
+    .meta({ unlockRequired: true })
+    .query(({ ctx }) => ctx.portal.addresses),
+
+  createWallet: walletProcedure
+    .meta({ unlockRequired: true })
+    .mutation(({ ctx }) => ctx.portal.createWallet()),
+
+  backupWallet: walletProcedure
+    .meta({ unlockRequired: true })
+    .input(z.object({ backupMethod, backupConfigs }))
+    .mutation(async ({ ctx, input }) => {
+      const cipherText = await ctx.portal.backupWallet(
+        convertBackupMethod(input.backupMethod),
+        undefined,
+        input.backupConfigs,
+      );
+      return { cipherText };
+    }),
+
+  storedClientBackupShare: walletProcedure
+    .meta({ unlockRequired: true })
+    .input(z.object({ backupMethod, status: z.boolean() }))
+    .mutation(async ({ ctx, input }) => {
+      // The vendor's API names methods as the page does; no conversion here.
+      await ctx.portal.api.storedClientBackupShare(
+        input.status,
+        input.backupMethod,
+      );
+    }),
+
+  recoverWallet: walletProcedure
+    .meta({ unlockRequired: true })
+    .input(
+      z.object({ backupMethod, cipherText: z.string(), backupConfigs }),
+    )
+    .mutation(async ({ ctx, input }) => {
+      await ctx.portal.recoverWallet(
+        input.cipherText,
+        convertBackupMethod(input.backupMethod),
+        undefined,
+        input.backupConfigs,
+      );
+    }),
+
+  request: walletProcedure
+    .meta({ unlockRequired: true })
+    .input(z.object({ params: z.unknown().optional(), rpcUrl: z.string().optional() }))
+    .mutation(({ ctx, input }) => {
+      const { params } = input;
+      if (!isRecord(params)) {
+        throw new Error('Request params must be an object');
+      }
+      if ('chainId' in params) {
+        ctx.portal.gatewayConfig[String(params.chainId)] = input.rpcUrl ?? '';
+      }
+      return ctx.portal.provider.request(params);
+    }),
+
+  simulateTransaction: walletProcedure
+    .input(z.object({ chainId: z.string(), transaction: z.unknown() }))
+    .mutation(() => {
+      throw new Error('Not implemented');
+    }),
+
+  evaluateTransaction: walletProcedure
+    .input(
+      z.object({ chainId: z.string(), params: z.record(z.string(), z.unknown()) }),
+    )
+    .mutation(({ ctx, input }) =>
+      evaluateTransaction(ctx.clientSessionToken, input.chainId, input.params),
+    ),
+
+  clearDeviceWallet: walletProcedure.mutation(async ({ ctx }) => {
+    try {
+      return Boolean(await ctx.portal.deleteShares());
+    } catch {
+      return false;
+    }
+  }),
+
+  ejectPrivateKeys: walletProcedure
+    .meta({ unlockRequired: true })
+    .input(
+      z.object({
+        backupMethod,
+        userBackupShare: z.string(),
+        backupConfigs,
+        custodianBackupShares: z.object({
+          secp256k1: z.string(),
+          ed25519: z.string(),
+        }),
+      }),
+    )
+    .mutation(({ ctx, input }) =>
+      ctx.portal.mpc.ejectPrivateKeys(
+        input.userBackupShare,
+        convertBackupMethod(input.backupMethod),
+        input.backupConfigs,
+        input.custodianBackupShares,
+      ),
+    ),
+};
