@@ -1,0 +1,126 @@
+import React, { useCallback } from 'react';
+import { act, render } from '@testing-library/react-native';
+
+import {
+  failInitialURL,
+  linkListenerCount,
+  openLink,
+  resetLinking,
+  setInitialURL,
+} from '../../fakes/react-native/Linking';
+import { resetAppState, setAppState } from '../../fakes/react-native/AppState';
+import { InitialLinkWatcher } from './InitialLinkWatcher';
+import { useDeepLinks, type DeepLinkNotice } from './useDeepLinks';
+
+/** Stands in for the web app view: owns the inited flag and records what the page receives. */
+function Host({ inited, page }: { inited: boolean; page: string[] }) {
+  const postMessage = useCallback(
+    (message: DeepLinkNotice) => page.push(message.url),
+    [page],
+  );
+  const handleLinkUrl = useDeepLinks({ inited, postMessage });
+  return <InitialLinkWatcher onLink={handleLinkUrl} />;
+}
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+  });
+}
+
+beforeEach(() => {
+  resetLinking();
+  resetAppState();
+});
+
+it('posts a link at once while the page is ready', async () => {
+  const page: string[] = [];
+  render(<Host inited page={page} />);
+  await flush();
+  act(() => openLink('tavrin://send?to=1'));
+  expect(page).toEqual(['send?to=1']);
+});
+
+it('holds links that come before "inited" and posts only the latest, once', async () => {
+  const page: string[] = [];
+  const view = render(<Host inited={false} page={page} />);
+  act(() => {
+    openLink('tavrin://first');
+    openLink('wc:second');
+  });
+  expect(page).toEqual([]);
+  view.rerender(<Host inited page={page} />);
+  expect(page).toEqual(['wc?uri=wc:second']);
+  // Delivered means gone: the next page load does not get it again.
+  view.rerender(<Host inited={false} page={page} />);
+  view.rerender(<Host inited page={page} />);
+  expect(page).toEqual(['wc?uri=wc:second']);
+});
+
+it('keeps a link that comes during a reload for the next "inited"', () => {
+  const page: string[] = [];
+  const view = render(<Host inited page={page} />);
+  view.rerender(<Host inited={false} page={page} />);
+  act(() => openLink('https://tavrin.io/a/b'));
+  expect(page).toEqual([]);
+  view.rerender(<Host inited page={page} />);
+  expect(page).toEqual(['a/b']);
+});
+
+it('drops links without a path', () => {
+  const page: string[] = [];
+  render(<Host inited page={page} />);
+  act(() => {
+    openLink('tavrin://');
+    openLink('https://example.com/a/b');
+  });
+  expect(page).toEqual([]);
+});
+
+it('delivers the launch link when first shown and again on every return to "active"', async () => {
+  setInitialURL('tavrin://start');
+  const page: string[] = [];
+  render(<Host inited page={page} />);
+  await flush();
+  expect(page).toEqual(['start']);
+
+  act(() => setAppState('background'));
+  await flush();
+  expect(page).toEqual(['start']);
+  act(() => setAppState('active'));
+  await flush();
+  act(() => setAppState('inactive'));
+  act(() => setAppState('active'));
+  await flush();
+  expect(page).toEqual(['start', 'start', 'start']);
+});
+
+it('does not read the launch link while shown in the background', async () => {
+  setInitialURL('tavrin://start');
+  act(() => setAppState('background'));
+  const page: string[] = [];
+  render(<Host inited page={page} />);
+  await flush();
+  expect(page).toEqual([]);
+});
+
+it('ignores a failure to read the launch link and tries again on the next return', async () => {
+  setInitialURL('tavrin://start');
+  failInitialURL(new Error('not ready'));
+  const page: string[] = [];
+  render(<Host inited page={page} />);
+  await flush();
+  expect(page).toEqual([]);
+  failInitialURL(undefined);
+  act(() => setAppState('background'));
+  act(() => setAppState('active'));
+  await flush();
+  expect(page).toEqual(['start']);
+});
+
+it('removes its "url" subscription when it goes away', () => {
+  const view = render(<Host inited page={[]} />);
+  expect(linkListenerCount()).toBe(1);
+  view.unmount();
+  expect(linkListenerCount()).toBe(0);
+});
