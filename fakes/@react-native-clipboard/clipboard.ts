@@ -1,0 +1,121 @@
+/**
+ * Model of @react-native-clipboard/clipboard: one system clipboard holding
+ * texts or an image, change listeners, and a knob that makes it fail.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import type RealClipboard from '@react-native-clipboard/clipboard';
+import type { useClipboard as realUseClipboard } from '@react-native-clipboard/clipboard';
+
+type ClipboardApi = typeof RealClipboard;
+type Subscription = ReturnType<ClipboardApi['addListener']>;
+
+let strings: string[] = [];
+let image: string | undefined;
+let failure: Error | undefined;
+let listeners = new Set<() => void>();
+
+function guard(): void {
+  if (failure) {
+    throw failure;
+  }
+}
+
+function read<T>(value: () => T): Promise<T> {
+  try {
+    guard();
+    return Promise.resolve(value());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+function changed(): void {
+  for (const listener of [...listeners]) {
+    listener();
+  }
+}
+
+function write(next: string[], nextImage?: string): void {
+  guard();
+  strings = next;
+  image = nextImage;
+  changed();
+}
+
+const Clipboard: ClipboardApi = {
+  getString: () => read(() => strings[0] ?? ''),
+  getStrings: () => read(() => [...strings]),
+  getImagePNG: () => read(() => image ?? ''),
+  getImageJPG: () => read(() => image ?? ''),
+  getImage: () => read(() => image ?? ''),
+  setImage(content: string): void {
+    write([], content);
+  },
+  setString(content: string): void {
+    write([content]);
+  },
+  setStrings(content: string[]): void {
+    write([...content]);
+  },
+  hasString: () => read(() => strings.length > 0),
+  hasImage: () => read(() => image !== undefined),
+  hasURL: () => read(() => strings.some(text => /^[a-z][a-z0-9+.-]*:/i.test(text))),
+  hasNumber: () => read(() => strings.some(text => /^\s*-?\d+(\.\d+)?\s*$/.test(text))),
+  hasWebURL: () => read(() => strings.some(text => /^https?:\/\//i.test(text))),
+  addListener(callback: () => void): Subscription {
+    const entry = () => callback();
+    listeners.add(entry);
+    // Callers only ever remove the subscription.
+    return {
+      remove: () => {
+        listeners.delete(entry);
+      },
+    } as unknown as Subscription;
+  },
+  removeAllListeners(): void {
+    listeners = new Set();
+  },
+};
+
+export const useClipboard: typeof realUseClipboard = () => {
+  const [text, setText] = useState('');
+  useEffect(() => {
+    const refresh = () => {
+      Clipboard.getString().then(setText, () => undefined);
+    };
+    refresh();
+    const subscription = Clipboard.addListener(refresh);
+    return () => subscription.remove();
+  }, []);
+  const setString = useCallback((content: string) => {
+    Clipboard.setString(content);
+  }, []);
+  return [text, setString];
+};
+
+/** The clipboard's text as the user would paste it. */
+export function clipboardText(): string | undefined {
+  return strings[0];
+}
+
+/** Something else put a text on the clipboard. */
+export function setClipboardText(text: string): void {
+  strings = [text];
+  image = undefined;
+  changed();
+}
+
+/** Makes every clipboard call fail (writes throw, reads reject) until cleared with undefined. */
+export function failClipboard(error: Error | undefined): void {
+  failure = error;
+}
+
+export function resetClipboard(): void {
+  strings = [];
+  image = undefined;
+  failure = undefined;
+  listeners = new Set();
+}
+
+export { Clipboard };
+export default Clipboard;

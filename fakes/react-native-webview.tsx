@@ -1,0 +1,312 @@
+/**
+ * Model of react-native-webview. Each mounted web view is a host View that
+ * keeps its latest props and records what the app does to it (injected
+ * scripts, reloads, cache clearing); tests and the simulator drive the
+ * page's side through the `fire…` methods and `loadPage`. A page runner can
+ * be attached to execute the scripts the app hands to the page.
+ */
+import React, { Component } from 'react';
+import { View, type NativeSyntheticEvent } from 'react-native';
+import type * as Real from 'react-native-webview';
+import type { WebViewProps } from 'react-native-webview';
+import type {
+  ShouldStartLoadRequest,
+  WebViewError,
+  WebViewNativeEvent,
+  WebViewNativeProgressEvent,
+  WebViewNavigation,
+  WebViewRenderProcessGoneDetail,
+} from 'react-native-webview/lib/WebViewTypes';
+
+/** Where the scripts meant for the page run (a sandbox in tests, a frame in the simulator). */
+export interface PageRunner {
+  run(script: string): void;
+}
+
+let mounted: WebView[] = [];
+let clearCacheFailure: Error | undefined;
+let injectFailure: Error | undefined;
+
+function syntheticEvent<T>(nativeEvent: T, type: string): NativeSyntheticEvent<T> {
+  let prevented = false;
+  let stopped = false;
+  // No native host exists behind the fake.
+  const target = null as unknown as NativeSyntheticEvent<T>['target'];
+  return {
+    nativeEvent,
+    currentTarget: target,
+    target,
+    bubbles: false,
+    cancelable: false,
+    defaultPrevented: false,
+    eventPhase: 2,
+    isTrusted: true,
+    preventDefault: () => {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+    stopPropagation: () => {
+      stopped = true;
+    },
+    isPropagationStopped: () => stopped,
+    persist: () => undefined,
+    timeStamp: Date.now(),
+    type,
+  };
+}
+
+interface WebViewState {
+  loading: boolean;
+}
+
+export class WebView extends Component<WebViewProps, WebViewState> {
+  /** Scripts handed to `injectJavaScript`, oldest first. */
+  readonly injectedScripts: string[] = [];
+  /** Texts handed to `postMessage`, oldest first. */
+  readonly postedMessages: string[] = [];
+  /** The `includeDiskFiles` argument of each `clearCache` call. */
+  readonly cacheClears: boolean[] = [];
+  reloadCount = 0;
+  goBackCount = 0;
+  goForwardCount = 0;
+  stopLoadingCount = 0;
+
+  private page: PageRunner | undefined;
+  private url: string;
+
+  constructor(props: WebViewProps) {
+    super(props);
+    this.state = { loading: props.startInLoadingState === true };
+    this.url = sourceUri(props);
+  }
+
+  componentDidMount(): void {
+    mounted.push(this);
+  }
+
+  componentDidUpdate(previous: WebViewProps): void {
+    const uri = sourceUri(this.props);
+    if (uri !== sourceUri(previous)) {
+      this.url = uri;
+    }
+  }
+
+  componentWillUnmount(): void {
+    mounted = mounted.filter(view => view !== this);
+  }
+
+  goBack = (): void => {
+    this.goBackCount += 1;
+  };
+
+  goForward = (): void => {
+    this.goForwardCount += 1;
+  };
+
+  reload = (): void => {
+    this.reloadCount += 1;
+  };
+
+  stopLoading = (): void => {
+    this.stopLoadingCount += 1;
+  };
+
+  injectJavaScript = (script: string): void => {
+    if (injectFailure) {
+      throw injectFailure;
+    }
+    this.injectedScripts.push(script);
+    this.page?.run(script);
+  };
+
+  requestFocus = (): void => undefined;
+
+  postMessage = (message: string): void => {
+    this.postedMessages.push(message);
+  };
+
+  clearFormData = (): void => undefined;
+
+  clearCache = (includeDiskFiles: boolean): void => {
+    if (clearCacheFailure) {
+      throw clearCacheFailure;
+    }
+    this.cacheClears.push(includeDiskFiles);
+  };
+
+  clearHistory = (): void => undefined;
+
+  /** The address currently shown. */
+  get currentUrl(): string {
+    return this.url;
+  }
+
+  /** Scripts meant for the page run here from now on (undefined detaches). */
+  attachPage(page: PageRunner | undefined): void {
+    this.page = page;
+  }
+
+  private nativeEvent(overrides: Partial<WebViewNativeEvent> = {}): WebViewNativeEvent {
+    return {
+      url: this.url,
+      loading: this.state.loading,
+      title: '',
+      canGoBack: false,
+      canGoForward: false,
+      lockIdentifier: 0,
+      ...overrides,
+    };
+  }
+
+  private navigation(overrides: Partial<WebViewNavigation> = {}): WebViewNavigation {
+    return { ...this.nativeEvent(), navigationType: 'other', ...overrides };
+  }
+
+  /** The page posts `data` through `window.ReactNativeWebView.postMessage`. */
+  fireMessage(data: string): void {
+    this.props.onMessage?.(
+      syntheticEvent({ ...this.nativeEvent(), data }, 'message'),
+    );
+  }
+
+  fireLoadProgress(progress: number): void {
+    const event: WebViewNativeProgressEvent = {
+      ...this.nativeEvent({ loading: progress !== 1 }),
+      progress,
+    };
+    this.props.onLoadProgress?.(syntheticEvent(event, 'loadProgress'));
+  }
+
+  fireNavigationStateChange(overrides: Partial<WebViewNavigation> = {}): void {
+    this.props.onNavigationStateChange?.(this.navigation(overrides));
+  }
+
+  fireLoadStart(): void {
+    this.setState({ loading: true });
+    this.props.onLoadStart?.(
+      syntheticEvent(this.navigation({ loading: true }), 'loadStart'),
+    );
+  }
+
+  fireLoad(): void {
+    this.setState({ loading: false });
+    this.props.onLoad?.(
+      syntheticEvent(this.navigation({ loading: false }), 'load'),
+    );
+  }
+
+  fireLoadEnd(): void {
+    this.setState({ loading: false });
+    this.props.onLoadEnd?.(
+      syntheticEvent(this.navigation({ loading: false }), 'loadEnd'),
+    );
+  }
+
+  /** A load fails; like the library, onError is followed by onLoadEnd. */
+  fireError(overrides: Partial<WebViewError> = {}): void {
+    const error: WebViewError = {
+      ...this.nativeEvent({ loading: false }),
+      code: -1009,
+      description: 'The Internet connection appears to be offline.',
+      ...overrides,
+    };
+    this.setState({ loading: false });
+    this.props.onError?.(syntheticEvent(error, 'error'));
+    this.props.onLoadEnd?.(syntheticEvent(error, 'loadEnd'));
+  }
+
+  /** iOS: the web content process ended. */
+  fireContentProcessDidTerminate(): void {
+    this.props.onContentProcessDidTerminate?.(
+      syntheticEvent(this.nativeEvent(), 'contentProcessDidTerminate'),
+    );
+  }
+
+  /** Android: the render process went away. */
+  fireRenderProcessGone(didCrash = true): void {
+    const detail: WebViewRenderProcessGoneDetail = { didCrash };
+    this.props.onRenderProcessGone?.(syntheticEvent(detail, 'renderProcessGone'));
+  }
+
+  /** The web view is about to load `url`; answers whether the app let it. */
+  requestLoad(url: string, overrides: Partial<ShouldStartLoadRequest> = {}): boolean {
+    const request: ShouldStartLoadRequest = {
+      ...this.navigation({ url, loading: true }),
+      isTopFrame: true,
+      ...overrides,
+    };
+    const allowed = this.props.onShouldStartLoadWithRequest?.(request) ?? true;
+    if (allowed) {
+      this.url = url;
+    }
+    return allowed;
+  }
+
+  /**
+   * A whole page load as the library reports it: start, navigation state,
+   * progress steps, finish. The attached page first runs the script before
+   * content.
+   */
+  loadPage(progressSteps: readonly number[] = [0.1, 0.5, 1]): void {
+    const before = this.props.injectedJavaScriptBeforeContentLoaded;
+    if (before !== undefined) {
+      this.page?.run(before);
+    }
+    this.fireLoadStart();
+    this.fireNavigationStateChange({ loading: true });
+    for (const progress of progressSteps) {
+      this.fireLoadProgress(progress);
+    }
+    this.fireLoad();
+    this.fireLoadEnd();
+    this.fireNavigationStateChange({ loading: false });
+  }
+
+  render(): React.JSX.Element {
+    const { style, testID, renderLoading, startInLoadingState } = this.props;
+    return (
+      <View style={style} testID={testID ?? 'webview'}>
+        {startInLoadingState && this.state.loading && renderLoading
+          ? renderLoading()
+          : null}
+      </View>
+    );
+  }
+}
+
+function sourceUri(props: WebViewProps): string {
+  const source = props.source;
+  return source && 'uri' in source && source.uri ? source.uri : 'about:blank';
+}
+
+/** Web views mounted now, oldest first. */
+export function mountedWebViews(): readonly WebView[] {
+  return mounted;
+}
+
+/** The web view mounted last; throws when none is mounted. */
+export function currentWebView(): WebView {
+  const view = mounted[mounted.length - 1];
+  if (!view) {
+    throw new Error('No web view is mounted');
+  }
+  return view;
+}
+
+/** Makes `clearCache` throw until cleared with undefined. */
+export function failClearCache(error: Error | undefined): void {
+  clearCacheFailure = error;
+}
+
+/** Makes `injectJavaScript` throw until cleared with undefined. */
+export function failInjectJavaScript(error: Error | undefined): void {
+  injectFailure = error;
+}
+
+export function resetWebViewFake(): void {
+  clearCacheFailure = undefined;
+  injectFailure = undefined;
+}
+
+// The fake must offer everything the library's WebView does.
+export default WebView satisfies typeof Real.WebView;

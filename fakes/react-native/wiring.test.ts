@@ -1,0 +1,93 @@
+import {
+  AppState,
+  BackHandler,
+  Linking,
+  Share,
+  StatusBar,
+  Vibration,
+} from 'react-native';
+
+import {
+  exitAppCalls,
+  openLink,
+  openedURLs,
+  pressBack,
+  resetReactNativeFakes,
+  setAppState,
+  sharedContents,
+  statusBarCalls,
+  vibrationCalls,
+} from '.';
+
+describe('React Native core as the app sees it', () => {
+  beforeEach(resetReactNativeFakes);
+
+  it('follows the app state and its change events', () => {
+    const seen: string[] = [];
+    const subscription = AppState.addEventListener('change', state =>
+      seen.push(state),
+    );
+    setAppState('background');
+    setAppState('background');
+    subscription.remove();
+    setAppState('active');
+    expect(seen).toEqual(['background']);
+    expect(AppState.currentState).toBe('active');
+  });
+
+  it('runs the latest back handler first and leaves the app when none takes the press', () => {
+    const order: string[] = [];
+    const first = BackHandler.addEventListener('hardwareBackPress', () => {
+      order.push('first');
+      return true;
+    });
+    const second = BackHandler.addEventListener('hardwareBackPress', () => {
+      order.push('second');
+      return false;
+    });
+    expect(pressBack()).toBe(true);
+    expect(order).toEqual(['second', 'first']);
+    first.remove();
+    second.remove();
+    expect(pressBack()).toBe(false);
+    BackHandler.exitApp();
+    expect(exitAppCalls()).toBe(1);
+  });
+
+  it('delivers opened links and records the system opener', async () => {
+    const links: string[] = [];
+    const subscription = Linking.addEventListener('url', ({ url }) =>
+      links.push(url),
+    );
+    openLink('tavrin://a');
+    subscription.remove();
+    openLink('tavrin://b');
+    await Linking.openURL('https://example.com');
+    expect(links).toEqual(['tavrin://a']);
+    expect(openedURLs()).toEqual(['https://example.com']);
+  });
+
+  it('checks share content and vibration patterns as the library does', async () => {
+    await Share.share({ url: 'https://x' });
+    expect(sharedContents()).toEqual([
+      { content: { url: 'https://x' }, options: {} },
+    ]);
+    expect(() => Share.share({ title: 't' } as unknown as { message: string })).toThrow(
+      'At least one of URL or message is required',
+    );
+    Vibration.vibrate([]);
+    Vibration.cancel();
+    expect(() => Vibration.vibrate('x' as unknown as number)).toThrow();
+    expect(vibrationCalls()).toEqual([
+      { type: 'vibrate', pattern: [], repeat: false },
+      { type: 'cancel' },
+    ]);
+  });
+
+  it('records status bar styles', () => {
+    StatusBar.setBarStyle('light-content', true);
+    expect(statusBarCalls()).toEqual([
+      { method: 'setBarStyle', style: 'light-content', animated: true },
+    ]);
+  });
+});
