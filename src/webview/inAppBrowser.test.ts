@@ -135,3 +135,6 @@ describe('on Android', () => {
     );
   });
 });
+
+// A module of its own, so its helpers do not clash with other test files.
+export {};

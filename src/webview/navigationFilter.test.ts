@@ -112,3 +112,6 @@ it.each(['dev', 'test'])('a %s build loads everything and hands nothing over', a
   await settle();
   expect(linking.canOpenURLQueries()).toEqual([]);
 });
+
+// A module of its own, so its helpers do not clash with other test files.
+export {};
