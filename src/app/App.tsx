@@ -1,11 +1,14 @@
 import React, { useState } from 'react';
 import { View } from 'react-native';
+import { installGlobalErrorHandler } from '../errors';
 import { startPortServer } from '../native-api/server';
 import { RootView } from '../ui/RootView';
 import { styles } from '../ui/styles';
 import { WEBAPP_URI } from './config';
 
-// The RPC server answers the page for the whole life of the process.
+// Uncaught failures are reported from the first moment, then the RPC server
+// answers the page for the whole life of the process.
+installGlobalErrorHandler();
 startPortServer();
 
 export function App(): React.JSX.Element {

@@ -3,6 +3,11 @@ import { Platform, StatusBar } from 'react-native';
 import BootSplash from 'react-native-bootsplash';
 import { ErrorBoundary } from 'react-error-boundary';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  handleNativeError,
+  handleWebViewError,
+  webViewErrorParams,
+} from '../errors';
 import { deleteBiometry } from '../security/biometry';
 import { WebAppView } from '../webview/WebAppView';
 import { ErrorPage } from './ErrorPage';
@@ -68,11 +73,14 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
 
   const onTryAgain = useCallback(() => setErrorParams(undefined), []);
 
+  // Reports start before the error page shows and are never awaited.
   const onError = useCallback((params?: ErrorParams) => {
+    handleWebViewError(webViewErrorParams(params)).catch(() => undefined);
     setErrorParams(params ?? {});
   }, []);
 
   const onRenderError = useCallback((error: unknown) => {
+    handleNativeError(error, 'Error Boundary').catch(() => undefined);
     setErrorParams({ error });
   }, []);
 
