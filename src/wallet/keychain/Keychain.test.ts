@@ -1,0 +1,383 @@
+import * as store from '../../../fakes/react-native-keychain';
+import { MpcStatuses, PortalCurve, type MpcStatus } from '../sdk';
+import { FakeClientApi, clientRecord } from '../testing/fakeClientApi';
+import { Keychain, PortalMpcServices } from './Keychain';
+
+const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
+const SOL = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
+const SHARES_SERVICE = `${PortalMpcServices.Shares}.client-1`;
+const DKG_SERVICE = `${PortalMpcServices.DkgResult}.client-1`;
+
+function keychainFor(api: FakeClientApi | undefined): Keychain {
+  const keychain = new Keychain();
+  keychain.api = api;
+  return keychain;
+}
+
+function withWallet(): Keychain {
+  return keychainFor(new FakeClientApi(clientRecord({ eip155: EVM, solana: SOL })));
+}
+
+beforeEach(() => {
+  store.reset();
+});
+
+describe('client and metadata', () => {
+  it('builds the metadata from namespaces with a curve and wallets in order', async () => {
+    const client = clientRecord({
+      eip155: EVM,
+      custodian: { id: 'cust', name: 'Custodian', extra: { nested: true } },
+      wallets: [
+        {
+          id: 'w-old',
+          curve: PortalCurve.SECP256K1,
+          publicKey: 'old',
+          backupSharePairs: [],
+          signingSharePairs: [],
+        },
+        {
+          id: 'w-ed',
+          curve: PortalCurve.ED25519,
+          publicKey: 'ed',
+          backupSharePairs: [
+            { backupMethod: 'GDRIVE', createdAt: 't1', id: 'b1', status: 'completed' },
+          ],
+          signingSharePairs: [{ createdAt: 't0', id: 's1', status: 'completed' }],
+        },
+        {
+          id: 'w-new',
+          curve: PortalCurve.SECP256K1,
+          publicKey: 'new',
+          backupSharePairs: [],
+          signingSharePairs: [],
+        },
+      ],
+    });
+    // A solana namespace without a curve is left out of the namespaces.
+    client.metadata.namespaces.solana = { address: SOL };
+    const keychain = keychainFor(new FakeClientApi(client));
+
+    await keychain.loadMetadata();
+
+    expect(keychain.metadata).toEqual({
+      namespaces: { eip155: PortalCurve.SECP256K1 },
+    });
+    expect(keychain.clientMetadata).toEqual({
+      id: 'client-1',
+      addresses: { eip155: EVM, solana: SOL },
+      custodian: { id: 'cust', name: 'Custodian', extra: { nested: true } },
+      wallets: {
+        [PortalCurve.SECP256K1]: {
+          id: 'w-new',
+          curve: PortalCurve.SECP256K1,
+          publicKey: 'new',
+          backupShares: [],
+          signingShares: [],
+        },
+        [PortalCurve.ED25519]: {
+          id: 'w-ed',
+          curve: PortalCurve.ED25519,
+          publicKey: 'ed',
+          backupShares: [
+            { backupMethod: 'GDRIVE', createdAt: 't1', id: 'b1', status: 'completed' },
+          ],
+          signingShares: [{ createdAt: 't0', id: 's1', status: 'completed' }],
+        },
+      },
+    });
+  });
+
+  it('leaves the solana address out when the client has none', async () => {
+    const keychain = keychainFor(new FakeClientApi(clientRecord({ eip155: EVM })));
+    await expect(keychain.getAddresses()).resolves.toEqual({ eip155: EVM });
+  });
+
+  it('holds the client after the first success and asks the SDK no more', async () => {
+    const api = new FakeClientApi(clientRecord({ eip155: EVM }));
+    const keychain = keychainFor(api);
+    await keychain.getAddresses();
+    await keychain.getEip155Address();
+    await keychain.getAddress('ignored');
+    expect(api.getClientCalls).toBe(2); // getClient, then loadMetadata's fresh read
+  });
+
+  describe('a client without an EVM address', () => {
+    const operations: Array<[string, (k: Keychain) => Promise<unknown>]> = [
+      ['getShares', k => k.getShares()],
+      ['storeShares', k => k.storeShares({ secp256k1: 'a', ed25519: 'b' })],
+      ['getAddresses', k => k.getAddresses()],
+    ];
+
+    it.each(operations)('fails %s with "Address Not Found"', async (_, run) => {
+      const keychain = keychainFor(new FakeClientApi(clientRecord()));
+      await expect(run(keychain)).rejects.toThrow(
+        '[PortalKeychain] Address Not Found',
+      );
+      expect(store.getCalls('setGenericPassword')).toEqual([]);
+    });
+
+    it('asks the SDK again on every call and succeeds once the address exists', async () => {
+      const api = new FakeClientApi(clientRecord());
+      const keychain = keychainFor(api);
+      await expect(keychain.getAddresses()).rejects.toThrow('Address Not Found');
+      const afterFirst = api.getClientCalls;
+      await expect(keychain.getAddresses()).rejects.toThrow('Address Not Found');
+      expect(api.getClientCalls).toBeGreaterThan(afterFirst);
+
+      api.client = clientRecord({ eip155: EVM });
+      await expect(keychain.getAddresses()).resolves.toEqual({ eip155: EVM });
+    });
+  });
+
+  it('fails without an api: getClient with "Client Not Found", loadMetadata with "Api Not Found"', async () => {
+    const keychain = keychainFor(undefined);
+    await expect(keychain.getClient()).rejects.toThrow(
+      '[PortalKeychain] Client Not Found',
+    );
+    await expect(keychain.loadMetadata()).rejects.toThrow(
+      '[PortalKeychain] Api Not Found',
+    );
+  });
+
+  it('fails when the SDK knows no client', async () => {
+    const keychain = keychainFor(new FakeClientApi(undefined));
+    await expect(keychain.getClient()).rejects.toThrow(
+      '[PortalKeychain] Client Not Found',
+    );
+    await expect(keychain.loadMetadata()).rejects.toThrow(
+      '[PortalKeychain] client Not Found',
+    );
+  });
+});
+
+describe('shares', () => {
+  it('stores the record under the client service, passcode-only and this device only', async () => {
+    const keychain = withWallet();
+    await keychain.storeShares({ secp256k1: 'evm-share', ed25519: 'sol-share' });
+
+    expect(store.peekItem(SHARES_SERVICE)).toEqual({
+      service: SHARES_SERVICE,
+      username: 'shares',
+      password: JSON.stringify({ secp256k1: 'evm-share', ed25519: 'sol-share' }),
+      options: {
+        service: SHARES_SERVICE,
+        accessible: store.ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY,
+      },
+    });
+    await expect(keychain.getShares()).resolves.toEqual({
+      secp256k1: 'evm-share',
+      ed25519: 'sol-share',
+    });
+    expect(store.getCalls('getGenericPassword')).toEqual([
+      { method: 'getGenericPassword', service: SHARES_SERVICE, options: { service: SHARES_SERVICE } },
+    ]);
+  });
+
+  it('writes the metadata item with the same access option', async () => {
+    const keychain = withWallet();
+    await keychain.setMetadata({ any: 'thing' });
+    expect(store.peekItem(`${PortalMpcServices.Metadata}.client-1`)).toMatchObject({
+      username: 'metadata',
+      password: '{"any":"thing"}',
+      options: { accessible: store.ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY },
+    });
+  });
+
+  it.each([
+    ['storeShares', (k: Keychain) => k.storeShares({ secp256k1: 'a' }), '[PortalKeychain] Unable to write signing share to keychain.'],
+    ['setMetadata', (k: Keychain) => k.setMetadata({}), '[PortalKeychain] Unable to write metadata to keychain.'],
+  ])('fails %s when the store reports no success', async (_, run, message) => {
+    const keychain = withWallet();
+    await keychain.getClient();
+    store.setFailure('set', 'no-success');
+    await expect(run(keychain)).rejects.toThrow(message);
+  });
+
+  it('refuses a shares item under a foreign user name', async () => {
+    store.putItem(SHARES_SERVICE, 'someone-else', '{"secp256k1":"a"}');
+    await expect(withWallet().getShares()).rejects.toThrow(
+      '[PortalKeychain] No shares found in the keychain',
+    );
+  });
+
+  it('lets a store read failure through unchanged', async () => {
+    const keychain = withWallet();
+    await keychain.getClient();
+    store.setFailure('get', 'throw');
+    await expect(keychain.getShares()).rejects.toMatchObject({
+      code: store.ERROR_CODE.STORAGE_ACCESS_ERROR,
+    });
+  });
+
+  it.each([
+    [PortalCurve.ED25519, 'sol-share'],
+    [PortalCurve.SECP256K1, 'evm-share'],
+    ['SOMETHING_ELSE' as PortalCurve, 'evm-share'],
+  ])('gives the %s signing share', async (curve, expected) => {
+    store.putItem(SHARES_SERVICE, 'shares', '{"secp256k1":"evm-share","ed25519":"sol-share"}');
+    await expect(withWallet().getSigningShare(curve, 'ignored')).resolves.toBe(expected);
+  });
+
+  it.each(['{"secp256k1":"evm-share","ed25519":""}', '{"secp256k1":"evm-share"}'])(
+    'fails getSigningShare for an empty or absent share (%s)',
+    async text => {
+      store.putItem(SHARES_SERVICE, 'shares', text);
+      await expect(withWallet().getSigningShare(PortalCurve.ED25519)).rejects.toThrow(
+        '[PortalKeychain] No signing share found in the keychain',
+      );
+    },
+  );
+
+  it('reports progress and awaits the callback before going on', async () => {
+    const keychain = withWallet();
+    await keychain.getClient();
+    const seen: MpcStatus[] = [];
+    let release: () => void = () => undefined;
+    const progress = (status: MpcStatus) => {
+      seen.push(status);
+      return new Promise<void>(resolve => {
+        release = resolve;
+      });
+    };
+    const storing = keychain.storeShares({ secp256k1: 'a', ed25519: 'b' }, progress);
+    await new Promise(resolve => setImmediate(resolve));
+    expect(store.peekItem(SHARES_SERVICE)).toBeUndefined();
+    release();
+    await storing;
+    expect(store.peekItem(SHARES_SERVICE)).toBeDefined();
+
+    const reading = keychain.getShares(progress);
+    await new Promise(resolve => setImmediate(resolve));
+    release();
+    await reading;
+    expect(seen).toEqual([
+      { status: MpcStatuses.StoringShare, done: false },
+      { status: MpcStatuses.ReadingShare, done: false },
+    ]);
+  });
+});
+
+describe('DKG result', () => {
+  const biometryOrPasscode = store.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE;
+
+  it('reads the client item behind biometry or passcode, as plain text', async () => {
+    store.putItem(DKG_SERVICE, 'dkgResult', '{"not":"parsed"}');
+    await expect(withWallet().getDkgResult()).resolves.toBe('{"not":"parsed"}');
+    expect(store.getCalls('getGenericPassword').map(c => c.options)).toEqual([
+      { service: DKG_SERVICE, accessControl: biometryOrPasscode },
+    ]);
+  });
+
+  it('reads the client item by service alone when asked for a plain read', async () => {
+    store.putItem(DKG_SERVICE, 'dkgResult', 'dkg');
+    await expect(withWallet().getDkgResult(true)).resolves.toBe('dkg');
+    expect(store.getCalls('getGenericPassword').map(c => c.options)).toEqual([
+      { service: DKG_SERVICE },
+    ]);
+  });
+
+  it.each([
+    ['only the client-less item exists', () => undefined],
+    [
+      'the client item has a foreign user name',
+      () => store.putItem(DKG_SERVICE, 'intruder', 'wrong'),
+    ],
+  ])('falls through to the legacy item when %s', async (_, arrange) => {
+    arrange();
+    store.putItem(PortalMpcServices.DkgResult, 'dkgResult', 'legacy-dkg');
+    await expect(withWallet().getDkgResult(true)).resolves.toBe('legacy-dkg');
+    expect(store.getCalls('getGenericPassword').map(c => c.options)).toEqual([
+      { service: DKG_SERVICE },
+      { service: PortalMpcServices.DkgResult, accessControl: biometryOrPasscode },
+    ]);
+  });
+
+  it('fails when neither item belongs to "dkgResult"', async () => {
+    store.putItem(PortalMpcServices.DkgResult, 'other', 'x');
+    await expect(withWallet().getDkgResult()).rejects.toThrow(
+      '[PortalKeychain] No dkgResult found in the keychain',
+    );
+  });
+
+  it('lets a cancelled prompt fail the read', async () => {
+    store.putItem(DKG_SERVICE, 'dkgResult', 'dkg');
+    store.setPromptOutcome('cancel');
+    await expect(withWallet().getDkgResult()).rejects.toMatchObject({
+      code: store.ERROR_CODE.AUTH_CANCELED,
+    });
+  });
+});
+
+describe('deletions', () => {
+  it('removes the client-less and then the client items, by service alone', async () => {
+    const keychain = withWallet();
+    await keychain.getClient();
+    store.putItem(PortalMpcServices.Address, 'address', 'a');
+    store.putItem(`${PortalMpcServices.Address}.client-1`, 'address', 'b');
+    store.putItem(PortalMpcServices.DkgResult, 'dkgResult', 'c');
+    store.putItem(DKG_SERVICE, 'dkgResult', 'd');
+    store.putItem(SHARES_SERVICE, 'shares', '{}');
+
+    await expect(keychain.deleteAddress()).resolves.toBe(true);
+    await expect(keychain.deleteDkgResult()).resolves.toBe(true);
+    await expect(keychain.deleteShares()).resolves.toBe(true);
+
+    expect(store.allItems()).toEqual([]);
+    expect(store.getCalls('resetGenericPassword').map(c => c.options)).toEqual([
+      { service: PortalMpcServices.Address },
+      { service: `${PortalMpcServices.Address}.client-1` },
+      { service: PortalMpcServices.DkgResult },
+      { service: DKG_SERVICE },
+      { service: SHARES_SERVICE },
+    ]);
+  });
+
+  it.each(['deleteShares', 'deleteAddress', 'deleteDkgResult'] as const)(
+    '%s without a loadable client answers false and removes nothing',
+    async operation => {
+      store.putItem(SHARES_SERVICE, 'shares', '{}');
+      const keychain = keychainFor(new FakeClientApi(clientRecord()));
+      await expect(keychain[operation]()).resolves.toBe(false);
+      expect(store.getCalls('resetGenericPassword')).toEqual([]);
+      expect(store.peekItem(SHARES_SERVICE)).toBeDefined();
+    },
+  );
+
+  it.each([
+    ['throws', 'throw' as const],
+    ['reports no success', 'no-success' as const],
+  ])('answers false when the store %s', async (_, mode) => {
+    const keychain = withWallet();
+    await keychain.getClient();
+    store.setFailure('reset', mode);
+    await expect(keychain.deleteShares()).resolves.toBe(false);
+    await expect(keychain.deleteAddress()).resolves.toBe(false);
+    await expect(keychain.deleteDkgResult()).resolves.toBe(false);
+  });
+});
+
+describe('validateOperations', () => {
+  it('writes, reads and removes the test item by service alone and leaves nothing', async () => {
+    await expect(new Keychain().validateOperations()).resolves.toBe(true);
+    expect(store.allItems()).toEqual([]);
+    expect(store.getCalls().map(c => [c.method, c.options])).toEqual([
+      ['setGenericPassword', { service: 'portal_test' }],
+      ['getGenericPassword', { service: 'portal_test' }],
+      ['resetGenericPassword', { service: 'portal_test' }],
+      ['getGenericPassword', { service: 'portal_test' }],
+    ]);
+  });
+
+  it.each([
+    ['set' as const, '[PortalKeychain] Failed to write test data to the keychain'],
+    ['reset' as const, '[PortalKeychain] Failed to delete test data'],
+  ])('fails when %s reports no success', async (operation, message) => {
+    store.setFailure(operation, 'no-success');
+    await expect(new Keychain().validateOperations()).rejects.toThrow(message);
+  });
+});
+
+it('storeAddress stores nothing', async () => {
+  await withWallet().storeAddress(EVM, 'extra');
+  expect(store.getCalls()).toEqual([]);
+});
