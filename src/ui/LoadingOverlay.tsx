@@ -30,9 +30,12 @@ export function LoadingOverlay({
       {activityIndicator ? (
         <View style={styles.loadingColumn}>
           {/* Balances the indicator box below so the icon stays centred. */}
-          <View style={{ height: size }} />
+          <View style={{ height: size }} testID="loading-spacer" />
           <TavrinIcon width={size} height={size} />
-          <View style={[styles.loadingIndicatorBox, { height: size }]}>
+          <View
+            style={[styles.loadingIndicatorBox, { height: size }]}
+            testID="loading-indicator-box"
+          >
             <ActivityIndicator color={darkColor} testID="loading-indicator" />
           </View>
         </View>
