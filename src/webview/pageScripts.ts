@@ -1,0 +1,89 @@
+import { InjectedJS } from './InjectedJS';
+
+/** Safe-area insets in layout points, as the safe-area provider gives them. */
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
+export interface NativeVersion {
+  major: number;
+  minor: number;
+  patch: number;
+}
+
+/** What the page learns about the device before its own scripts run. */
+export interface DeviceFacts {
+  safeAreaInsets: Insets;
+  nativeVersion: NativeVersion;
+  platformOS: string;
+  platformVersion: string | number;
+  passkeySupported: boolean;
+}
+
+/**
+ * A value as a JavaScript literal. JSON leaves U+2028 and U+2029 raw, which
+ * older engines read as line ends inside a string literal; they are escaped.
+ * Undefined when the value has no JSON form (undefined, a cycle, a BigInt).
+ */
+export function jsonLiteral(value: unknown): string | undefined {
+  let json: string | undefined;
+  try {
+    json = JSON.stringify(value);
+  } catch {
+    return undefined;
+  }
+  return json?.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+}
+
+function literal(value: unknown): string {
+  return jsonLiteral(value) ?? 'undefined';
+}
+
+/** A page function that posts one bridge command through the web view's channel. */
+function shim(target: string, system: string, field: string): string {
+  return (
+    `${target} = function (value) {\n` +
+    `  window.ReactNativeWebView.postMessage(JSON.stringify({ system: ${literal(
+      system,
+    )}, ${field}: value }));\n` +
+    '};'
+  );
+}
+
+/** The script run before the page's content on every load. */
+export function scriptBeforeContent(facts: DeviceFacts): string {
+  return new InjectedJS()
+    .register(shim('window.navigator.clipboard.writeText', 'setClipboard', 'key'))
+    .register(shim('window.navigator.vibrate', 'vibrate', 'pattern'))
+    .register(shim('window.navigator.share', 'share', 'shareData'))
+    .register(
+      [
+        `window.navigator.safeAreaInsets = ${literal(facts.safeAreaInsets)};`,
+        `window.navigator.nativeVersion = ${literal(facts.nativeVersion)};`,
+        `window.navigator.platformOS = ${literal(facts.platformOS)};`,
+        `window.navigator.platformVersion = ${literal(facts.platformVersion)};`,
+        `window.navigator.passkeySupported = ${literal(facts.passkeySupported)};`,
+      ].join('\n'),
+    )
+    .toString();
+}
+
+export function insetsScript(insets: Insets): string {
+  return new InjectedJS()
+    .register(`window.navigator.safeAreaInsets = ${literal(insets)};`)
+    .toString();
+}
+
+/**
+ * A script that hands `message` to the page as a window message whose data is
+ * the object itself. Undefined when the message has no JSON form.
+ */
+export function postToPageScript(message: unknown): string | undefined {
+  const json = jsonLiteral(message);
+  return json === undefined
+    ? undefined
+    : `window.postMessage(${json}, '*');\ntrue;`;
+}
