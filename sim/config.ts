@@ -1,0 +1,34 @@
+/**
+ * The simulator's build settings, in one place. DEVELOPMENT VALUES ONLY: no
+ * deployment uses them, and Metro never sees this folder, so they cannot reach
+ * a mobile build. The demo web app makes its tokens with the same web-view secret.
+ */
+
+/** Development value: 32 hexadecimal digits, as the web-view secret must be. */
+export const DEV_WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
+
+/** Development value: 32 letters and digits, as the mobile API secret must be. */
+export const DEV_MOBILE_API_SECRET = 'simulatorDevelopmentSecret000001';
+
+/** Developer build: the navigation filter is lifted and the preview picker shown. */
+export const DEV_APP_ENV = 'dev';
+
+/** Where the simulator's server serves its own page; the demo web app lives at the root. */
+export const SIMULATOR_PATH = '/simulator/';
+
+/**
+ * The demo web app is served from the simulator's own origin, which is only
+ * known in the browser; the bundle reads it from this global (set first thing
+ * by the simulator's entry).
+ */
+export const WEBAPP_URI_GLOBAL = '__TAVRIN_SIM_WEBAPP_URI__';
+
+/** Settings the bundle takes as `process.env.X`; every other setting is left unset. */
+export function simulatorSettings(): Record<string, string> {
+  return {
+    APP_ENV: JSON.stringify(DEV_APP_ENV),
+    WEBVIEW_SECRET: JSON.stringify(DEV_WEBVIEW_SECRET),
+    MOBILE_API_SECRET: JSON.stringify(DEV_MOBILE_API_SECRET),
+    WEBAPP_URI: WEBAPP_URI_GLOBAL,
+  };
+}

@@ -1,0 +1,86 @@
+/**
+ * `react-native` in the browser: react-native-web, with the platform the
+ * simulator plays and the pieces react-native-web lacks.
+ */
+import { Platform as WebPlatform } from 'react-native-web';
+import { phoneWindow, simOS, systemVersions } from './simPlatform';
+
+export * from 'react-native-web';
+
+// The phone's own facilities: the same models the tests use, driven by the controls.
+export { default as AppState } from '../../fakes/react-native/AppState';
+export { default as BackHandler } from '../../fakes/react-native/BackHandler';
+export { default as Linking } from '../../fakes/react-native/Linking';
+export { default as Share } from '../../fakes/react-native/Share';
+export { StatusBar } from '../../fakes/react-native/StatusBar';
+export { default as Vibration } from '../../fakes/react-native/Vibration';
+
+type PlatformSpec<T> = {
+  ios?: T;
+  android?: T;
+  native?: T;
+  default?: T;
+};
+
+export const Platform = {
+  ...WebPlatform,
+  OS: simOS,
+  Version: simOS === 'android' ? Number(systemVersions.android) : systemVersions.ios,
+  isPad: false,
+  isTV: false,
+  isTesting: false,
+  select<T>(spec: PlatformSpec<T>): T | undefined {
+    if (simOS in spec) {
+      return spec[simOS];
+    }
+    return 'native' in spec ? spec.native : spec.default;
+  },
+};
+
+/** Native modules do not exist here; libraries that ask at load time get an inert one. */
+const inertModule: Record<string, unknown> = new Proxy(
+  {},
+  {
+    get: (_target, name) =>
+      name === 'then' ? undefined : () => Promise.resolve(null),
+  },
+);
+
+export const TurboModuleRegistry = {
+  get(): null {
+    return null;
+  },
+  getEnforcing(): Record<string, unknown> {
+    return inertModule;
+  },
+};
+
+type DisplayMetrics = {
+  width: number;
+  height: number;
+  scale: number;
+  fontScale: number;
+};
+
+function phoneMetrics(): DisplayMetrics {
+  return { ...phoneWindow, scale: globalThis.devicePixelRatio ?? 1, fontScale: 1 };
+}
+
+/** The shell's window is the phone frame, not the desktop browser's window. */
+export const Dimensions = {
+  get(_dimension: 'window' | 'screen'): DisplayMetrics {
+    return phoneMetrics();
+  },
+  addEventListener(
+    _type: 'change',
+    _handler: (metrics: { window: DisplayMetrics; screen: DisplayMetrics }) => void,
+  ): { remove(): void } {
+    // The frame never changes size.
+    return { remove: () => undefined };
+  },
+  set(): void {},
+};
+
+export function useWindowDimensions(): DisplayMetrics {
+  return phoneMetrics();
+}

@@ -1,0 +1,32 @@
+/**
+ * Which phone the simulator plays. Chosen in the controls and kept in
+ * localStorage; the page reloads on a change, because the shell reads
+ * `Platform.OS` while its modules load.
+ */
+export type SimOS = 'ios' | 'android';
+
+const STORAGE_KEY = 'tavrin-sim:platform';
+
+function readStoredOS(): SimOS {
+  try {
+    const stored = globalThis.localStorage?.getItem(STORAGE_KEY);
+    return stored === 'android' ? 'android' : 'ios';
+  } catch {
+    return 'ios';
+  }
+}
+
+export const simOS: SimOS = readStoredOS();
+
+export function chooseOS(os: SimOS): void {
+  globalThis.localStorage?.setItem(STORAGE_KEY, os);
+}
+
+/** What each platform reports as its system version. */
+export const systemVersions: Record<SimOS, string> = {
+  ios: '18.2',
+  android: '14',
+};
+
+/** The simulated phone's window, in layout points (an iPhone 15's). */
+export const phoneWindow = { width: 390, height: 844 };

@@ -1,0 +1,68 @@
+/**
+ * The parent side of the simulator's web views: pages of the demo web app find
+ * their web view here through the bootstrap, and the controls reach every
+ * web view that is on screen (to end its content process, to read what it did).
+ */
+import { WEBVIEW_HOST_GLOBAL, type WebViewHost } from './webViewBootstrap';
+
+export interface HostedWebView {
+  readonly frame: HTMLIFrameElement;
+  /** Called by the bootstrap of a page that starts loading in `frame`. */
+  attachPage(pageWindow: Window): string | null;
+  /** Ends the page's content process, as the system does under memory pressure. */
+  terminateContentProcess(): void;
+  readonly stats: WebViewStats;
+}
+
+export interface WebViewStats {
+  url: string;
+  cacheClears: number;
+  loads: number;
+}
+
+const webViews = new Set<HostedWebView>();
+const listeners = new Set<() => void>();
+let snapshot: readonly HostedWebView[] = [];
+
+function changed(): void {
+  snapshot = [...webViews];
+  for (const listener of [...listeners]) {
+    listener();
+  }
+}
+
+export function registerWebView(webView: HostedWebView): () => void {
+  webViews.add(webView);
+  changed();
+  return () => {
+    webViews.delete(webView);
+    changed();
+  };
+}
+
+/** A web view's stats changed; the controls redraw. */
+export function webViewChanged(): void {
+  changed();
+}
+
+export function subscribeWebViews(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function currentWebViews(): readonly HostedWebView[] {
+  return snapshot;
+}
+
+const host: WebViewHost = {
+  attach(pageWindow) {
+    for (const webView of webViews) {
+      if (webView.frame.contentWindow === pageWindow) {
+        return webView.attachPage(pageWindow);
+      }
+    }
+    return null;
+  },
+};
+
+(globalThis as Record<string, unknown>)[WEBVIEW_HOST_GLOBAL] = host;

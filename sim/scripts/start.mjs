@@ -1,0 +1,18 @@
+/** `npm start`: builds the simulator and serves it on localhost. */
+import { buildSimulator, startServer } from './server.mjs';
+
+const port = Number(process.env.SIM_PORT ?? 8765);
+
+console.log('Building the simulator…');
+await buildSimulator();
+try {
+  const { simulatorUrl } = await startServer({ port });
+  console.log(`Tavrin simulator: ${simulatorUrl}`);
+  console.log('Press Ctrl+C to stop.');
+} catch (error) {
+  if (error && error.code === 'EADDRINUSE') {
+    console.error(`Port ${port} is in use; choose another with SIM_PORT=<port> npm start`);
+    process.exit(1);
+  }
+  throw error;
+}

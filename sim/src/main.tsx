@@ -1,0 +1,49 @@
+/**
+ * The simulator: the real shell in a phone-sized frame, its platform the
+ * fakes the tests use, with controls beside it. Start-up follows index.js:
+ * the random source first, then the app (whose loading starts the RPC
+ * server), then registration under "Tavrin".
+ */
+import './globals';
+import './device';
+import 'react-native-get-random-values';
+import React from 'react';
+import { createRoot } from 'react-dom/client';
+import { AppRegistry } from 'react-native';
+import { App } from '../../src/app/App';
+import { portGateway } from '../../src/native-api/portGateway';
+import { Controls, PhoneLayer } from './Controls';
+import { startDeviceLog } from './deviceLog';
+import { applyLaunchLink } from './launchLink';
+import { applyStoredInsets } from './safeArea';
+import appJson from '../../app.json';
+
+declare global {
+  interface Window {
+    /** The simulator's own handle on the shell, for the benchmark only; the shell gains no command. */
+    tavrinSimulator?: { portGateway: typeof portGateway };
+  }
+}
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) {
+    throw new Error(`#${id} is missing`);
+  }
+  return found;
+}
+
+applyStoredInsets();
+applyLaunchLink();
+startDeviceLog();
+window.tavrinSimulator = { portGateway };
+
+AppRegistry.registerComponent(appJson.name, () => App);
+AppRegistry.runApplication(appJson.name, { rootTag: element('screen') });
+
+createRoot(element('controls')).render(
+  <React.StrictMode>
+    <Controls />
+    <PhoneLayer container={element('phone-layer')} />
+  </React.StrictMode>,
+);

@@ -1,0 +1,148 @@
+/**
+ * Builds the simulator: the real shell through react-native-web, its native
+ * libraries replaced by the same fakes the tests use, and the demo web app.
+ */
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Alias, type Plugin } from 'vite';
+import { simulatorSettings } from './config';
+import { webViewBootstrap } from './platform/webViewBootstrap';
+
+const simDir = path.dirname(fileURLToPath(import.meta.url));
+const rootDir = path.resolve(simDir, '..');
+const require = createRequire(import.meta.url);
+
+const extensions = [
+  '.web.tsx',
+  '.web.ts',
+  '.web.mjs',
+  '.web.js',
+  '.tsx',
+  '.ts',
+  '.mjs',
+  '.js',
+  '.jsx',
+  '.json',
+];
+
+/** The library-to-fake table is Jest's; the simulator reads the same one. */
+function fakeAliases(): Alias[] {
+  const jestConfig = require(path.join(rootDir, 'jest.config.js')) as {
+    moduleNameMapper: Record<string, string>;
+  };
+  return Object.entries(jestConfig.moduleNameMapper).map(([pattern, target]) => {
+    const replacement = target.replace('<rootDir>', rootDir);
+    // The browser has its own web view: an iframe instead of the recording fake.
+    const webView = /react-native-webview$/.test(replacement)
+      ? path.join(simDir, 'platform/react-native-webview.web.tsx')
+      : replacement;
+    return { find: new RegExp(pattern), replacement: webView };
+  });
+}
+
+/** Every setting the bundle may read; those the simulator does not set stay unset. */
+function settingDefines(): Record<string, string> {
+  const { SETTING_NAMES } = require(path.join(rootDir, 'settings.names.js')) as {
+    SETTING_NAMES: string[];
+  };
+  const given = simulatorSettings();
+  const defines: Record<string, string> = {};
+  for (const name of SETTING_NAMES) {
+    defines[`process.env.${name}`] = given[name] ?? 'undefined';
+  }
+  return defines;
+}
+
+/** Puts the web view bootstrap first into every page of the demo web app. */
+function webViewPages(): Plugin {
+  return {
+    name: 'tavrin-sim-webview-pages',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(_html, context) {
+        if (!context.filename.startsWith(path.join(simDir, 'webapp') + path.sep)) {
+          return [];
+        }
+        return [
+          {
+            tag: 'script',
+            children: webViewBootstrap,
+            injectTo: 'head-prepend',
+          },
+        ];
+      },
+    },
+  };
+}
+
+const assetPattern = /\.(png|jpe?g|gif|webp)$/;
+
+/**
+ * Metro lets code `require` modules and pictures; the browser bundle needs
+ * imports. A picture becomes an image source with its address.
+ */
+function requireAsImport(): Plugin {
+  const scope = [path.join(rootDir, 'src'), path.join(rootDir, 'node_modules/react-native-svg')];
+  return {
+    name: 'tavrin-sim-require-as-import',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.[cm]?[jt]sx?$/.test(id) || !scope.some(dir => id.startsWith(dir + path.sep))) {
+        return null;
+      }
+      const imports: string[] = [];
+      const replaced = code.replace(/\brequire\((['"])([^'"\n]+)\1\)/g, (_match, _quote, target: string) => {
+        const name = `__simRequired${imports.length}`;
+        if (assetPattern.test(target)) {
+          imports.push(`import ${name} from ${JSON.stringify(target)};`);
+          return `({ uri: ${name} })`;
+        }
+        imports.push(`import * as ${name} from ${JSON.stringify(target)};`);
+        return name;
+      });
+      return imports.length ? { code: `${imports.join('\n')}\n${replaced}`, map: null } : null;
+    },
+  };
+}
+
+export default defineConfig({
+  root: simDir,
+  base: '/',
+  logLevel: 'warn',
+  plugins: [requireAsImport(), react(), webViewPages()],
+  resolve: {
+    extensions,
+    alias: [
+      { find: /^react-native$/, replacement: path.join(simDir, 'platform/react-native.ts') },
+      ...fakeAliases(),
+    ],
+  },
+  define: {
+    ...settingDefines(),
+    __DEV__: 'true',
+    global: 'globalThis',
+  },
+  optimizeDeps: {
+    esbuildOptions: { resolveExtensions: extensions },
+  },
+  build: {
+    outDir: path.join(simDir, 'dist'),
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 4096,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // Libraries' misplaced purity notes only cost a little tree-shaking.
+        if (warning.code !== 'INVALID_ANNOTATION') {
+          warn(warning);
+        }
+      },
+      input: {
+        simulator: path.join(simDir, 'index.html'),
+        webapp: path.join(simDir, 'webapp/index.html'),
+        webappSecond: path.join(simDir, 'webapp/second.html'),
+      },
+    },
+  },
+});

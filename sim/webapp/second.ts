@@ -1,0 +1,8 @@
+/** The second page: shows that a new page load gets the shell's script before its own again. */
+import { postCommand } from './shell';
+
+const environment = document.getElementById('environment');
+if (environment) {
+  environment.textContent = JSON.stringify(window.firstScriptSaw ?? null, null, 1);
+}
+postCommand({ system: 'inited' });
