@@ -21,6 +21,7 @@ import { defaultBackgroundColor, styles } from '../ui/styles';
 import { type BridgeContext, runBridgeCommand } from './bridgeCommands';
 import { readPageMessage } from './bridgeMessage';
 import { readDeviceFacts } from './deviceFacts';
+import { InitialLinkWatcher } from './InitialLinkWatcher';
 import { loadingAfterNavigation, loadingAfterProgress } from './loadingRules';
 import { shouldLoadFilter } from './navigationFilter';
 import {
@@ -29,6 +30,7 @@ import {
   postToPageScript,
   scriptBeforeContent,
 } from './pageScripts';
+import { useDeepLinks } from './useDeepLinks';
 
 export interface WebAppViewProps {
   uri: string;
@@ -80,6 +82,8 @@ function WebAppViewBody({
       view.injectJavaScript(script);
     }
   }, []);
+
+  const handleLinkUrl = useDeepLinks({ inited, postMessage });
 
   const updateInsets = useCallback(
     (next: Insets) => {
@@ -190,6 +194,7 @@ function WebAppViewBody({
 
   return (
     <View style={local.fill}>
+      <InitialLinkWatcher onLink={handleLinkUrl} />
       <WebView
         ref={webViewRef}
         source={{ uri }}
