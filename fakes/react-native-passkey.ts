@@ -42,8 +42,12 @@ export const UserCancelledError: PasskeyError = {
   message: 'The user cancelled the request.',
 };
 export const TimeoutError: PasskeyError = {
-  error: 'Timeout',
-  message: 'The request timed out.',
+  error: 'TimedOut',
+  message: 'The operation timed out.',
+};
+export const InvalidUserIdError: PasskeyError = {
+  error: 'InvalidUserId',
+  message: 'The provided userId was invalid',
 };
 export const NoCredentialsError: PasskeyError = {
   error: 'NoCredentials',
@@ -52,7 +56,7 @@ export const NoCredentialsError: PasskeyError = {
 export const NotSupportedError: PasskeyError = {
   error: 'NotSupported',
   message:
-    'Passkeys are not supported on this device. iOS 15 and above is required to use Passkeys',
+    'Passkeys are not supported on this device. iOS 15 or Android SDK 28 and above is required to use Passkeys',
 };
 
 let supported = true;
@@ -68,6 +72,10 @@ function encodeBytes(bytes: number[]): string {
   return byteEncoding === 'base64'
     ? base64.encode(array)
     : base64urlnopad.encode(array);
+}
+
+function sameBytes(id: string): string {
+  return id.replace(/\+/g, '-').replace(/\//g, '_').replace(/[=]+$/, '');
 }
 
 function encodeText(text: string): string {
@@ -104,13 +112,18 @@ async function create(
   if (!supported) {
     throw NotSupportedError;
   }
+  // Requests are parsed JSON at run time; the native side rejects a missing user.
+  const user: Partial<PasskeyCreateRequest['user']> | undefined = request.user;
+  if (!user?.id) {
+    throw InvalidUserIdError;
+  }
   const id = encodeBytes(nextBytes(16));
   credentials.push({
     id,
     rpId: request.rp.id,
-    userId: request.user.id,
-    userName: request.user.name,
-    displayName: request.user.displayName,
+    userId: user.id,
+    userName: user.name ?? '',
+    displayName: user.displayName ?? '',
   });
   return deliver({
     id,
@@ -134,13 +147,18 @@ async function get(request: PasskeyGetRequest): Promise<PasskeyGetResult> {
   if (!supported) {
     throw NotSupportedError;
   }
-  const allowed = request.allowCredentials?.map(descriptor => descriptor.id);
+  // Ids name bytes; compare them whatever base64 form they came in.
+  const allowed = request.allowCredentials?.map(descriptor =>
+    sameBytes(descriptor.id),
+  );
   const credential = [...credentials]
     .reverse()
     .find(
       candidate =>
         candidate.rpId === request.rpId &&
-        (!allowed || allowed.length === 0 || allowed.includes(candidate.id)),
+        (!allowed ||
+          allowed.length === 0 ||
+          allowed.includes(sameBytes(candidate.id))),
     );
   if (!credential) {
     throw NoCredentialsError;

@@ -1,0 +1,429 @@
+import * as passkey from '../../../fakes/react-native-passkey';
+import {
+  PORTAL_DOMAIN,
+  PORTAL_PASSKEY_ORIGIN,
+  PORTAL_WEB_ORIGIN,
+} from '../../app/config';
+import { FakeClientApi } from '../testing/fakeClientApi';
+import {
+  PasskeyStorage,
+  androidKeyHashToBase64Url,
+  convertBase64ToBase64Url,
+  convertBase64UrlToBase64,
+} from './PasskeyStorage';
+import {
+  startPasskeyService,
+  type PasskeyService,
+} from './testing/passkeyService';
+
+const ORIGINS = ['https://tavrin.io', 'https://web.example'];
+const API_KEY = 'client-session-token';
+
+let service: PasskeyService;
+
+beforeEach(async () => {
+  passkey.reset();
+  service = await startPasskeyService();
+});
+
+afterEach(async () => {
+  await service.close();
+});
+
+function storage(): PasskeyStorage {
+  const made = new PasskeyStorage({
+    relyingParty: 'tavrin.io',
+    relyingPartyOrigins: ORIGINS,
+    webAuthnHost: service.url,
+  });
+  made.api = new FakeClientApi(undefined, API_KEY);
+  return made;
+}
+
+function sent(path: string): Array<Record<string, unknown>> {
+  return service.requests
+    .filter(request => request.path === path)
+    .map(request => request.json ?? {});
+}
+
+function paths(): string[] {
+  return service.requests.map(request => `${request.method} ${request.path}`);
+}
+
+const FULL_HEADERS = {
+  accept: 'application/json',
+  'content-type': 'application/json',
+  authorization: `Bearer ${API_KEY}`,
+};
+
+describe('constructor', () => {
+  it('falls back to the vendor for absent or empty settings', () => {
+    for (const made of [
+      new PasskeyStorage(),
+      new PasskeyStorage({ relyingParty: '', webAuthnHost: '' }),
+    ]) {
+      expect(made.relyingParty).toBe(PORTAL_DOMAIN);
+      expect(made.webAuthnHost).toBe(PORTAL_PASSKEY_ORIGIN);
+      expect(made.passkeyApi.baseUrl).toBe(PORTAL_PASSKEY_ORIGIN);
+      expect(made.relyingPartyOrigins).toEqual([
+        PORTAL_WEB_ORIGIN,
+        PORTAL_PASSKEY_ORIGIN,
+      ]);
+    }
+  });
+
+  it('keeps a given empty list of origins', () => {
+    expect(
+      new PasskeyStorage({ relyingPartyOrigins: [] }).relyingPartyOrigins,
+    ).toEqual([]);
+  });
+});
+
+describe('write', () => {
+  it.each(['not registered', 'registered', 'something new'])(
+    'registers when the status is %j',
+    async status => {
+      service.setStatus(API_KEY, status);
+      await expect(storage().write('key-1')).resolves.toBe('done');
+      expect(paths()).toEqual([
+        'GET /passkeys/status',
+        'POST /passkeys/begin-registration',
+        'POST /passkeys/finish-registration',
+      ]);
+      expect(service.keyOf(API_KEY)).toBe('key-1');
+      expect(passkey.getCalls('create')).toHaveLength(1);
+    },
+  );
+
+  it('signs in when the status is "registered with credential"', async () => {
+    const store = storage();
+    await store.write('key-1');
+    service.requests.length = 0;
+    await expect(store.write('key-2')).resolves.toBe('done');
+    expect(paths()).toEqual([
+      'GET /passkeys/status',
+      'POST /passkeys/begin-login',
+      'POST /passkeys/finish-login/write',
+    ]);
+    expect(service.keyOf(API_KEY)).toBe('key-2');
+    expect(passkey.getCalls('create')).toHaveLength(1);
+    expect(passkey.getCalls('get')).toHaveLength(1);
+  });
+
+  it('sends exact headers and bodies, members in order', async () => {
+    const store = storage();
+    await store.write('key-1');
+    await store.write('key-2');
+    const [status, beginReg, finishReg, , beginLogin, finishWrite] =
+      service.requests;
+    expect(status.headers).toMatchObject(FULL_HEADERS);
+    expect(status.body).toBe('');
+    for (const begin of [beginReg, beginLogin]) {
+      expect(begin.headers).toMatchObject(FULL_HEADERS);
+      expect(begin.body).toBe(
+        JSON.stringify({
+          relyingParty: 'tavrin.io',
+          relyingPartyOrigins: ORIGINS,
+        }),
+      );
+    }
+    for (const finish of [finishReg, finishWrite]) {
+      // fetch itself adds a catch-all Accept when none is given.
+      expect(finish.headers.accept).toBe('*/*');
+      expect(finish.headers).toMatchObject({
+        'content-type': 'application/json',
+        authorization: `Bearer ${API_KEY}`,
+      });
+    }
+    expect(Object.keys(finishReg.json!)).toEqual([
+      'attestation',
+      'sessionId',
+      'encryptionKey',
+      'relyingParty',
+      'relyingPartyOrigins',
+    ]);
+    expect(Object.keys(finishWrite.json!)).toEqual([
+      'assertion',
+      'sessionId',
+      'encryptionKey',
+      'relyingParty',
+      'relyingPartyOrigins',
+    ]);
+    const attestation: unknown = JSON.parse(String(finishReg.json!.attestation));
+    expect(Object.keys(attestation as object)).toEqual([
+      'rawId',
+      'id',
+      'type',
+      'response',
+    ]);
+    expect(attestation).toMatchObject({ type: 'public-key' });
+    expect(
+      Object.keys((attestation as { response: object }).response),
+    ).toEqual(['clientDataJSON', 'attestationObject']);
+    const assertion = JSON.parse(String(finishWrite.json!.assertion)) as {
+      response: object;
+    };
+    expect(Object.keys(assertion.response)).toEqual([
+      'clientDataJSON',
+      'authenticatorData',
+      'signature',
+      'userHandle',
+    ]);
+  });
+
+  it.each([
+    ['record', false],
+    ['JSON text', true],
+  ])(
+    're-encodes a standard base64 credential given as %s',
+    async (_form, asText) => {
+      passkey.setByteEncoding('base64');
+      passkey.setResultAsJsonText(asText);
+      const store = storage();
+      await expect(store.write('key-1')).resolves.toBe('done');
+      await expect(store.write('key-2')).resolves.toBe('done');
+      await expect(store.read()).resolves.toBe('key-2');
+      for (const body of [
+        ...sent('/passkeys/finish-registration'),
+        ...sent('/passkeys/finish-login/write'),
+      ]) {
+        const credential = String(body.attestation ?? body.assertion);
+        expect(credential).not.toMatch(/[+/=]/);
+      }
+    },
+  );
+
+  it('names the passkey after the user handle when one is set', async () => {
+    const store = storage();
+    store.userHandle = 'alice@example.com';
+    await store.write('key-1');
+    const [create] = passkey.getCalls('create');
+    expect(create.request.user).toMatchObject({
+      displayName: 'Tavrin: alice@example.com',
+    });
+  });
+
+  it('passes the display name through unchanged without a user handle', async () => {
+    await storage().write('key-1');
+    const [create] = passkey.getCalls('create');
+    expect(create.request.user).toMatchObject({
+      displayName: `client-${API_KEY}`,
+    });
+  });
+
+  it('goes on to the authenticator when the begin reply has no user record', async () => {
+    const store = storage();
+    store.userHandle = 'alice';
+    service.omitNextUser();
+    await expect(store.write('key-1')).rejects.toThrow(
+      new Error(
+        `Failed to complete write operation: ${passkey.InvalidUserIdError.message}`,
+      ),
+    );
+    expect(passkey.getCalls('create')[0].request.user).toBeUndefined();
+  });
+
+  it('fails after creating the passkey when the registration has no session id', async () => {
+    service.omitNextSessionId('begin-registration');
+    await expect(storage().write('key-1')).rejects.toThrow(
+      'Failed to complete write operation: Session ID is missing in passkey options. Please try again and check your web authn host url.',
+    );
+    expect(passkey.getCredentials()).toHaveLength(1);
+    expect(sent('/passkeys/finish-registration')).toEqual([]);
+  });
+
+  it('sends the finish sign-in without sessionId when the begin-login reply has none', async () => {
+    const store = storage();
+    await store.write('key-1');
+    service.omitNextSessionId('begin-login');
+    await expect(store.write('key-2')).resolves.toBe('done');
+    const [finish] = sent('/passkeys/finish-login/write');
+    expect(Object.keys(finish)).toEqual([
+      'assertion',
+      'encryptionKey',
+      'relyingParty',
+      'relyingPartyOrigins',
+    ]);
+    expect(store.sessionId).toBeUndefined();
+  });
+
+  it.each([
+    ['no api', undefined],
+    ['an empty key', ''],
+  ])('fails without sending when the SDK gave %s', async (_case, apiKey) => {
+    const store = storage();
+    store.api = apiKey === undefined ? undefined : new FakeClientApi(undefined, apiKey);
+    await expect(store.write('key')).rejects.toThrow(
+      new Error('Failed to complete write operation: API key is not set'),
+    );
+    await expect(store.read()).rejects.toThrow(
+      new Error('Failed to complete read operation: API key is not set'),
+    );
+    expect(service.requests).toEqual([]);
+  });
+
+  it('wraps the service refusing with its reply', async () => {
+    service.answerNext('status', { status: 500, body: '{"error":"down"}' });
+    await expect(storage().write('key')).rejects.toThrow(
+      /^Failed to complete write operation: .*down/,
+    );
+  });
+
+  it.each([
+    ['no options', {}],
+    ['no challenge', { options: { publicKey: { rp: { id: 'x' } } } }],
+    ['an empty challenge', { options: { publicKey: { challenge: '' } } }],
+  ])('fails when the begin reply has %s', async (_case, reply) => {
+    service.answerNext('begin-registration', {
+      status: 200,
+      body: JSON.stringify({ ...reply, sessionId: 's' }),
+    });
+    await expect(storage().write('key')).rejects.toThrow(
+      'Failed to complete write operation: Challenge is missing in passkey options. Please try again and check your web authn host url.',
+    );
+    expect(passkey.getCalls()).toEqual([]);
+  });
+});
+
+describe('read', () => {
+  it('yields the key kept at registration', async () => {
+    const store = storage();
+    await store.write('the-key');
+    service.requests.length = 0;
+    await expect(store.read()).resolves.toBe('the-key');
+    expect(paths()).toEqual([
+      'POST /passkeys/begin-login',
+      'POST /passkeys/finish-login/read',
+    ]);
+    expect(service.requests[0].headers).toMatchObject(FULL_HEADERS);
+    expect(service.requests[1].headers.accept).toBe('*/*');
+    expect(Object.keys(service.requests[1].json!)).toEqual([
+      'assertion',
+      'sessionId',
+      'relyingParty',
+      'relyingPartyOrigins',
+    ]);
+  });
+
+  it.each([
+    ['no key', '{}'],
+    ['an empty key', '{"encryptionKey":""}'],
+  ])('fails when the service answers %s', async (_case, body) => {
+    const store = storage();
+    await store.write('the-key');
+    service.answerNext('finish-login/read', { status: 200, body });
+    await expect(store.read()).rejects.toThrow(
+      new Error(
+        'Failed to complete read operation: No encryption key found. Please try again.',
+      ),
+    );
+  });
+
+  it('wraps a failure that is no error as unexpected', async () => {
+    const store = storage();
+    await store.write('the-key');
+    passkey.queueOutcomes({ reject: 42 }, { reject: 42 });
+    await expect(store.read()).rejects.toThrow(
+      new Error('Failed to complete read operation due to an unexpected error'),
+    );
+  });
+});
+
+describe('authenticator retries', () => {
+  it('converts the challenge for the first attempt and retries once with it unchanged', async () => {
+    service.setNextChallenge('a-b_c');
+    passkey.queueOutcomes({ reject: { error: 'Native', message: 'Bad format' } });
+    await expect(storage().write('key')).resolves.toBe('done');
+    expect(
+      passkey.getCalls('create').map(call => call.request.challenge),
+    ).toEqual(['a+b/c===', 'a-b_c']);
+  });
+
+  it.each([
+    ['a library record', { error: 'UserCancelled', message: 'Cancelled by user' }],
+    ['an error', new Error('Operation timed out')],
+    ['a text', 'The operation was CANCELED'],
+    ['an upper-case message', { error: 'Timeout', message: 'Request TIMED OUT' }],
+  ])('does not retry %s about a cancel or timeout', async (_case, failure) => {
+    passkey.queueOutcomes({ reject: failure });
+    const message =
+      typeof failure === 'string' ? failure : (failure as { message: string }).message;
+    await expect(storage().write('key')).rejects.toThrow(
+      new Error(`Failed to complete write operation: ${message}`),
+    );
+    expect(passkey.getCalls('create')).toHaveLength(1);
+    expect(sent('/passkeys/finish-registration')).toEqual([]);
+  });
+
+  it('gives the second failure when the retry fails too', async () => {
+    passkey.queueOutcomes(
+      { reject: new Error('first') },
+      { reject: { error: 'Native', message: 'second' } },
+    );
+    await expect(storage().write('key')).rejects.toThrow(
+      new Error('Failed to complete write operation: second'),
+    );
+    expect(passkey.getCalls('create')).toHaveLength(2);
+  });
+
+  it('retries a sign-in the same way', async () => {
+    const store = storage();
+    await store.write('key');
+    service.setNextChallenge('xy-_z');
+    passkey.queueOutcomes({ reject: passkey.NoCredentialsError });
+    await expect(store.read()).resolves.toBe('key');
+    expect(passkey.getCalls('get').map(call => call.request.challenge)).toEqual([
+      'xy+/z===',
+      'xy-_z',
+    ]);
+  });
+});
+
+describe('other operations', () => {
+  it('refuses delete without wrapping', async () => {
+    await expect(storage().delete()).rejects.toThrow(
+      new Error('Method is not supported.'),
+    );
+    expect(service.requests).toEqual([]);
+  });
+
+  it.each([true, false])(
+    'answers whether passkeys are supported (%s)',
+    async supported => {
+      passkey.setSupported(supported);
+      await expect(storage().validateOperations()).resolves.toBe(supported);
+    },
+  );
+});
+
+describe('encodings', () => {
+  it.each([
+    ['', ''],
+    ['a', 'a==='],
+    ['ab', 'ab=='],
+    ['abc', 'abc='],
+    ['abcd', 'abcd'],
+    ['a-b_c', 'a+b/c==='],
+  ])('base64url %j becomes base64 %j', (url, standard) => {
+    expect(convertBase64UrlToBase64(url)).toBe(standard);
+    expect(convertBase64ToBase64Url(standard)).toBe(url);
+  });
+
+  it('keeps an absent text absent', () => {
+    expect(convertBase64UrlToBase64(undefined)).toBeUndefined();
+    expect(convertBase64ToBase64Url(undefined)).toBeUndefined();
+  });
+
+  it('turns a 32-byte fingerprint into 43 base64url characters', () => {
+    const hash = Array.from({ length: 32 }, (_, i) =>
+      ((i * 37 + 251) % 256).toString(16).padStart(2, '0').toUpperCase(),
+    ).join(':');
+    const encoded = androidKeyHashToBase64Url(hash);
+    expect(encoded).toHaveLength(43);
+    expect(encoded).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(Buffer.from(encoded, 'base64url').toString('hex')).toBe(
+      hash.replace(/:/g, '').toLowerCase(),
+    );
+    expect(androidKeyHashToBase64Url(hash.toLowerCase())).toBe(encoded);
+  });
+});

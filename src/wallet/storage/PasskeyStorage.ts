@@ -1,0 +1,403 @@
+import {
+  Passkey,
+  type PasskeyCreateRequest,
+  type PasskeyGetRequest,
+} from 'react-native-passkey';
+import { z } from 'zod';
+import {
+  PORTAL_DOMAIN,
+  PORTAL_PASSKEY_ORIGIN,
+  PORTAL_WEB_ORIGIN,
+} from '../../app/config';
+import { HttpRequester, type PortalApi, type Storage } from '../sdk';
+import {
+  convertBase64ToBase64Url,
+  convertBase64UrlToBase64,
+} from './base64url';
+
+export {
+  androidKeyHashToBase64Url,
+  convertBase64ToBase64Url,
+  convertBase64UrlToBase64,
+} from './base64url';
+
+export const PasskeyStatus = {
+  NotRegistered: 'not registered',
+  Registered: 'registered',
+  RegisteredWithCredential: 'registered with credential',
+} as const;
+export type PasskeyStatus = (typeof PasskeyStatus)[keyof typeof PasskeyStatus];
+
+export interface PasskeyStorageOptions {
+  relyingParty?: string;
+  relyingPartyOrigins?: string[];
+  webAuthnHost?: string;
+}
+
+export interface Attestation {
+  rawId?: string;
+  id?: string;
+  type: 'public-key';
+  response: { clientDataJSON?: string; attestationObject?: string };
+}
+
+export interface Assertion {
+  rawId?: string;
+  id?: string;
+  type: 'public-key';
+  response: {
+    clientDataJSON?: string;
+    authenticatorData?: string;
+    signature?: string;
+    userHandle?: string;
+  };
+}
+
+/** The publicKey options of a begin reply; everything but the challenge goes to the authenticator untouched. */
+export type PasskeyOptions = { challenge: string } & Record<string, unknown>;
+
+type Headers = Record<string, string>;
+
+const CHALLENGE_MISSING =
+  'Challenge is missing in passkey options. Please try again and check your web authn host url.';
+const SESSION_MISSING =
+  'Session ID is missing in passkey options. Please try again and check your web authn host url.';
+
+const beginReply = z.object({
+  options: z
+    .object({
+      publicKey: z
+        .object({ challenge: z.string().min(1) })
+        .passthrough()
+        .optional(),
+    })
+    .passthrough()
+    .optional(),
+  sessionId: z.unknown(),
+});
+
+const optionalText = z.string().optional();
+const attestationCredential = z.object({
+  id: optionalText,
+  rawId: optionalText,
+  response: z.object({
+    clientDataJSON: optionalText,
+    attestationObject: optionalText,
+  }),
+});
+const assertionCredential = z.object({
+  id: optionalText,
+  rawId: optionalText,
+  response: z.object({
+    clientDataJSON: optionalText,
+    authenticatorData: optionalText,
+    signature: optionalText,
+    userHandle: optionalText,
+  }),
+});
+
+const statusReply = z.object({ status: z.unknown() }).passthrough();
+const readReply = z.object({ encryptionKey: z.unknown() }).passthrough();
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+/** The library rejects with plain records ({error, message}) as well as errors. */
+function toFailure(failure: unknown): unknown {
+  if (failure instanceof Error) {
+    return failure;
+  }
+  if (typeof failure === 'string') {
+    return new Error(failure);
+  }
+  if (isRecord(failure) && typeof failure.message === 'string') {
+    return new Error(failure.message);
+  }
+  return failure;
+}
+
+function messageOf(failure: unknown): string {
+  return isRecord(failure) && typeof failure.message === 'string'
+    ? failure.message
+    : '';
+}
+
+function parseIfJson(result: unknown): unknown {
+  if (typeof result !== 'string') {
+    return result;
+  }
+  try {
+    return JSON.parse(result) as unknown;
+  } catch {
+    return result;
+  }
+}
+
+function parseCredential<T>(schema: z.ZodType<T>, value: unknown): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) {
+    throw new Error('The passkey authenticator returned no usable credential');
+  }
+  return parsed.data;
+}
+
+function wrapped(operation: 'read' | 'write', failure: unknown): Error {
+  if (failure instanceof Error) {
+    return new Error(
+      `Failed to complete ${operation} operation: ${failure.message}`,
+    );
+  }
+  return new Error(
+    `Failed to complete ${operation} operation due to an unexpected error`,
+  );
+}
+
+function shortHeaders(apiKey: string): Headers {
+  return {
+    'Content-Type': 'application/json',
+    Authorization: `Bearer ${apiKey}`,
+  };
+}
+
+function fullHeaders(apiKey: string): Headers {
+  return { Accept: 'application/json', ...shortHeaders(apiKey) };
+}
+
+/** Keeps a backup's encryption key at the passkey service, released against a passkey assertion. */
+export class PasskeyStorage implements Storage {
+  relyingParty: string;
+  relyingPartyOrigins: string[];
+  webAuthnHost: string;
+  passkeyApi: HttpRequester;
+  api?: PortalApi;
+  sessionId?: string;
+  userHandle?: string;
+
+  constructor({
+    relyingParty,
+    relyingPartyOrigins,
+    webAuthnHost,
+  }: PasskeyStorageOptions = {}) {
+    this.relyingParty = relyingParty || PORTAL_DOMAIN;
+    this.relyingPartyOrigins = relyingPartyOrigins ?? [
+      PORTAL_WEB_ORIGIN,
+      PORTAL_PASSKEY_ORIGIN,
+    ];
+    this.webAuthnHost = webAuthnHost || PORTAL_PASSKEY_ORIGIN;
+    this.passkeyApi = new HttpRequester({ baseUrl: this.webAuthnHost });
+  }
+
+  async write(encryptionKey: string): Promise<string> {
+    try {
+      const apiKey = this.requireApiKey();
+      const headers = fullHeaders(apiKey);
+      const reply = statusReply.safeParse(
+        await this.passkeyApi.get('/passkeys/status', { headers }),
+      );
+      const status = reply.success ? reply.data.status : undefined;
+      if (status === PasskeyStatus.RegisteredWithCredential) {
+        const assertion = await this.getAssertionAndSetSessionId(headers);
+        await this.passkeyApi.post('/passkeys/finish-login/write', {
+          headers: shortHeaders(apiKey),
+          body: {
+            assertion: JSON.stringify(assertion),
+            sessionId: this.sessionId,
+            encryptionKey,
+            relyingParty: this.relyingParty,
+            relyingPartyOrigins: this.relyingPartyOrigins,
+          },
+        });
+      } else {
+        const attestation = await this.getAttestationAndSetSessionId(headers);
+        await this.passkeyApi.post('/passkeys/finish-registration', {
+          headers: shortHeaders(apiKey),
+          body: {
+            attestation: JSON.stringify(attestation),
+            sessionId: this.sessionId,
+            encryptionKey,
+            relyingParty: this.relyingParty,
+            relyingPartyOrigins: this.relyingPartyOrigins,
+          },
+        });
+      }
+      return 'done';
+    } catch (error) {
+      throw wrapped('write', error);
+    }
+  }
+
+  async read(): Promise<string> {
+    try {
+      const apiKey = this.requireApiKey();
+      const assertion = await this.getAssertionAndSetSessionId(
+        fullHeaders(apiKey),
+      );
+      return await this.getEncryptionKey(assertion);
+    } catch (error) {
+      throw wrapped('read', error);
+    }
+  }
+
+  delete(): Promise<boolean> {
+    return Promise.reject(new Error('Method is not supported.'));
+  }
+
+  async validateOperations(): Promise<boolean> {
+    return Passkey.isSupported();
+  }
+
+  async getAttestationAndSetSessionId(headers: Headers): Promise<Attestation> {
+    const begin = await this.begin('/passkeys/begin-registration', headers);
+    const publicKey = begin.options.publicKey;
+    if (this.userHandle) {
+      const user = publicKey.user;
+      if (isRecord(user)) {
+        user.displayName = `Tavrin: ${this.userHandle}`;
+      }
+    }
+    const credential = parseCredential(
+      attestationCredential,
+      await this.callPasskey(publicKey, options =>
+        // The service's options are the authenticator's request format.
+        Passkey.create(options as unknown as PasskeyCreateRequest),
+      ),
+    );
+    const attestation: Attestation = {
+      rawId: convertBase64ToBase64Url(credential.rawId),
+      id: convertBase64ToBase64Url(credential.id),
+      type: 'public-key',
+      response: {
+        clientDataJSON: convertBase64ToBase64Url(
+          credential.response.clientDataJSON,
+        ),
+        attestationObject: convertBase64ToBase64Url(
+          credential.response.attestationObject,
+        ),
+      },
+    };
+    if (!begin.sessionId) {
+      throw new Error(SESSION_MISSING);
+    }
+    this.sessionId = begin.sessionId;
+    return attestation;
+  }
+
+  async getAssertionAndSetSessionId(headers: Headers): Promise<Assertion> {
+    const begin = await this.begin('/passkeys/begin-login', headers);
+    const credential = parseCredential(
+      assertionCredential,
+      await this.callPasskey(begin.options.publicKey, options =>
+        Passkey.get(options as unknown as PasskeyGetRequest),
+      ),
+    );
+    const assertion: Assertion = {
+      rawId: convertBase64ToBase64Url(credential.rawId),
+      id: convertBase64ToBase64Url(credential.id),
+      type: 'public-key',
+      response: {
+        clientDataJSON: convertBase64ToBase64Url(
+          credential.response.clientDataJSON,
+        ),
+        authenticatorData: convertBase64ToBase64Url(
+          credential.response.authenticatorData,
+        ),
+        signature: convertBase64ToBase64Url(credential.response.signature),
+        userHandle: convertBase64ToBase64Url(credential.response.userHandle),
+      },
+    };
+    this.sessionId = begin.sessionId;
+    return assertion;
+  }
+
+  async getEncryptionKey(assertion: Assertion): Promise<string> {
+    const reply = readReply.safeParse(
+      await this.passkeyApi.post('/passkeys/finish-login/read', {
+        headers: shortHeaders(this.requireApiKey()),
+        body: {
+          assertion: JSON.stringify(assertion),
+          sessionId: this.sessionId,
+          relyingParty: this.relyingParty,
+          relyingPartyOrigins: this.relyingPartyOrigins,
+        },
+      }),
+    );
+    const key = reply.success ? reply.data.encryptionKey : undefined;
+    if (typeof key !== 'string' || key === '') {
+      throw new Error('No encryption key found. Please try again.');
+    }
+    return key;
+  }
+
+  /**
+   * Runs the authenticator with the challenge in standard base64; a failure
+   * other than a cancel or a timeout gets one more try with the challenge as
+   * the service sent it, since authenticators differ in what they accept.
+   */
+  async callPasskey(
+    options: PasskeyOptions,
+    operation: (options: PasskeyOptions) => Promise<unknown>,
+  ): Promise<unknown> {
+    const challenge = options.challenge;
+    options.challenge = convertBase64UrlToBase64(challenge);
+    const run = async (): Promise<unknown> => {
+      try {
+        return await operation(options);
+      } catch (failure) {
+        throw toFailure(failure);
+      }
+    };
+    let result: unknown;
+    try {
+      result = await run();
+    } catch (failure) {
+      const message = messageOf(failure).toLowerCase();
+      if (message.includes('timed out') || message.includes('cancel')) {
+        throw failure;
+      }
+      options.challenge = challenge;
+      result = await run();
+    }
+    return parseIfJson(result);
+  }
+
+  convertBase64UrlToBase64(text: string): string {
+    return convertBase64UrlToBase64(text);
+  }
+
+  convertBase64ToBase64Url(text: string): string {
+    return convertBase64ToBase64Url(text);
+  }
+
+  private requireApiKey(): string {
+    const apiKey = this.api?.apiKey;
+    if (!apiKey) {
+      throw new Error('API key is not set');
+    }
+    return apiKey;
+  }
+
+  private async begin(
+    path: string,
+    headers: Headers,
+  ): Promise<{ options: { publicKey: PasskeyOptions }; sessionId?: string }> {
+    const reply = beginReply.safeParse(
+      await this.passkeyApi.post(path, {
+        headers,
+        body: {
+          relyingParty: this.relyingParty,
+          relyingPartyOrigins: this.relyingPartyOrigins,
+        },
+      }),
+    );
+    const publicKey = reply.success ? reply.data.options?.publicKey : undefined;
+    if (!reply.success || !publicKey) {
+      throw new Error(CHALLENGE_MISSING);
+    }
+    const { sessionId } = reply.data;
+    return {
+      options: { publicKey },
+      sessionId: typeof sessionId === 'string' ? sessionId : undefined,
+    };
+  }
+}

@@ -1,0 +1,347 @@
+/**
+ * A local stand-in for the vendor's passkey service: registration state per
+ * client (by bearer token), begin/finish sessions, credentials checked for
+ * base64url members and the issued challenge, and the kept encryption key.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface ServiceRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+  /** The JSON body with its members in the order they were sent. */
+  json: Record<string, unknown> | undefined;
+}
+
+export type ServiceRoute =
+  | 'status'
+  | 'begin-registration'
+  | 'finish-registration'
+  | 'begin-login'
+  | 'finish-login/write'
+  | 'finish-login/read';
+
+export interface CannedReply {
+  status: number;
+  body: string;
+}
+
+interface Account {
+  status: string;
+  credentialId?: string;
+  encryptionKey?: string;
+  userId: string;
+}
+
+interface Session {
+  id: string;
+  apiKey: string;
+  kind: 'registration' | 'login';
+  challenge: string;
+}
+
+export interface PasskeyService {
+  url: string;
+  requests: ServiceRequest[];
+  /** The status reported for a client, whatever its credentials. */
+  setStatus(apiKey: string, status: string): void;
+  keyOf(apiKey: string): string | undefined;
+  /** The challenge of the next begin reply. */
+  setNextChallenge(challenge: string): void;
+  /** The next begin reply of that route carries no sessionId. */
+  omitNextSessionId(route: 'begin-registration' | 'begin-login'): void;
+  answerNext(route: ServiceRoute, reply: CannedReply): void;
+  /** The next begin-registration reply has no user record. */
+  omitNextUser(): void;
+  close(): Promise<void>;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+function normalise(text: string): string {
+  return text.replace(/\+/g, '-').replace(/\//g, '_').replace(/[=]+$/, '');
+}
+
+function fail(status: number, message: string): CannedReply {
+  return { status, body: JSON.stringify({ error: message }) };
+}
+
+function ok(body: unknown): CannedReply {
+  return { status: 200, body: JSON.stringify(body) };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A credential record as JSON text, every byte string in base64url. */
+function readCredential(
+  text: unknown,
+  members: string[],
+): Record<string, unknown> | string {
+  if (typeof text !== 'string') {
+    return 'credential must be JSON text';
+  }
+  let credential: unknown;
+  try {
+    credential = JSON.parse(text);
+  } catch {
+    return 'credential is not JSON';
+  }
+  if (!isRecord(credential) || !isRecord(credential.response)) {
+    return 'credential has no response';
+  }
+  if (credential.type !== 'public-key') {
+    return 'credential type must be public-key';
+  }
+  for (const value of [
+    credential.id,
+    credential.rawId,
+    ...members.map(member => (credential as { response: Record<string, unknown> }).response[member]),
+  ]) {
+    if (typeof value !== 'string' || !BASE64URL.test(value)) {
+      return `not base64url: ${String(value)}`;
+    }
+  }
+  return credential;
+}
+
+function challengeOf(credential: Record<string, unknown>): string | undefined {
+  const response = credential.response as Record<string, unknown>;
+  const clientData = Buffer.from(
+    String(response.clientDataJSON),
+    'base64url',
+  ).toString('utf8');
+  try {
+    const parsed: unknown = JSON.parse(clientData);
+    return isRecord(parsed) && typeof parsed.challenge === 'string'
+      ? normalise(parsed.challenge)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export async function startPasskeyService(): Promise<PasskeyService> {
+  const requests: ServiceRequest[] = [];
+  const accounts = new Map<string, Account>();
+  const sessions: Session[] = [];
+  const statusOverrides = new Map<string, string>();
+  const canned = new Map<ServiceRoute, CannedReply[]>();
+  const omitSession = new Set<string>();
+  let nextChallenge: string | undefined;
+  let omitUser = false;
+  let counter = 0;
+
+  function account(apiKey: string): Account {
+    let found = accounts.get(apiKey);
+    if (!found) {
+      counter += 1;
+      found = {
+        status: 'not registered',
+        userId: Buffer.from(`user-${counter}`).toString('base64url'),
+      };
+      accounts.set(apiKey, found);
+    }
+    return found;
+  }
+
+  function newSession(
+    apiKey: string,
+    kind: Session['kind'],
+    route: string,
+  ): { challenge: string; sessionId?: string } {
+    counter += 1;
+    const challenge =
+      nextChallenge ??
+      Buffer.from(`challenge-${counter}-\u00fb\u00ff\u00fe`, 'latin1').toString(
+        'base64url',
+      );
+    nextChallenge = undefined;
+    const session = { id: `session-${counter}`, apiKey, kind, challenge };
+    sessions.push(session);
+    if (omitSession.delete(route)) {
+      return { challenge };
+    }
+    return { challenge, sessionId: session.id };
+  }
+
+  /** The session named, or the client's latest of that kind when none is named. */
+  function takeSession(
+    apiKey: string,
+    kind: Session['kind'],
+    sessionId: unknown,
+  ): Session | undefined {
+    const index =
+      sessionId === undefined
+        ? sessions.map(s => s.apiKey === apiKey && s.kind === kind).lastIndexOf(true)
+        : sessions.findIndex(
+            s => s.id === sessionId && s.apiKey === apiKey && s.kind === kind,
+          );
+    return index < 0 ? undefined : sessions.splice(index, 1)[0];
+  }
+
+  function handle(request: ServiceRequest): CannedReply {
+    const route = request.path.replace(/^\/passkeys\//, '') as ServiceRoute;
+    const expected: Record<ServiceRoute, string> = {
+      status: 'GET',
+      'begin-registration': 'POST',
+      'finish-registration': 'POST',
+      'begin-login': 'POST',
+      'finish-login/write': 'POST',
+      'finish-login/read': 'POST',
+    };
+    if (!request.path.startsWith('/passkeys/') || expected[route] !== request.method) {
+      return fail(404, 'Not found');
+    }
+    const auth = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+    if (!auth) {
+      return fail(401, 'Unauthorized');
+    }
+    const cannedReply = canned.get(route)?.shift();
+    if (cannedReply) {
+      return cannedReply;
+    }
+    const apiKey = auth[1];
+    const client = account(apiKey);
+    const body = request.json ?? {};
+    switch (route) {
+      case 'status':
+        return ok({ status: statusOverrides.get(apiKey) ?? client.status });
+      case 'begin-registration': {
+        const { challenge, sessionId } = newSession(apiKey, 'registration', route);
+        const user = omitUser
+          ? undefined
+          : {
+              id: client.userId,
+              name: `client-${apiKey}`,
+              displayName: `client-${apiKey}`,
+            };
+        omitUser = false;
+        return ok({
+          options: {
+            publicKey: {
+              challenge,
+              rp: { id: body.relyingParty, name: 'Portal' },
+              user,
+              pubKeyCredParams: [{ type: 'public-key', alg: -7 }],
+              timeout: 60000,
+            },
+          },
+          sessionId,
+        });
+      }
+      case 'begin-login': {
+        if (!client.credentialId) {
+          return fail(400, 'No passkey registered for this client');
+        }
+        const { challenge, sessionId } = newSession(apiKey, 'login', route);
+        return ok({
+          options: {
+            publicKey: {
+              challenge,
+              rpId: body.relyingParty,
+              allowCredentials: [{ type: 'public-key', id: client.credentialId }],
+              userVerification: 'preferred',
+            },
+          },
+          sessionId,
+        });
+      }
+      case 'finish-registration':
+      case 'finish-login/write':
+      case 'finish-login/read': {
+        const registering = route === 'finish-registration';
+        const session = takeSession(
+          apiKey,
+          registering ? 'registration' : 'login',
+          body.sessionId,
+        );
+        if (!session) {
+          return fail(400, 'Unknown session');
+        }
+        const credential = readCredential(
+          registering ? body.attestation : body.assertion,
+          registering
+            ? ['clientDataJSON', 'attestationObject']
+            : ['clientDataJSON', 'authenticatorData', 'signature', 'userHandle'],
+        );
+        if (typeof credential === 'string') {
+          return fail(400, credential);
+        }
+        if (challengeOf(credential) !== normalise(session.challenge)) {
+          return fail(400, 'Challenge mismatch');
+        }
+        if (!registering && credential.id !== client.credentialId) {
+          return fail(400, 'Unknown credential');
+        }
+        if (route === 'finish-login/read') {
+          return ok({ encryptionKey: client.encryptionKey });
+        }
+        if (typeof body.encryptionKey !== 'string') {
+          return fail(400, 'encryptionKey is required');
+        }
+        client.encryptionKey = body.encryptionKey;
+        if (registering) {
+          client.credentialId = String(credential.id);
+          client.status = 'registered with credential';
+        }
+        return ok({ success: true });
+      }
+    }
+    return fail(404, 'Not found');
+  }
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      let json: Record<string, unknown> | undefined;
+      try {
+        const parsed: unknown = body === '' ? undefined : JSON.parse(body);
+        json = isRecord(parsed) ? parsed : undefined;
+      } catch {
+        json = undefined;
+      }
+      const request: ServiceRequest = {
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body,
+        json,
+      };
+      requests.push(request);
+      const reply = handle(request);
+      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+      res.end(reply.body);
+    });
+  });
+  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    setStatus: (apiKey, status) => statusOverrides.set(apiKey, status),
+    keyOf: apiKey => accounts.get(apiKey)?.encryptionKey,
+    setNextChallenge(challenge) {
+      nextChallenge = challenge;
+    },
+    omitNextSessionId(route) {
+      omitSession.add(route);
+    },
+    omitNextUser() {
+      omitUser = true;
+    },
+    answerNext(route, reply) {
+      canned.set(route, [...(canned.get(route) ?? []), reply]);
+    },
+    close: () =>
+      new Promise<void>((resolve, reject) =>
+        server.close(error => (error ? reject(error) : resolve())),
+      ),
+  };
+}
