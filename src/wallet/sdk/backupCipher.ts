@@ -2,6 +2,10 @@ import { gcm } from '@noble/ciphers/aes.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import {
+  pbkdf2 as webPbkdf2,
+  sha256 as webSha256,
+} from '@noble/hashes/webcrypto.js';
+import {
   bytesToHex,
   hexToBytes,
   randomBytes,
@@ -32,11 +36,16 @@ export function parseBackupKey(text: string): Uint8Array {
   return hexToBytes(text);
 }
 
+interface SubtleHolder {
+  crypto?: { subtle?: unknown };
+}
+
 function passwordKey(password: string, salt: Uint8Array): Promise<Uint8Array> {
-  return pbkdf2Async(sha256, utf8ToBytes(password), salt, {
-    c: PASSWORD_ITERATIONS,
-    dkLen: 32,
-  });
+  const options = { c: PASSWORD_ITERATIONS, dkLen: 32 };
+  // The platform's PBKDF2 where there is one (browsers, Node); the same result in JS elsewhere.
+  return (globalThis as SubtleHolder).crypto?.subtle
+    ? webPbkdf2(webSha256, utf8ToBytes(password), salt, options)
+    : pbkdf2Async(sha256, utf8ToBytes(password), salt, options);
 }
 
 function seal(key: Uint8Array, plain: string, salt?: Uint8Array): string {
