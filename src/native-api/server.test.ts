@@ -1,0 +1,542 @@
+/**
+ * The native API as the page sees it: the real tRPC client with the
+ * post-message link, its messages carried as JSON text the way the web view
+ * carries them, against startPortServer() on the real port gateway.
+ */
+import {
+  TRPCClientError,
+  createTRPCProxyClient,
+  type CreateTRPCProxyClient,
+} from '@trpc/client';
+import {
+  postMessageLink,
+  type PostMessageLinkOption,
+} from '@elasticbottle/trpc-post-message/link';
+import type * as ClipboardFake from '../../fakes/@react-native-clipboard/clipboard';
+import type * as DeviceInfoFake from '../../fakes/react-native-device-info';
+import type * as KeychainFake from '../../fakes/react-native-keychain';
+import type * as DeviceIdModule from '../security/deviceId';
+import type * as GatewayModule from './portGateway';
+import type { AppRouter } from './router';
+import type * as TrpcModule from './trpc';
+import {
+  decryptApiToken,
+  generateApiToken,
+  type ApiTokenContents,
+} from './tokenCodec';
+
+// Test values only.
+const WEBVIEW_TEST_SECRET = '000102030405060708090a0b0c0d0e0f';
+const MOBILE_TEST_SECRET = 'f0e0d0c0b0a090807060504030201000';
+const T0 = 1_750_000_000;
+
+function makeProbeRouter(trpc: typeof TrpcModule) {
+  return trpc.t.router({
+    lockedProbe: trpc.guardedProcedure
+      .meta({ unlockRequired: true })
+      .query(({ ctx }) => ctx.webviewVersion),
+  });
+}
+type ProbeRouter = ReturnType<typeof makeProbeRouter>;
+
+type PageListener = (event: { data: unknown }) => void;
+
+interface World {
+  client: CreateTRPCProxyClient<AppRouter>;
+  probe: CreateTRPCProxyClient<ProbeRouter>;
+  gateway: typeof GatewayModule;
+  keychain: typeof KeychainFake;
+  clipboard: typeof ClipboardFake;
+  deviceId: typeof DeviceIdModule;
+  /** Every message text the page posted and every reply literal it was sent. */
+  posted: string[];
+  replies: string[];
+  /** The page posts a text into the web view's message channel. */
+  pagePosts(text: string): void;
+}
+
+interface Settings {
+  appVersion?: string;
+  webviewSecret?: string;
+  mobileSecret?: string;
+}
+
+const savedEnv = { ...process.env };
+
+/** A fresh process: settings read at load, one server on one gateway, one page. */
+function startWorld({
+  appVersion = '2.9.1',
+  webviewSecret = WEBVIEW_TEST_SECRET,
+  mobileSecret = MOBILE_TEST_SECRET,
+}: Settings = {}): World {
+  process.env.WEBVIEW_SECRET = webviewSecret;
+  process.env.MOBILE_API_SECRET = mobileSecret;
+  let world: World | undefined;
+  jest.isolateModules(() => {
+    const deviceInfo: typeof DeviceInfoFake = require('../../fakes/react-native-device-info');
+    deviceInfo.setDeviceInfo({ version: appVersion, buildNumber: '417' });
+    const keychain: typeof KeychainFake = require('../../fakes/react-native-keychain');
+    const clipboard: typeof ClipboardFake = require('../../fakes/@react-native-clipboard/clipboard');
+    const gateway: typeof GatewayModule = require('./portGateway');
+    // Only a test router can show the lock gate: no device procedure sets unlockRequired.
+    jest.doMock('./router', () => {
+      const actual = jest.requireActual('./router');
+      const trpc: typeof TrpcModule = require('./trpc');
+      return {
+        ...actual,
+        router: trpc.t.mergeRouters(actual.router, makeProbeRouter(trpc)),
+      };
+    });
+    const { startPortServer } = require('./server');
+    startPortServer();
+
+    const posted: string[] = [];
+    const replies: string[] = [];
+    const pageListeners = new Set<PageListener>();
+
+    // The web view: page texts are parsed and every non-command goes out as "request".
+    const pagePosts = (text: string) => {
+      posted.push(text);
+      const message: unknown = JSON.parse(text);
+      const isCommand =
+        typeof message === 'object' &&
+        message !== null &&
+        typeof (message as { system?: unknown }).system === 'string';
+      if (!isCommand) {
+        gateway.portGateway.emit('request', message);
+      }
+    };
+    // Replies are injected as a JSON literal; the page's window gets the object.
+    gateway.portGateway.on('response', message => {
+      const literal = JSON.stringify(message);
+      replies.push(literal);
+      Promise.resolve().then(() => {
+        for (const listener of [...pageListeners]) {
+          listener({ data: JSON.parse(literal) });
+        }
+      });
+    });
+
+    const pageChannel: PostMessageLinkOption = {
+      postMessage: ({ message }) => pagePosts(JSON.stringify(message)),
+      addEventListener: listener => {
+        pageListeners.add(listener as unknown as PageListener);
+      },
+      removeEventListener: listener => {
+        pageListeners.delete(listener as unknown as PageListener);
+      },
+    };
+
+    world = {
+      client: createTRPCProxyClient<AppRouter>({
+        links: [postMessageLink(pageChannel)],
+      }),
+      probe: createTRPCProxyClient<ProbeRouter>({
+        links: [postMessageLink(pageChannel)],
+      }),
+      gateway,
+      keychain,
+      clipboard,
+      deviceId: require('../security/deviceId'),
+      posted,
+      replies,
+      pagePosts,
+    };
+  });
+  if (!world) {
+    throw new Error('world did not start');
+  }
+  return world;
+}
+
+function pageToken(version = '2.4.0', madeAt = T0): string {
+  const now = Date.now();
+  jest.setSystemTime(madeAt * 1000);
+  const token = generateApiToken(WEBVIEW_TEST_SECRET, version, 'page-device');
+  jest.setSystemTime(now);
+  return token;
+}
+
+interface Failure {
+  code: unknown;
+  message: string;
+  shape: unknown;
+}
+
+async function failureOf(call: Promise<unknown>): Promise<Failure> {
+  try {
+    await call;
+  } catch (error) {
+    if (error instanceof TRPCClientError) {
+      return {
+        code: (error.data as { code?: unknown } | undefined)?.code,
+        message: error.message,
+        shape: error.shape,
+      };
+    }
+    throw error;
+  }
+  throw new Error('the call succeeded');
+}
+
+/** Lets every queued turn run: replies travel through microtasks and prompts through setImmediate. */
+async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i++) {
+    await new Promise<void>(resolve => setImmediate(resolve));
+  }
+}
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.setSystemTime(T0 * 1000);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  process.env = { ...savedEnv };
+});
+
+describe('procedures through the page client', () => {
+  it('answers platformVersion while locked and without a token', async () => {
+    const world = startWorld();
+    expect(world.gateway.isUnlocked()).toBe(false);
+    await expect(world.client.platformVersion.query()).resolves.toEqual({
+      version: '2.9.1',
+      buildNumber: '417',
+    });
+  });
+
+  it('reads the clipboard while locked, given a valid token', async () => {
+    const world = startWorld();
+    world.clipboard.setClipboardText('0xabc copied');
+    await expect(
+      world.client.clipboardReadText.query({ token: pageToken() }),
+    ).resolves.toBe('0xabc copied');
+  });
+
+  it('sets up, reports and removes the biometric check', async () => {
+    const world = startWorld();
+    const token = pageToken();
+    await expect(world.client.biometry.isEnabled.query({ token })).resolves.toBe(
+      false,
+    );
+    await expect(
+      world.client.biometry.setup.mutate({ token }),
+    ).resolves.toBeUndefined();
+    expect(world.keychain.peekItem('Tavrin.Biometry')?.username).toBe('check');
+    await expect(world.client.biometry.isEnabled.query({ token })).resolves.toBe(
+      true,
+    );
+    await expect(world.client.biometry.delete.mutate({ token })).resolves.toBe(
+      true,
+    );
+    expect(world.keychain.peekItem('Tavrin.Biometry')).toBeUndefined();
+  });
+
+  it('makes a native token carrying the page token version and this device id', async () => {
+    const world = startWorld({ appVersion: '1.5.0' });
+    const { token } = await world.client.getNativeApiToken.query({
+      token: pageToken('01.02.03'),
+    });
+    const contents: ApiTokenContents = decryptApiToken(
+      token,
+      MOBILE_TEST_SECRET,
+    );
+    expect(contents).toEqual({
+      timestamp: T0,
+      version: { major: 1, minor: 2, patch: 3 },
+      deviceId: await world.deviceId.getStableDeviceId(),
+    });
+    expect(() => decryptApiToken(token, WEBVIEW_TEST_SECRET)).toThrow();
+  });
+});
+
+describe('guards', () => {
+  it('refuses an unlock-only procedure while locked, before looking at the input', async () => {
+    const world = startWorld();
+    const locked = { code: 'UNAUTHORIZED', message: 'Device locked' };
+    await expect(
+      failureOf(world.probe.lockedProbe.query({ token: pageToken() })),
+    ).resolves.toMatchObject(locked);
+    await expect(
+      failureOf(world.probe.lockedProbe.query({} as { token: string })),
+    ).resolves.toMatchObject(locked);
+
+    world.gateway.portGateway.emit('lockstate-changed', { unlocked: true });
+    await expect(
+      world.probe.lockedProbe.query({ token: pageToken('2.4.0') }),
+    ).resolves.toBe('2.4.0');
+
+    world.gateway.portGateway.emit('lockstate-changed', { unlocked: false });
+    await expect(
+      failureOf(world.probe.lockedProbe.query({ token: pageToken() })),
+    ).resolves.toMatchObject(locked);
+  });
+
+  it('fails the input check without a token field', async () => {
+    const world = startWorld();
+    const failure = await failureOf(
+      world.client.biometry.isEnabled.query({} as { token: string }),
+    );
+    expect(failure.code).toBe('BAD_REQUEST');
+    expect(failure.message).toContain('token');
+  });
+
+  it.each<[string, () => Settings, () => string, string, string]>([
+    ['an empty token', () => ({}), () => '', 'UNAUTHORIZED', 'Missing webview token'],
+    [
+      'no web view secret',
+      () => ({ webviewSecret: '' }),
+      () => pageToken(),
+      'INTERNAL_SERVER_ERROR',
+      'Native API secret not configured',
+    ],
+    [
+      'another major version',
+      () => ({ appVersion: '3.0.0' }),
+      () => pageToken('2.0.0'),
+      'FORBIDDEN',
+      'Version mismatch',
+    ],
+    [
+      'a token 601 seconds old',
+      () => ({}),
+      () => pageToken('2.0.0', T0 - 601),
+      'FORBIDDEN',
+      'Token expired',
+    ],
+    [
+      'a token the codec cannot read',
+      () => ({}),
+      () => '00',
+      'INTERNAL_SERVER_ERROR',
+      'Invalid payload length: 0',
+    ],
+    [
+      'a token with a bad version',
+      () => ({}),
+      () => pageToken('1.2'),
+      'INTERNAL_SERVER_ERROR',
+      'Invalid version format. Expected x.y.z',
+    ],
+  ])('refuses %s', async (_, settings, token, code, message) => {
+    const world = startWorld(settings());
+    const failure = await failureOf(
+      world.client.clipboardReadText.query({ token: token() }),
+    );
+    expect(failure).toMatchObject({ code, message });
+  });
+
+  it.each([
+    ['exactly 600 seconds old', T0 - 600],
+    ['30 seconds ahead', T0 + 30],
+    ['made this second', T0],
+  ])('accepts a token %s', async (_, madeAt) => {
+    const world = startWorld();
+    jest.setSystemTime(T0 * 1000 + 999);
+    await expect(
+      world.client.biometry.isEnabled.query({ token: pageToken('2.0.0', madeAt) }),
+    ).resolves.toBe(false);
+  });
+
+  it.each([
+    ['2.9.1', true],
+    ['2.0.0', true],
+    ['3.0.0', false],
+    ['1.9.9', false],
+  ])('judges a 2.0.0 token on app version %s by the major only', async (appVersion, passes) => {
+    const world = startWorld({ appVersion });
+    const call = world.client.biometry.isEnabled.query({
+      token: pageToken('2.0.0'),
+    });
+    if (passes) {
+      await expect(call).resolves.toBe(false);
+    } else {
+      await expect(failureOf(call)).resolves.toMatchObject({
+        code: 'FORBIDDEN',
+        message: 'Version mismatch',
+      });
+    }
+  });
+
+  it('still answers platformVersion without a web view secret', async () => {
+    const world = startWorld({ webviewSecret: '' });
+    await expect(world.client.platformVersion.query()).resolves.toMatchObject({
+      version: '2.9.1',
+    });
+  });
+});
+
+describe('other failures reach the page under INTERNAL_SERVER_ERROR with their own message', () => {
+  it.each<[string, (world: World) => void, (world: World) => Promise<unknown>, string]>([
+    [
+      'a cancelled set-up prompt',
+      world => world.keychain.setPromptOutcome('cancel'),
+      world => world.client.biometry.setup.mutate({ token: pageToken() }),
+      'Failed to setup biometry',
+    ],
+    [
+      'a keychain write without success',
+      world => world.keychain.setFailure('set', 'no-success'),
+      world => world.client.biometry.setup.mutate({ token: pageToken() }),
+      '[Keychain] Unable to write biometry check to keychain.',
+    ],
+    [
+      'a clipboard failure',
+      world => world.clipboard.failClipboard(new Error('Clipboard is busy')),
+      world => world.client.clipboardReadText.query({ token: pageToken() }),
+      'Clipboard is busy',
+    ],
+  ])('%s', async (_, arrange, call, message) => {
+    const world = startWorld();
+    arrange(world);
+    await expect(failureOf(call(world))).resolves.toMatchObject({
+      code: 'INTERNAL_SERVER_ERROR',
+      message,
+    });
+  });
+
+  it('refuses to make a native token without the mobile API secret', async () => {
+    const world = startWorld({ mobileSecret: '' });
+    await expect(
+      failureOf(world.client.getNativeApiToken.query({ token: pageToken() })),
+    ).resolves.toMatchObject({
+      code: 'INTERNAL_SERVER_ERROR',
+      message: 'Native secret not configured',
+    });
+  });
+
+  it('never sends a stack trace', async () => {
+    const world = startWorld();
+    world.clipboard.failClipboard(new Error('Clipboard is busy'));
+    const failures = await Promise.all([
+      failureOf(world.client.clipboardReadText.query({ token: pageToken() })),
+      failureOf(world.client.clipboardReadText.query({ token: '' })),
+      failureOf(world.client.clipboardReadText.query({ token: '00' })),
+      failureOf(world.client.clipboardReadText.query({} as { token: string })),
+      failureOf(world.probe.lockedProbe.query({ token: pageToken() })),
+    ]);
+    expect(failures).toHaveLength(5);
+    for (const failure of failures) {
+      expect(failure.shape).toEqual({
+        message: failure.message,
+        code: expect.any(Number),
+        data: {
+          code: failure.code,
+          httpStatus: expect.any(Number),
+          path: expect.any(String),
+        },
+      });
+    }
+    expect(world.replies.some(reply => reply.includes('stack'))).toBe(false);
+    expect(world.replies.some(reply => reply.includes('    at '))).toBe(false);
+  });
+});
+
+describe('the channel', () => {
+  it('gives each of a thousand interleaved calls exactly one reply with its own id', async () => {
+    const world = startWorld();
+    jest.useRealTimers();
+    // Slow prompts of uneven length, so calls finish out of order.
+    let prompt = 0;
+    world.keychain.setPromptHandler(async () => {
+      const hops = (prompt++ * 7) % 11;
+      for (let i = 0; i < hops; i++) {
+        await new Promise<void>(resolve => setImmediate(resolve));
+      }
+      return 'pass';
+    });
+    world.clipboard.setClipboardText('clip');
+    const token = generateApiToken(WEBVIEW_TEST_SECRET, '2.1.0', 'page');
+    const deviceId = await world.deviceId.getStableDeviceId();
+
+    const calls = Array.from({ length: 1000 }, async (_, i) => {
+      switch (i % 5) {
+        case 0:
+          return expect(world.client.platformVersion.query()).resolves.toEqual({
+            version: '2.9.1',
+            buildNumber: '417',
+          });
+        case 1:
+          return expect(
+            world.client.clipboardReadText.query({ token }),
+          ).resolves.toBe('clip');
+        case 2:
+          return expect(
+            world.client.biometry.setup.mutate({ token }),
+          ).resolves.toBeUndefined();
+        case 3: {
+          const result = await world.client.getNativeApiToken.query({ token });
+          expect(decryptApiToken(result.token, MOBILE_TEST_SECRET)).toMatchObject({
+            version: { major: 2, minor: 1, patch: 0 },
+            deviceId,
+          });
+          return;
+        }
+        default:
+          return expect(
+            failureOf(
+              world.client.biometry.isEnabled.query({
+                token: i % 10 === 4 ? '' : '00',
+              }),
+            ),
+          ).resolves.toMatchObject(
+            i % 10 === 4
+              ? { code: 'UNAUTHORIZED', message: 'Missing webview token' }
+              : {
+                  code: 'INTERNAL_SERVER_ERROR',
+                  message: 'Invalid payload length: 0',
+                },
+          );
+      }
+    });
+    await Promise.all(calls);
+    await settle();
+
+    const requestIds = world.posted.map(text => JSON.parse(text).trpc.id);
+    const replyIds = world.replies.map(text => JSON.parse(text).trpc.id);
+    expect(new Set(requestIds).size).toBe(1000);
+    expect([...replyIds].sort()).toEqual([...requestIds].sort());
+    expect(world.keychain.getPrompts().length).toBe(200);
+  });
+
+  it.each([
+    ['a number', '5'],
+    ['a text', '"hello"'],
+    ['null', 'null'],
+    ['true', 'true'],
+    ['an array', '[1,2]'],
+    ['a record without trpc', '{"id":1}'],
+    ['a number as trpc', '{"trpc":5}'],
+    ['a text as trpc', '{"trpc":"query"}'],
+    ['an envelope without an id', '{"trpc":{"method":"query","params":{"path":"platformVersion"}}}'],
+  ])('gives no reply and leaves no rejection for %s', async (_, text) => {
+    const world = startWorld();
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      world.pagePosts(text);
+      await settle();
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+    expect(world.replies).toEqual([]);
+    expect(rejections).toEqual([]);
+    // The server still answers afterwards.
+    await expect(world.client.platformVersion.query()).resolves.toBeDefined();
+  });
+
+  it('answers a malformed envelope that has an id with an error', async () => {
+    const world = startWorld();
+    world.pagePosts(
+      JSON.stringify({ trpc: { id: 9, method: 'query', params: { path: 42 } } }),
+    );
+    await settle();
+    expect(world.replies).toHaveLength(1);
+    expect(JSON.parse(world.replies[0])).toMatchObject({
+      trpc: { id: 9, error: { data: { code: 'INTERNAL_SERVER_ERROR' } } },
+    });
+  });
+});
