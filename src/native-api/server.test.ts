@@ -46,6 +46,7 @@ interface World {
   probe: CreateTRPCProxyClient<ProbeRouter>;
   gateway: typeof GatewayModule;
   keychain: typeof KeychainFake;
+  deviceInfo: typeof DeviceInfoFake;
   clipboard: typeof ClipboardFake;
   deviceId: typeof DeviceIdModule;
   /** Every message text the page posted and every reply literal it was sent. */
@@ -136,6 +137,7 @@ function startWorld({
       }),
       gateway,
       keychain,
+      deviceInfo,
       clipboard,
       deviceId: require('../security/deviceId'),
       posted,
@@ -381,6 +383,25 @@ describe('other failures reach the page under INTERNAL_SERVER_ERROR with their o
       world => world.keychain.setFailure('set', 'no-success'),
       world => world.client.biometry.setup.mutate({ token: pageToken() }),
       '[Keychain] Unable to write biometry check to keychain.',
+    ],
+    [
+      'a device without its unique id',
+      world =>
+        world.deviceInfo.setDeviceInfoFailure(
+          'getUniqueId',
+          new Error('Unique id unavailable'),
+        ),
+      world => world.client.getNativeApiToken.query({ token: pageToken() }),
+      'Unique id unavailable',
+    ],
+    [
+      'a clipboard that answers something other than text',
+      world =>
+        jest
+          .spyOn(world.clipboard.default, 'getString')
+          .mockResolvedValue(42 as unknown as string),
+      world => world.client.clipboardReadText.query({ token: pageToken() }),
+      'Output validation failed',
     ],
     [
       'a clipboard failure',
