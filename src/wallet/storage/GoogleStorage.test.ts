@@ -1,0 +1,293 @@
+import { Platform } from 'react-native';
+import * as signin from '../../../fakes/@react-native-google-signin/google-signin';
+import { PortalMobileMpc, type PortalMobileMpcModule } from '../sdk';
+import { FakeClientApi, clientRecord } from '../testing/fakeClientApi';
+import { GDrive, NOT_AUTHENTICATED_MESSAGE } from './GDrive';
+import { DRIVE_FILE_SCOPE, GoogleStorage } from './GoogleStorage';
+import { startDriveServer, type DriveServer } from './testing/driveServer';
+
+const FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
+const IDENTITY = '{"custodianId":"custodian-1","clientId":"client-1"}';
+
+/** A native module answering a fixed text and noting what it was asked. */
+class HashModule implements PortalMobileMpcModule {
+  asked: string[] = [];
+
+  constructor(private readonly answer: unknown) {}
+
+  async getCustodianIdClientIdHashes(text: string): Promise<string> {
+    this.asked.push(text);
+    return JSON.stringify(this.answer);
+  }
+}
+
+let server: DriveServer;
+
+beforeEach(async () => {
+  signin.reset();
+  signin.setAccessTokenOfNextSignIn('drive-access-token');
+  server = await startDriveServer('drive-access-token');
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+function storage(
+  mpc?: PortalMobileMpcModule,
+  options: Partial<{ folder: string }> = {},
+): GoogleStorage {
+  const made = new GoogleStorage({
+    iosClientId: 'ios-client',
+    androidClientId: 'android-client',
+    folder: options.folder ?? FOLDER,
+  });
+  made.drive = new GDrive({ baseUrl: server.url });
+  made.api = new FakeClientApi(clientRecord());
+  if (mpc) {
+    made.mpc = mpc;
+  }
+  return made;
+}
+
+function searchesFor(name: string): number {
+  return server.requests.filter(request => {
+    const url = new URL(request.url, server.url);
+    return (
+      url.searchParams.has('orderBy') &&
+      url.searchParams.get('q') === `name='${name}'`
+    );
+  }).length;
+}
+
+async function devHashes(): Promise<Record<string, string>> {
+  const answer = JSON.parse(
+    await PortalMobileMpc.getCustodianIdClientIdHashes(IDENTITY),
+  ) as { data: Record<string, string> };
+  return answer.data;
+}
+
+describe('configuration', () => {
+  it.each([
+    ['ios', { scopes: [DRIVE_FILE_SCOPE], iosClientId: 'ios-client' }],
+    ['android', { scopes: [DRIVE_FILE_SCOPE], webClientId: 'android-client' }],
+  ] as const)('configures sign-in on %s', (os, expected) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    storage();
+    expect(signin.getConfigureCalls()).toEqual([expected]);
+  });
+
+  it.each([
+    ['', '_PORTAL_MPC_DO_NOT_DELETE_'],
+    ['mine', 'mine'],
+  ])('takes the folder %j as %j', (folder, expected) => {
+    expect(storage(undefined, { folder }).folder).toBe(expected);
+  });
+
+  it('picks up a user signed in earlier, in the background', async () => {
+    const user = signin.setSignedIn();
+    const made = storage();
+    expect(made.user).toBeUndefined();
+    await Promise.resolve();
+    expect(made.user).toEqual(user);
+  });
+});
+
+describe('read', () => {
+  it('yields the empty text and creates nothing when no hash has a file', async () => {
+    const made = storage();
+    await expect(made.read()).resolves.toBe('');
+    expect(server.files()).toEqual([]);
+    expect(server.requests.every(request => request.method === 'GET')).toBe(
+      true,
+    );
+    expect(made.filename).toBe(`${(await devHashes()).default}.txt`);
+  });
+
+  it('reads the file found under a non-default hash', async () => {
+    const { keccak256 } = await devHashes();
+    server.addFile({ name: `${keccak256}.txt`, content: 'backup-key' });
+    await expect(storage().read()).resolves.toBe('backup-key');
+  });
+
+  it('yields the empty text for an empty file', async () => {
+    server.addFile({ name: `${(await devHashes()).default}.txt`, content: '' });
+    await expect(storage().read()).resolves.toBe('');
+  });
+});
+
+describe('write', () => {
+  it('writes a new backup under the default hash in the folder', async () => {
+    const made = storage();
+    const id = await made.write('cipher-key');
+    const [file] = server.filesNamed(`${(await devHashes()).default}.txt`);
+    expect(file).toMatchObject({ id, content: 'cipher-key' });
+    const [folder] = server.filesNamed(FOLDER);
+    expect(file.parents).toEqual([folder.id]);
+  });
+
+  it('replaces a file under a non-default hash, keeping its name', async () => {
+    const { keccak256, default: fallback } = await devHashes();
+    const old = server.addFile({ name: `${keccak256}.txt`, content: 'old' });
+    const made = storage();
+    const id = await made.write('new');
+    expect(server.filesNamed(`${keccak256}.txt`)).toEqual([
+      expect.objectContaining({ id, content: 'new' }),
+    ]);
+    expect(server.files().some(file => file.id === old.id)).toBe(false);
+    expect(server.filesNamed(`${fallback}.txt`)).toEqual([]);
+    expect(server.filesNamed(`${keccak256}.txt`)[0].parents).toEqual([
+      server.filesNamed(FOLDER)[0].id,
+    ]);
+  });
+
+  it('works the name out once per storage', async () => {
+    const module = new HashModule({ data: { default: 'h1' } });
+    const api = new FakeClientApi(clientRecord());
+    const made = storage(module);
+    made.api = api;
+    await made.write('a');
+    await made.write('b');
+    await made.read();
+    expect(module.asked).toEqual([IDENTITY]);
+    expect(api.getClientCalls).toBe(1);
+  });
+
+  it('fails without a token when the user cancels the sign-in', async () => {
+    signin.queueSignInOutcomes('cancelled');
+    await expect(storage().write('x')).rejects.toThrow(
+      new Error(NOT_AUTHENTICATED_MESSAGE),
+    );
+    expect(server.requests).toEqual([]);
+  });
+
+  it('goes on with the token it still holds after a cancelled sign-in', async () => {
+    signin.queueSignInOutcomes('cancelledWithCode');
+    const made = storage();
+    made.drive.accessToken = server.token;
+    await expect(made.write('x')).resolves.toEqual(expect.any(String));
+  });
+
+  it.each([
+    ['the sign-in', () => signin.queueSignInOutcomes({ fail: new Error('Network error') }), 'Network error'],
+    ['Play services', () => signin.setPlayServicesAvailable(false), 'Play services not available or outdated'],
+  ])('fails when %s fails', async (_case, arrange, message) => {
+    arrange();
+    await expect(storage().write('x')).rejects.toThrow(new Error(message));
+    expect(server.requests).toEqual([]);
+  });
+
+  it('signs in once and then reuses the session', async () => {
+    const made = storage();
+    await made.write('a');
+    await made.read();
+    expect(signin.getSignInCount()).toBe(1);
+    expect(made.user).toEqual(signin.makeUser());
+  });
+
+  it('fails when Drive gives no id', async () => {
+    server.answerNext('upload', { status: 200, body: '{}' });
+    await expect(storage().write('x')).rejects.toThrow(
+      new Error('[Portal GoogleStorage] Unable to write to Google Drive'),
+    );
+  });
+});
+
+describe('file name', () => {
+  it('asks Drive about each distinct hash once, in member order', async () => {
+    const module = new HashModule({
+      data: { legacy: 'h-legacy', default: 'h-default', other: 'h-legacy' },
+    });
+    await storage(module).read();
+    expect(searchesFor('h-legacy.txt')).toBe(1);
+    expect(searchesFor('h-default.txt')).toBe(2);
+    const searched = server.requests
+      .map(request => new URL(request.url, server.url).searchParams.get('q'))
+      .filter(Boolean);
+    expect(searched).toEqual([
+      "name='h-legacy.txt'",
+      "name='h-default.txt'",
+      "name='h-default.txt'",
+    ]);
+  });
+
+  it('stops at the first hash that has a file', async () => {
+    server.addFile({ name: 'h2.txt', content: 'two' });
+    server.addFile({ name: 'h3.txt', content: 'three' });
+    const made = storage(
+      new HashModule({ data: { default: 'h1', b: 'h2', c: 'h3' } }),
+    );
+    await expect(made.read()).resolves.toBe('two');
+    expect(searchesFor('h3.txt')).toBe(0);
+  });
+
+  it.each([
+    ['an error', { error: { message: 'bad identity' } }, 'bad identity'],
+    [
+      'no data',
+      {},
+      '[Portal GoogleStorage] No data returned from binary.getCustodianIdClientIdHashes',
+    ],
+  ])('fails when the native answer has %s', async (_case, answer, message) => {
+    await expect(storage(new HashModule(answer)).read()).rejects.toThrow(
+      new Error(message),
+    );
+  });
+
+  it('fails without an API', async () => {
+    const made = storage();
+    made.api = undefined;
+    await expect(made.read()).rejects.toThrow(
+      new Error(
+        '[Portal GoogleStorage] Cannot determine filename without a configured API',
+      ),
+    );
+  });
+
+  it('fails when the API has no client', async () => {
+    const made = storage();
+    made.api = new FakeClientApi(undefined);
+    await expect(made.read()).rejects.toThrow(
+      new Error('[Portal GoogleStorage] Unable to fetch client data for API key.'),
+    );
+  });
+});
+
+describe('delete', () => {
+  it('yields false and stays signed in when there is no file', async () => {
+    const made = storage();
+    await expect(made.delete()).resolves.toBe(false);
+    expect(signin.getSignOutCount()).toBe(0);
+    expect(signin.isSignedIn()).toBe(true);
+    expect(made.drive.accessToken).toBe(server.token);
+  });
+
+  it('deletes the file and signs out', async () => {
+    const made = storage();
+    await made.write('x');
+    await expect(made.delete()).resolves.toBe(true);
+    expect(server.filesNamed(made.filename)).toEqual([]);
+    expect(signin.isSignedIn()).toBe(false);
+    expect(made.drive.accessToken).toBeUndefined();
+    expect(made.user).toBeUndefined();
+  });
+});
+
+describe('signOut', () => {
+  it('forgets the token and user before a sign-out failure passes on', async () => {
+    const made = storage();
+    await made.write('x');
+    signin.setSignOutFailure(new Error('sign-out failed'));
+    await expect(made.signOut()).rejects.toThrow('sign-out failed');
+    expect(made.drive.accessToken).toBeUndefined();
+    expect(made.user).toBeUndefined();
+  });
+});
+
+describe('validateOperations', () => {
+  it('tests Drive in the folder and leaves no test file', async () => {
+    await expect(storage().validateOperations()).resolves.toBe(true);
+    expect(server.filesNamed('portal_test.txt')).toEqual([]);
+    expect(server.filesNamed(FOLDER)).toHaveLength(1);
+  });
+});

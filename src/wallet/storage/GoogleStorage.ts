@@ -1,0 +1,220 @@
+import {
+  GoogleSignin,
+  statusCodes,
+  type ConfigureParams,
+  type User,
+} from '@react-native-google-signin/google-signin';
+import { Platform } from 'react-native';
+import { z } from 'zod';
+import {
+  PortalMobileMpc,
+  type PortalApi,
+  type PortalMobileMpcModule,
+  type Storage,
+} from '../sdk';
+import { GDrive } from './GDrive';
+
+export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
+const DEFAULT_FOLDER = '_PORTAL_MPC_DO_NOT_DELETE_';
+
+export interface GoogleStorageOptions {
+  iosClientId: string;
+  androidClientId: string;
+  folder: string;
+}
+
+export type SignInOutcome =
+  | { user: User }
+  | { cancelled: true }
+  | { error: unknown };
+
+const hashesAnswer = z.object({
+  error: z.object({ message: z.string() }).passthrough().optional(),
+  data: z.record(z.string(), z.unknown()).optional(),
+});
+
+function isCancellation(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    'code' in error &&
+    error.code === statusCodes.SIGN_IN_CANCELLED
+  );
+}
+
+function asError(failure: unknown): Error {
+  return failure instanceof Error ? failure : new Error(String(failure));
+}
+
+function configuration({
+  iosClientId,
+  androidClientId,
+}: GoogleStorageOptions): ConfigureParams {
+  const scopes = [DRIVE_FILE_SCOPE];
+  if (Platform.OS === 'ios') {
+    return { scopes, iosClientId };
+  }
+  // On Android the Drive client id is the web client id of Sign-In.
+  return Platform.OS === 'android'
+    ? { scopes, webClientId: androidClientId }
+    : { scopes };
+}
+
+/** Keeps the backup text as one file in the user's Google Drive. */
+export class GoogleStorage implements Storage {
+  readonly auth = GoogleSignin;
+  filename = '';
+  mpc: PortalMobileMpcModule = PortalMobileMpc;
+  folder: string;
+  drive: GDrive;
+  user?: User;
+  api?: PortalApi;
+
+  constructor(options: GoogleStorageOptions) {
+    this.folder = options.folder || DEFAULT_FOLDER;
+    this.auth.configure(configuration(options));
+    this.drive = new GDrive();
+    Promise.resolve()
+      .then(() => {
+        if (this.auth.hasPreviousSignIn()) {
+          this.user = this.auth.getCurrentUser() ?? undefined;
+        }
+      })
+      .catch(() => undefined);
+  }
+
+  async read(): Promise<string> {
+    await this.assignAccessToken();
+    const filename = await this.getFilename();
+    const id = await this.drive.getIdForFilename(filename);
+    if (!id) {
+      return '';
+    }
+    return (await this.drive.read(id)) ?? '';
+  }
+
+  async write(text: string): Promise<string> {
+    await this.assignAccessToken();
+    const filename = await this.getFilename();
+    const id = await this.drive.write(this.folder, filename, text);
+    if (!id) {
+      throw new Error('[Portal GoogleStorage] Unable to write to Google Drive');
+    }
+    return id;
+  }
+
+  async delete(): Promise<boolean> {
+    await this.assignAccessToken();
+    const filename = await this.getFilename();
+    const id = await this.drive.getIdForFilename(filename);
+    if (!id) {
+      return false;
+    }
+    await this.drive.delete(id);
+    await this.signOut();
+    return true;
+  }
+
+  async validateOperations(): Promise<boolean> {
+    await this.assignAccessToken();
+    return (await this.drive.validateOperations(this.folder)) === true;
+  }
+
+  async getFilename(): Promise<string> {
+    if (!this.api) {
+      throw new Error(
+        '[Portal GoogleStorage] Cannot determine filename without a configured API',
+      );
+    }
+    if (!this.filename) {
+      const client = await this.api.getClient();
+      if (!client) {
+        throw new Error(
+          '[Portal GoogleStorage] Unable to fetch client data for API key.',
+        );
+      }
+      const identity = JSON.stringify({
+        custodianId: client.custodian.id,
+        clientId: client.id,
+      });
+      this.filename = `${await this.getExistingFileHash(identity)}.txt`;
+    }
+    return this.filename;
+  }
+
+  /** A cancelled sign-in goes on without a token; Drive then refuses the request. */
+  async assignAccessToken(): Promise<void> {
+    if (!(await this.isSignedIn())) {
+      const outcome = await this.signIn();
+      if ('cancelled' in outcome) {
+        return;
+      }
+      if ('error' in outcome) {
+        throw asError(outcome.error);
+      }
+    }
+    const { accessToken } = await this.auth.getTokens();
+    if (accessToken) {
+      this.drive.accessToken = accessToken;
+    }
+  }
+
+  async isSignedIn(): Promise<boolean> {
+    try {
+      if (!this.auth.hasPreviousSignIn()) {
+        return false;
+      }
+      this.user = this.auth.getCurrentUser() ?? undefined;
+      return Boolean(await this.auth.getTokens());
+    } catch {
+      return false;
+    }
+  }
+
+  async signIn(): Promise<SignInOutcome> {
+    try {
+      await this.auth.hasPlayServices();
+      const response = await this.auth.signIn();
+      if (response.type === 'cancelled') {
+        return { cancelled: true };
+      }
+      this.user = response.data;
+      return { user: response.data };
+    } catch (error) {
+      return isCancellation(error) ? { cancelled: true } : { error };
+    }
+  }
+
+  async signOut(): Promise<void> {
+    this.drive.accessToken = undefined;
+    this.user = undefined;
+    await this.auth.signOut();
+  }
+
+  /** An existing backup under any of the client's hashes wins over the default name. */
+  async getExistingFileHash(text: string): Promise<string> {
+    const parsed = hashesAnswer.safeParse(
+      JSON.parse(await this.mpc.getCustodianIdClientIdHashes(text)),
+    );
+    if (parsed.success && parsed.data.error) {
+      throw new Error(parsed.data.error.message);
+    }
+    const data = parsed.success ? parsed.data.data : undefined;
+    if (!data || typeof data.default !== 'string') {
+      throw new Error(
+        '[Portal GoogleStorage] No data returned from binary.getCustodianIdClientIdHashes',
+      );
+    }
+    const hashes = new Set(
+      Object.values(data).filter(
+        (hash): hash is string => typeof hash === 'string',
+      ),
+    );
+    for (const hash of hashes) {
+      if (await this.drive.getIdForFilename(`${hash}.txt`)) {
+        return hash;
+      }
+    }
+    return data.default;
+  }
+}
