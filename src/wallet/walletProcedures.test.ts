@@ -276,7 +276,10 @@ describe('request', () => {
             params: { method: 'personal_sign', params: ['0x00', '0x000000000000000000000000000000000000dEaD'] },
           }),
         ),
-      ).resolves.toMatchObject({ code: 'INTERNAL_SERVER_ERROR' });
+      ).resolves.toEqual({
+        code: 'INTERNAL_SERVER_ERROR',
+        message: "[Portal] 0x000000000000000000000000000000000000dEaD is not this wallet's address",
+      });
     });
   });
 });

@@ -1,0 +1,72 @@
+import * as store from '../../fakes/react-native-keychain';
+import { RPC_URL_BSC, RPC_URL_ETHEREUM, RPC_URL_POLYGON } from '../app/config';
+import { BackupMethods } from './sdk';
+import {
+  PasswordStorage,
+  convertBackupMethod,
+  getPortal,
+} from './sessions';
+
+beforeEach(() => {
+  store.reset();
+});
+
+describe('getPortal', () => {
+  it('gives one session per token, the empty token included', () => {
+    const first = getPortal('token-a');
+    expect(getPortal('token-a')).toBe(first);
+    expect(getPortal('token-b')).not.toBe(first);
+    expect(getPortal('')).toBe(getPortal(''));
+    expect(getPortal('')).not.toBe(first);
+  });
+
+  it('gives the SDK the session keychain and the chain gateways', () => {
+    const { portal, keychain } = getPortal('token-config');
+    expect(keychain.api).toBe(portal.api);
+    expect(portal.api.apiKey).toBe('token-config');
+    expect(portal.gatewayConfig).toEqual({
+      1: RPC_URL_ETHEREUM,
+      137: RPC_URL_POLYGON,
+      56: RPC_URL_BSC,
+    });
+  });
+
+  it('keeps each session gateway map to itself', () => {
+    const one = getPortal('token-gw-1');
+    const two = getPortal('token-gw-2');
+    one.portal.gatewayConfig['137'] = 'http://custom';
+    expect(two.portal.gatewayConfig['137']).toBe(RPC_URL_POLYGON);
+    expect(getPortal('token-gw-1').portal.gatewayConfig['137']).toBe('http://custom');
+  });
+
+  it('registers the password storage for password backups', async () => {
+    const { portal } = getPortal('token-password');
+    await portal.createWallet();
+    const cipherText = await portal.backupWallet(BackupMethods.Password, undefined, {
+      passwordStorage: { password: 'pw' },
+    });
+    expect(cipherText).toEqual(expect.any(String));
+  });
+});
+
+describe('convertBackupMethod', () => {
+  it.each([
+    ['GDRIVE', BackupMethods.GoogleDrive],
+    ['PASSKEY', BackupMethods.Passkey],
+    ['PASSWORD', BackupMethods.Password],
+    ['UNKNOWN', BackupMethods.Unknown],
+    ['gdrive', BackupMethods.Unknown],
+    ['GoogleDrive', BackupMethods.Unknown],
+    ['', BackupMethods.Unknown],
+  ])('turns %p into %p', (text, method) => {
+    expect(convertBackupMethod(text)).toBe(method);
+  });
+});
+
+it('PasswordStorage keeps nothing and answers at once', async () => {
+  const storage = new PasswordStorage();
+  await expect(storage.write('secret key')).resolves.toBe('');
+  await expect(storage.read()).resolves.toBe('');
+  await expect(storage.delete()).resolves.toBe(true);
+  await expect(storage.validateOperations()).resolves.toBe(true);
+});
