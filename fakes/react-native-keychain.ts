@@ -152,6 +152,22 @@ interface Failure {
 
 type FailingOperation = 'set' | 'get' | 'reset';
 
+/** Knobs take the short names or the library's method names. */
+const operationNames: Record<string, FailingOperation> = {
+  set: 'set',
+  get: 'get',
+  reset: 'reset',
+  setGenericPassword: 'set',
+  getGenericPassword: 'get',
+  resetGenericPassword: 'reset',
+};
+
+export type FailureTarget =
+  | FailingOperation
+  | 'setGenericPassword'
+  | 'getGenericPassword'
+  | 'resetGenericPassword';
+
 /** The library's error: a message plus a code of ERROR_CODE. */
 export class KeychainError extends Error {
   readonly code: ERROR_CODE;
@@ -480,10 +496,11 @@ export function setPromptHandler(handler: PromptHandler | null): void {
  * service when given; lasts until cleared unless `once`.
  */
 export function setFailure(
-  operation: FailingOperation,
+  target: FailureTarget,
   mode: FailureMode | null,
   scope: { service?: string; once?: boolean } = {},
 ): void {
+  const operation = operationNames[target];
   if (mode === null) {
     failures.delete(operation);
     return;
