@@ -1,5 +1,21 @@
-import { RPC_URL_BSC, RPC_URL_ETHEREUM, RPC_URL_POLYGON } from '../app/config';
+import {
+  ANDROID_KEY_HASH,
+  GDRIVE_FOLDER,
+  GDRIVE_IOS_CLIENT_ID,
+  PORTAL_PASSKEY_ORIGIN,
+  PORTAL_WEB_ORIGIN,
+  RPC_URL_BSC,
+  RPC_URL_ETHEREUM,
+  RPC_URL_POLYGON,
+  TAVRIN_UNIVERSAL_LINK_URL_DELIMITER,
+  readAndroidDriveClientId,
+} from '../app/config';
 import { Keychain } from './keychain/Keychain';
+import { GoogleStorage } from './storage/GoogleStorage';
+import {
+  PasskeyStorage,
+  androidKeyHashToBase64Url,
+} from './storage/PasskeyStorage';
 import {
   BackupMethods,
   Portal,
@@ -70,6 +86,26 @@ export class PasswordStorage implements Storage {
 export interface WalletSession {
   portal: PortalInstance;
   keychain: Keychain;
+  passkeyStorage: PasskeyStorage;
+  gDriveStorage: GoogleStorage;
+}
+
+/** The product's web domain: the host of its universal links. */
+function productDomain(): string {
+  return TAVRIN_UNIVERSAL_LINK_URL_DELIMITER.replace(/^[a-z]+:\/\//i, '').split('/')[0];
+}
+
+function makePasskeyStorage(): PasskeyStorage {
+  const domain = productDomain();
+  return new PasskeyStorage({
+    relyingParty: domain,
+    relyingPartyOrigins: [
+      `https://${domain}`,
+      PORTAL_WEB_ORIGIN,
+      PORTAL_PASSKEY_ORIGIN,
+      `android:apk-key-hash:${androidKeyHashToBase64Url(ANDROID_KEY_HASH)}`,
+    ],
+  });
 }
 
 const DEFAULT_CHAIN_ID = 137;
@@ -91,9 +127,17 @@ export function getPortal(apiKey: string): WalletSession {
     return existing;
   }
   const keychain = new Keychain();
+  const passkeyStorage = makePasskeyStorage();
   const passwordStorage = new PasswordStorage();
+  const gDriveStorage = new GoogleStorage({
+    iosClientId: GDRIVE_IOS_CLIENT_ID,
+    androidClientId: readAndroidDriveClientId(),
+    folder: GDRIVE_FOLDER,
+  });
   const backup: PortalOptions['backup'] = {
     [BackupMethods.Password]: passwordStorage,
+    [BackupMethods.Passkey]: passkeyStorage,
+    [BackupMethods.GoogleDrive]: gDriveStorage,
   };
   const portal = new Portal({
     apiKey,
@@ -105,7 +149,12 @@ export function getPortal(apiKey: string): WalletSession {
     featureFlags: { isMultiBackupEnabled: true },
     keychain,
   });
-  const session: WalletSession = { portal, keychain };
+  const session: WalletSession = {
+    portal,
+    keychain,
+    passkeyStorage,
+    gDriveStorage,
+  };
   sessions.set(apiKey, session);
   return session;
 }

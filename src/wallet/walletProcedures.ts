@@ -4,6 +4,7 @@ import {
   backupMethodTexts,
   convertBackupMethod,
 } from './sessions';
+import type { GoogleStorage } from './storage/GoogleStorage';
 import { walletProcedure } from './walletProcedure';
 
 const backupMethod = z.enum(backupMethodTexts);
@@ -53,6 +54,15 @@ async function evaluateTransaction(
   return data;
 }
 
+/** Every backup and recovery starts signed out of Google, so Drive asks for the account again. */
+async function signOutOfDrive(storage: GoogleStorage): Promise<void> {
+  try {
+    await storage.signOut();
+  } catch {
+    // Not being signed in is the state wanted anyway.
+  }
+}
+
 export const walletProcedures = {
   isWalletOnDevice: walletProcedure.query(async ({ ctx }) => {
     try {
@@ -73,8 +83,18 @@ export const walletProcedures = {
 
   backupWallet: walletProcedure
     .meta({ unlockRequired: true })
-    .input(z.object({ backupMethod, backupConfigs }))
+    .input(
+      z.object({
+        backupMethod,
+        backupConfigs,
+        userHandle: z.string().optional(),
+      }),
+    )
     .mutation(async ({ ctx, input }) => {
+      if (input.userHandle) {
+        ctx.passkeyStorage.userHandle = input.userHandle;
+      }
+      await signOutOfDrive(ctx.gDriveStorage);
       const cipherText = await ctx.portal.backupWallet(
         convertBackupMethod(input.backupMethod),
         undefined,
@@ -100,6 +120,7 @@ export const walletProcedures = {
       z.object({ backupMethod, cipherText: z.string(), backupConfigs }),
     )
     .mutation(async ({ ctx, input }) => {
+      await signOutOfDrive(ctx.gDriveStorage);
       await ctx.portal.recoverWallet(
         input.cipherText,
         convertBackupMethod(input.backupMethod),
