@@ -1,4 +1,8 @@
-import { startLogServer, type LogServer } from './testing/logServer';
+import {
+  reportsArrive,
+  startLogServer,
+  type LogServer,
+} from './testing/logServer';
 
 let server: LogServer;
 
@@ -11,13 +15,6 @@ afterAll(async () => {
   delete process.env.TW_API_URL;
   await server.close();
 });
-
-/** Waits until the server has received `count` reports. */
-async function reportsArrived(count: number): Promise<void> {
-  for (let i = 0; i < 200 && server.received.length < count; i++) {
-    await new Promise(resolve => setImmediate(resolve));
-  }
-}
 
 it('reports through the wrapped handler once per process and still calls the previous one with both arguments', async () => {
   const previousCalls: unknown[][] = [];
@@ -40,7 +37,7 @@ it('reports through the wrapped handler once per process and still calls the pre
 
   // The previous handler runs at once, before the upload.
   expect(previousCalls).toEqual([[error, true]]);
-  await reportsArrived(1);
+  await reportsArrive(server, 1);
   expect(server.reports()).toEqual([
     expect.objectContaining({
       type: 'Global Error Handler',

@@ -19,6 +19,9 @@ export interface LogServer {
   /** Parsed bodies of what arrived, in order. */
   reports(): Record<string, unknown>[];
   reply(next: LogReply): void;
+  /** Leaves requests unanswered until `release`. */
+  hold(): void;
+  release(): void;
   clear(): void;
   close(): Promise<void>;
 }
@@ -27,6 +30,7 @@ export interface LogServer {
 export async function startLogServer(): Promise<LogServer> {
   const received: ReceivedLog[] = [];
   let current: LogReply = { status: 200, body: '{"ok":true}' };
+  let held: (() => void)[] | undefined;
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -37,8 +41,16 @@ export async function startLogServer(): Promise<LogServer> {
         contentType: request.headers['content-type'],
         body: Buffer.concat(chunks).toString('utf8'),
       });
-      response.writeHead(current.status);
-      response.end(current.body);
+      const reply = current;
+      const answer = () => {
+        response.writeHead(reply.status);
+        response.end(reply.body);
+      };
+      if (held) {
+        held.push(answer);
+      } else {
+        answer();
+      }
     });
   });
   await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
@@ -51,15 +63,34 @@ export async function startLogServer(): Promise<LogServer> {
     reply(next) {
       current = next;
     },
+    hold() {
+      held ??= [];
+    },
+    release() {
+      const waiting = held ?? [];
+      held = undefined;
+      waiting.forEach(answer => answer());
+    },
     clear() {
       received.length = 0;
       current = { status: 200, body: '{"ok":true}' };
+      const waiting = held ?? [];
+      held = undefined;
+      waiting.forEach(answer => answer());
     },
     close: () =>
-      new Promise<void>((resolve, reject) =>
-        server.close(error => (error ? reject(error) : resolve())),
-      ),
+      new Promise<void>((resolve, reject) => {
+        server.closeAllConnections();
+        server.close(error => (error ? reject(error) : resolve()));
+      }),
   };
+}
+
+/** Waits, on real turns of the event loop, until `count` reports have arrived. */
+export async function reportsArrive(server: LogServer, count: number): Promise<void> {
+  for (let turn = 0; turn < 500 && server.received.length < count; turn++) {
+    await new Promise(resolve => setImmediate(resolve));
+  }
 }
 
 /** Jest fake timers for the clock only; sockets and timers stay real. */

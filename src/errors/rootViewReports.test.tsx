@@ -1,0 +1,127 @@
+import React from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { reset as resetMMKV } from '../../fakes/react-native-mmkv';
+import { resetReactNativeFakes } from '../../fakes/react-native';
+import { currentWebView } from '../../fakes/react-native-webview';
+import {
+  reportsArrive,
+  startLogServer,
+  type LogServer,
+} from './testing/logServer';
+
+const DEFAULT_TITLE = 'Whoa, something gone wrong!';
+
+let server: LogServer;
+let RootView: typeof import('../ui/RootView').RootView;
+
+beforeAll(async () => {
+  server = await startLogServer();
+  // The settings are read when config first loads, so the view comes after.
+  process.env.TW_API_URL = server.url;
+  ({ RootView } = require('../ui/RootView') as typeof import('../ui/RootView'));
+});
+
+afterAll(async () => {
+  delete process.env.TW_API_URL;
+  await server.close();
+});
+
+beforeEach(() => {
+  resetMMKV();
+  resetReactNativeFakes();
+  server.clear();
+});
+
+/** Shows the root view and lets its start-up checks (the app lock) settle. */
+async function showRootView(): Promise<void> {
+  render(<RootView webappUri="https://m.tavrin.io" />);
+  await act(() => new Promise<void>(resolve => setImmediate(resolve)));
+}
+
+function failLoad(): void {
+  act(() => currentWebView().fireError());
+}
+
+describe('a web view failure', () => {
+  it.each([
+    ['still being sent', () => server.hold()],
+    ['failing', () => server.reply({ status: 500, body: 'down' })],
+  ])('shows the error page at once while the upload is %s', async (_case, arrange) => {
+    arrange();
+    await showRootView();
+    failLoad();
+    expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
+    await reportsArrive(server, 1);
+    expect(server.reports()).toEqual([
+      expect.objectContaining({
+        type: 'WebView Error',
+        message: 'Error: Unknown WebView error',
+        additionalData: expect.objectContaining({
+          context: {
+            webViewParams: { type: 'NATIVE_WEBVIEW_ERROR', source: 'WebView' },
+          },
+        }),
+      }),
+    ]);
+    expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
+  });
+
+  it('shows the error page at once when the report is suppressed', async () => {
+    await showRootView();
+    failLoad();
+    await reportsArrive(server, 1);
+    fireEvent.press(screen.getByText('Try again'));
+    expect(screen.queryByText(DEFAULT_TITLE)).toBeNull();
+    failLoad();
+    expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
+    await reportsArrive(server, 2);
+    expect(server.received).toHaveLength(1);
+  });
+});
+
+describe('the page\'s "error" command', () => {
+  function pageError(errorParams: unknown): void {
+    act(() =>
+      currentWebView().fireMessage(JSON.stringify({ system: 'error', errorParams })),
+    );
+  }
+
+  it('reports the error record it carries, without its stack', async () => {
+    const error = { name: 'TypeError', message: 'x is undefined', stack: 'at page.js:1:1' };
+    await showRootView();
+    pageError({ title: 'Oops', error });
+    expect(screen.getByText('Oops')).toBeOnTheScreen();
+    await reportsArrive(server, 1);
+    const [report] = server.reports();
+    expect(report).toMatchObject({
+      type: 'WebView Error',
+      message: 'TypeError: x is undefined',
+      additionalData: {
+        context: {
+          webViewParams: { type: 'NATIVE_WEBVIEW_ERROR', source: 'WebView', error },
+        },
+      },
+    });
+    expect(report).not.toHaveProperty('stack');
+  });
+
+  it('reports an error that is not a record by its JSON text', async () => {
+    await showRootView();
+    pageError({ error: 'went wrong' });
+    expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
+    await reportsArrive(server, 1);
+    expect(server.reports()[0].message).toBe(': "went wrong"');
+  });
+});
+
+it('reports an ended web content process, whose stub shows no error page', async () => {
+  await showRootView();
+  act(() => currentWebView().fireContentProcessDidTerminate());
+  expect(screen.queryByText(DEFAULT_TITLE)).toBeNull();
+  await reportsArrive(server, 1);
+  expect(server.reports()[0]).toMatchObject({
+    type: 'WebView Error',
+    message: 'Error: Unknown WebView error',
+  });
+});
