@@ -1,0 +1,252 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import {
+  setHideFailure,
+  setIsVisibleFailure,
+  setSplashVisible,
+  splashHideCalls,
+} from '../../fakes/react-native-bootsplash';
+import * as deviceFacts from '../webview/deviceFacts';
+import type { WebAppViewProps } from '../webview/WebAppView';
+import { setFailure as setKeychainFailure } from '../../fakes/react-native-keychain';
+import { statusBarState } from '../../fakes/react-native/StatusBar';
+import {
+  WEBAPP,
+  currentWebView,
+  elapse,
+  errorPageShown,
+  moveAppTo,
+  releasePlatform,
+  renderRoot,
+  resetPlatform,
+  rootOverlayShown,
+  settle,
+  startLogServer,
+  stopLogServer,
+  webViews,
+} from './testRoot';
+
+beforeAll(startLogServer);
+afterAll(stopLogServer);
+beforeEach(resetPlatform);
+afterEach(() => {
+  releasePlatform();
+  jest.restoreAllMocks();
+});
+
+/** The root view after start-up: no check set up, so it unlocks by itself. */
+async function started() {
+  const view = renderRoot();
+  await settle();
+  return view;
+}
+
+const pageSends = (command: Record<string, unknown>) =>
+  currentWebView().fireMessage(JSON.stringify(command));
+
+describe('RootView start', () => {
+  it('hosts the web app and leaves the loading overlay once unlocked', async () => {
+    renderRoot();
+    expect(currentWebView().currentUrl).toBe(WEBAPP);
+    expect(rootOverlayShown()).toBe(true);
+    await settle();
+    await elapse(200);
+    expect(rootOverlayShown()).toBe(false);
+    expect(errorPageShown()).toBe(false);
+  });
+
+  it('hides a visible splash screen with a fade', async () => {
+    await started();
+    expect(splashHideCalls()).toEqual([{ fade: true }]);
+  });
+
+  it('leaves a splash screen alone that is already gone', async () => {
+    setSplashVisible(false);
+    await started();
+    expect(splashHideCalls()).toEqual([]);
+  });
+
+  it.each([
+    ['cannot be asked', () => setIsVisibleFailure(new Error('no splash'))],
+    ['cannot be hidden', () => setHideFailure(new Error('no window'))],
+  ])('starts normally when the splash %s', async (_, breakSplash) => {
+    breakSplash();
+    await started();
+    expect(currentWebView().currentUrl).toBe(WEBAPP);
+    expect(errorPageShown()).toBe(false);
+  });
+
+  it('draws beneath a transparent dark-content status bar on Android', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await started();
+    expect(statusBarState()).toMatchObject({
+      backgroundColor: 'transparent',
+      barStyle: 'dark-content',
+      translucent: true,
+    });
+  });
+});
+
+describe('RootView error page', () => {
+  it('shows the defaults for a failed load and loads the address again on "Try again"', async () => {
+    await started();
+    const first = currentWebView();
+    currentWebView().fireError();
+    await settle();
+    expect(errorPageShown()).toBe(true);
+    expect(webViews()).toHaveLength(0);
+    expect(screen.getByText('Whoa, something gone wrong!')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(currentWebView()).not.toBe(first);
+    expect(currentWebView().currentUrl).toBe(WEBAPP);
+  });
+
+  it('shows the page\'s own record from its "error" command', async () => {
+    await started();
+    pageSends({
+      system: 'error',
+      errorParams: {
+        title: 'Maintenance',
+        content: ['Back soon.'],
+        reloadButton: 'Retry',
+      },
+    });
+    await settle();
+    expect(screen.getByText('Maintenance')).toBeOnTheScreen();
+    expect(screen.getByText('Back soon.')).toBeOnTheScreen();
+    expect(screen.getByText('Retry')).toBeOnTheScreen();
+  });
+
+  it('catches a failure while building the main tree and shows the defaults', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const facts = jest
+      .spyOn(deviceFacts, 'readDeviceFacts')
+      .mockImplementation(() => {
+        throw new Error('Version numbers must be positive integers');
+      });
+    await started();
+    expect(facts).toHaveBeenCalled();
+    expect(errorPageShown()).toBe(true);
+    expect(screen.getByText('Whoa, something gone wrong!')).toBeOnTheScreen();
+    facts.mockRestore();
+    fireEvent.press(screen.getByText('Try again'));
+    expect(errorPageShown()).toBe(false);
+    expect(currentWebView().currentUrl).toBe(WEBAPP);
+  });
+});
+
+describe('RootView stub', () => {
+  it('shows nothing in place of the main tree and rebuilds it 100 ms later', async () => {
+    await started();
+    const first = currentWebView();
+    first.fireContentProcessDidTerminate();
+    await settle();
+    expect(webViews()).toHaveLength(0);
+    expect(errorPageShown()).toBe(false);
+    await elapse(99);
+    expect(webViews()).toHaveLength(0);
+    await elapse(1);
+    expect(currentWebView()).not.toBe(first);
+  });
+
+  it('waits for the app to be active again, then rebuilds 100 ms after that', async () => {
+    await started();
+    currentWebView().fireRenderProcessGone();
+    await elapse(50);
+    await moveAppTo('background');
+    await elapse(60_000);
+    expect(webViews()).toHaveLength(0);
+    await moveAppTo('active');
+    await elapse(99);
+    expect(webViews()).toHaveLength(0);
+    await elapse(1);
+    expect(webViews()).toHaveLength(1);
+  });
+});
+
+describe('RootView reset', () => {
+  it('covers the screen, clears the caches, and rebuilds the page no sooner than 1000 ms later', async () => {
+    await started();
+    const first = currentWebView();
+    pageSends({ system: 'reset' });
+    await settle();
+    expect(rootOverlayShown()).toBe(true);
+    expect(first.cacheClears).toEqual([true]);
+    await elapse(500);
+    // A second reset while the first runs changes nothing.
+    pageSends({ system: 'reset' });
+    await elapse(499);
+    expect(first.cacheClears).toEqual([true]);
+    expect(currentWebView()).toBe(first);
+    await elapse(1);
+    expect(webViews()).toHaveLength(0);
+    expect(errorPageShown()).toBe(false);
+    await elapse(100);
+    expect(currentWebView()).not.toBe(first);
+    await elapse(200);
+    expect(rootOverlayShown()).toBe(false);
+  });
+
+  it('finishes even when removing the check fails', async () => {
+    setKeychainFailure('resetGenericPassword', 'throw');
+    await started();
+    const first = currentWebView();
+    pageSends({ system: 'reset' });
+    await elapse(1100);
+    expect(currentWebView()).not.toBe(first);
+    // The flag is off again, so the next reset runs.
+    pageSends({ system: 'reset' });
+    await settle();
+    expect(currentWebView().cacheClears).toEqual([true]);
+  });
+
+  it('can run again once the first reset has finished', async () => {
+    await started();
+    pageSends({ system: 'reset' });
+    await elapse(1100);
+    const second = currentWebView();
+    pageSends({ system: 'reset' });
+    await elapse(1100);
+    expect(second.cacheClears).toEqual([true]);
+    expect(currentWebView()).not.toBe(second);
+  });
+});
+
+describe('RootView loading overlay', () => {
+  it.each(['inactive', 'background'] as const)(
+    'fades in while the app is %s and out of the layout 200 ms after it is active',
+    async state => {
+      await started();
+      await elapse(200);
+      await moveAppTo(state);
+      expect(rootOverlayShown()).toBe(true);
+      await moveAppTo('active');
+      await elapse(199);
+      expect(rootOverlayShown()).toBe(true);
+      await elapse(1);
+      expect(rootOverlayShown()).toBe(false);
+    },
+  );
+});
+
+describe('RootView handlers', () => {
+  it('keeps the web view\'s handlers between updates and renews the reset with the clearing flag', async () => {
+    await started();
+    const props = () => {
+      const [webAppView] = screen
+        .UNSAFE_getAllByProps({ uri: WEBAPP })
+        .filter(node => 'onReset' in node.props);
+      return webAppView.props as WebAppViewProps;
+    };
+    const before = props();
+    await moveAppTo('inactive');
+    await moveAppTo('active');
+    expect(props().onError).toBe(before.onError);
+    expect(props().onReset).toBe(before.onReset);
+    pageSends({ system: 'reset' });
+    await settle();
+    expect(props().clearingCache).toBe(true);
+    expect(props().onReset).not.toBe(before.onReset);
+    expect(props().onError).toBe(before.onError);
+  });
+});

@@ -1,0 +1,170 @@
+/**
+ * Drives a real RootView through the platform fakes: app state, keychain,
+ * store, splash, web view and the port gateway's published lock state.
+ */
+import http from 'http';
+import type { AddressInfo } from 'net';
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import * as keychain from '../../fakes/react-native-keychain';
+import * as mmkv from '../../fakes/react-native-mmkv';
+import { resetBootSplash } from '../../fakes/react-native-bootsplash';
+import { resetDeviceInfo } from '../../fakes/react-native-device-info';
+import { resetSafeArea } from '../../fakes/react-native-safe-area-context';
+import {
+  currentWebView,
+  mountedWebViews,
+  resetWebViewFake,
+  type WebView,
+} from '../../fakes/react-native-webview';
+import { resetAppState, setAppState } from '../../fakes/react-native/AppState';
+import { portGateway, type LockStatePayload } from '../native-api/portGateway';
+
+export const WEBAPP = 'https://m.example.test';
+
+/** Every `unlocked` value the root view published, oldest first. */
+export const published: boolean[] = [];
+const record = (payload: LockStatePayload) => published.push(payload.unlocked);
+
+let logServer: http.Server | undefined;
+/** Failure reports the root view uploaded. */
+export const uploadedReports: unknown[] = [];
+
+/**
+ * Error reports go to a local server instead of the product's API; call from
+ * beforeAll, before the root view's modules load.
+ */
+export async function startLogServer(): Promise<void> {
+  logServer = http.createServer((request, response) => {
+    let body = '';
+    request.on('data', chunk => (body += chunk));
+    request.on('end', () => {
+      uploadedReports.push(JSON.parse(body));
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{}');
+    });
+  });
+  await new Promise<void>(resolve =>
+    logServer?.listen(0, '127.0.0.1', resolve),
+  );
+  const { port } = logServer.address() as AddressInfo;
+  process.env.TW_API_URL = `http://127.0.0.1:${port}`;
+}
+
+export async function stopLogServer(): Promise<void> {
+  await new Promise(resolve => logServer?.close(resolve));
+}
+
+export function resetPlatform(): void {
+  jest.useFakeTimers();
+  keychain.reset();
+  mmkv.reset();
+  resetBootSplash();
+  resetDeviceInfo();
+  resetSafeArea();
+  resetWebViewFake();
+  resetAppState();
+  published.length = 0;
+  portGateway.on('lockstate-changed', record);
+}
+
+export function releasePlatform(): void {
+  portGateway.off('lockstate-changed', record);
+  jest.useRealTimers();
+}
+
+/**
+ * Lets time pass one timer at a time, so that React commits (and starts the
+ * timers of its effects) at the moment each timer fires, as on a device.
+ */
+export async function elapse(ms: number): Promise<void> {
+  const target = jest.now() + ms;
+  // A marker at the target keeps each step from running past it.
+  const marker = setTimeout(() => undefined, ms);
+  try {
+    for (let step = 0; step < 10_000; step++) {
+      await act(() => jest.advanceTimersToNextTimerAsync());
+      if (jest.now() >= target) {
+        return;
+      }
+    }
+    throw new Error('timers keep firing without time passing');
+  } finally {
+    clearTimeout(marker);
+  }
+}
+
+/** Runs pending promise callbacks without moving the clock. */
+export async function settle(): Promise<void> {
+  await elapse(0);
+}
+
+export async function moveAppTo(
+  state: 'active' | 'inactive' | 'background',
+): Promise<void> {
+  await act(async () => setAppState(state));
+  await settle();
+}
+
+/** Sets up the biometric check the way the page does through the native API. */
+export async function setUpCheck(): Promise<void> {
+  const { setupBiometry } =
+    require('../security/biometry') as typeof import('../security/biometry');
+  await setupBiometry();
+  keychain.clearCalls();
+}
+
+export function renderRoot(uri = WEBAPP) {
+  const { RootView } = require('./RootView') as typeof import('./RootView');
+  return render(<RootView webappUri={uri} />);
+}
+
+/** The root view's own overlay: the last one on screen, above the main tree. */
+export function rootOverlayShown(): boolean {
+  const overlays = screen.getAllByTestId('loading-overlay', {
+    includeHiddenElements: true,
+  });
+  const style = StyleSheet.flatten(overlays[overlays.length - 1].props.style);
+  return style.display !== 'none';
+}
+
+export function lockScreenShown(): boolean {
+  return screen.queryByTestId('lock-overlay') !== null;
+}
+
+export function errorPageShown(): boolean {
+  return screen.queryByTestId('error-page') !== null;
+}
+
+export function webViews(): readonly WebView[] {
+  return mountedWebViews();
+}
+
+export { currentWebView };
+
+export function promptCount(): number {
+  return keychain.getPrompts().length;
+}
+
+export function setPromptOutcome(outcome: keychain.PromptOutcome): void {
+  keychain.setPromptOutcome(outcome);
+}
+
+/** A prompt that stays open until the test answers it. */
+export function holdPrompts(): (outcome: keychain.PromptOutcome) => void {
+  let answer: ((outcome: keychain.PromptOutcome) => void) | undefined;
+  keychain.setPromptHandler(
+    () =>
+      new Promise<keychain.PromptOutcome>(resolve => {
+        answer = resolve;
+      }),
+  );
+  return outcome => {
+    if (!answer) {
+      throw new Error('no prompt is open');
+    }
+    answer(outcome);
+    answer = undefined;
+  };
+}
