@@ -1,0 +1,96 @@
+import vm from 'node:vm';
+import React from 'react';
+import { act, render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { resetReactNativeFakes, openLink, setAppState, setInitialURL } from '../../fakes/react-native';
+import { currentWebView } from '../../fakes/react-native-webview';
+import { WebAppView } from './WebAppView';
+
+/** Runs what the app injects into the page and keeps the "deepLink" notices the page receives. */
+function attachPage(): string[] {
+  const received: string[] = [];
+  const window = {
+    postMessage(data: unknown) {
+      const message = data as { system?: unknown; url?: unknown };
+      if (message.system === 'deepLink' && typeof message.url === 'string') {
+        received.push(message.url);
+      }
+    },
+  };
+  const context = vm.createContext({ window });
+  currentWebView().attachPage({ run: script => vm.runInContext(script, context) });
+  return received;
+}
+
+function showWebAppView(): string[] {
+  render(
+    <SafeAreaProvider>
+      <WebAppView
+        uri="https://m.tavrin.io"
+        clearingCache={false}
+        onReset={() => undefined}
+        onError={() => undefined}
+      />
+    </SafeAreaProvider>,
+  );
+  return attachPage();
+}
+
+/** A page load followed by the page reporting that it is ready. */
+function loadAndInit(): void {
+  act(() => {
+    currentWebView().loadPage();
+  });
+  act(() => {
+    currentWebView().fireMessage(JSON.stringify({ system: 'inited' }));
+  });
+}
+
+async function settle(): Promise<void> {
+  await act(() => new Promise<void>(resolve => setImmediate(resolve)));
+}
+
+beforeEach(() => {
+  resetReactNativeFakes();
+});
+
+it('posts only the later of two links that come before "inited", once, right after it', async () => {
+  const page = showWebAppView();
+  await settle();
+  act(() => {
+    openLink('tavrin://first');
+    openLink('https://in.tavrin.io/second/path');
+  });
+  act(() => currentWebView().loadPage());
+  expect(page).toEqual([]);
+  loadAndInit();
+  expect(page).toEqual(['second/path']);
+  loadAndInit();
+  expect(page).toEqual(['second/path']);
+});
+
+it('holds a link that comes during a reload until the reloaded page sends "inited"', async () => {
+  const page = showWebAppView();
+  await settle();
+  loadAndInit();
+  act(() => currentWebView().fireLoadProgress(0.5));
+  act(() => openLink('wc:abc@2?relay-protocol=irn'));
+  expect(page).toEqual([]);
+  loadAndInit();
+  expect(page).toEqual(['wc?uri=wc:abc@2?relay-protocol=irn']);
+});
+
+it('delivers the launch link again on each return to "active"', async () => {
+  setInitialURL('tavrin://send?to=1');
+  const page = showWebAppView();
+  await settle();
+  loadAndInit();
+  expect(page).toEqual(['send?to=1']);
+
+  act(() => setAppState('background'));
+  await settle();
+  act(() => setAppState('active'));
+  await settle();
+  expect(page).toEqual(['send?to=1', 'send?to=1']);
+});
