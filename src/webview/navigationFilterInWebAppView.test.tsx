@@ -1,0 +1,52 @@
+import React from 'react';
+import { act, render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { openedURLs, resetReactNativeFakes } from '../../fakes/react-native';
+import {
+  isBrowserShown,
+  openedBrowsers,
+  resetInAppBrowser,
+} from '../../fakes/react-native-inappbrowser-reborn';
+import { currentWebView } from '../../fakes/react-native-webview';
+import { WebAppView } from './WebAppView';
+
+async function settle(): Promise<void> {
+  await act(() => new Promise<void>(resolve => setImmediate(resolve)));
+}
+
+beforeEach(() => {
+  resetReactNativeFakes();
+  resetInAppBrowser();
+  render(
+    <SafeAreaProvider>
+      <WebAppView
+        uri="https://m.tavrin.io"
+        clearingCache={false}
+        onReset={() => undefined}
+        onError={() => undefined}
+      />
+    </SafeAreaProvider>,
+  );
+});
+
+it('keeps the web app in the web view and hands a look-alike host to the system', async () => {
+  const view = currentWebView();
+  expect(view.requestLoad('https://m.tavrin.io/wallet')).toBe(true);
+  expect(view.requestLoad('https://m.tavrin.io.attacker.example/')).toBe(false);
+  await settle();
+  expect(view.currentUrl).toBe('https://m.tavrin.io/wallet');
+  expect(openedURLs()).toEqual(['https://m.tavrin.io.attacker.example/']);
+});
+
+it('opens and closes the in-app browser on the page\'s commands', async () => {
+  const send = (message: object) =>
+    act(() => currentWebView().fireMessage(JSON.stringify(message)));
+  send({ system: 'openInAppBrowser', url: 'https://docs.example/' });
+  await settle();
+  expect(openedBrowsers().map(opened => opened.url)).toEqual([
+    'https://docs.example/',
+  ]);
+  send({ system: 'closeInAppBrowser' });
+  expect(isBrowserShown()).toBe(false);
+});
