@@ -1,0 +1,255 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import { peekItem } from '../../fakes/react-native-keychain';
+import { isBiometryEnabled } from '../security/biometry';
+import {
+  currentWebView,
+  elapse,
+  errorPageShown,
+  holdPrompts,
+  lockScreenShown,
+  moveAppTo,
+  promptCount,
+  published,
+  releasePlatform,
+  renderRoot,
+  resetPlatform,
+  rootOverlayShown,
+  setPromptOutcome,
+  setUpCheck,
+  settle,
+  startLogServer,
+  stopLogServer,
+  webViews,
+} from './testRoot';
+
+beforeAll(startLogServer);
+afterAll(stopLogServer);
+beforeEach(() => {
+  resetPlatform();
+  jest.replaceProperty(Platform, 'OS', 'android');
+});
+afterEach(() => {
+  releasePlatform();
+  jest.restoreAllMocks();
+});
+
+/** Leaves the app in the background for `ms`, then brings it back. */
+async function awayFor(ms: number): Promise<void> {
+  await moveAppTo('background');
+  await elapse(ms);
+  await moveAppTo('active');
+}
+
+/** A root view that passed its first verification with the check set up. */
+async function unlockedWithCheck() {
+  await setUpCheck();
+  renderRoot();
+  await settle();
+  expect(published).toEqual([false, true]);
+  expect(promptCount()).toBe(1);
+}
+
+async function lockedWithCheck() {
+  await setUpCheck();
+  setPromptOutcome('cancel');
+  renderRoot();
+  await settle();
+  expect(lockScreenShown()).toBe(true);
+}
+
+describe('app lock without a check', () => {
+  it('unlocks without a prompt and no stay away ever relocks it', async () => {
+    renderRoot();
+    await settle();
+    expect(published).toEqual([false, true]);
+    expect(promptCount()).toBe(0);
+    for (const away of [90_000, 899_999, 3_600_000]) {
+      await awayFor(away);
+      await elapse(200);
+      expect(rootOverlayShown()).toBe(false);
+      expect(lockScreenShown()).toBe(false);
+    }
+    expect(published).toEqual([false, true]);
+    expect(promptCount()).toBe(0);
+  });
+});
+
+describe('app lock with a check', () => {
+  it('keeps the loading overlay over the page until the first verification answers', async () => {
+    await setUpCheck();
+    const answer = holdPrompts();
+    renderRoot();
+    await settle();
+    expect(promptCount()).toBe(1);
+    expect(rootOverlayShown()).toBe(true);
+    expect(lockScreenShown()).toBe(false);
+    answer('pass');
+    await settle();
+    await elapse(200);
+    expect(rootOverlayShown()).toBe(false);
+    expect(published).toEqual([false, true]);
+  });
+
+  it('stays unlocked without a prompt after 89 s away', async () => {
+    await unlockedWithCheck();
+    await awayFor(89_000);
+    await elapse(200);
+    expect(promptCount()).toBe(1);
+    expect(rootOverlayShown()).toBe(false);
+    expect(published).toEqual([false, true]);
+  });
+
+  it('counts the time away from the last change of app state', async () => {
+    await unlockedWithCheck();
+    await moveAppTo('inactive');
+    await elapse(60_000);
+    await moveAppTo('background');
+    await elapse(60_000);
+    await moveAppTo('active');
+    expect(promptCount()).toBe(1);
+    expect(published).toEqual([false, true]);
+  });
+
+  it.each([90_000, 600_000])(
+    'covers the page and verifies on return after %i ms away; success unlocks',
+    async away => {
+      await unlockedWithCheck();
+      const answer = holdPrompts();
+      await awayFor(away);
+      expect(published).toEqual([false, true, false]);
+      expect(promptCount()).toBe(2);
+      expect(rootOverlayShown()).toBe(true);
+      answer('pass');
+      await settle();
+      await elapse(200);
+      expect(rootOverlayShown()).toBe(false);
+      expect(lockScreenShown()).toBe(false);
+      expect(published).toEqual([false, true, false, true]);
+    },
+  );
+
+  it('shows the lock screen when the prompt is cancelled, publishing nothing new', async () => {
+    await unlockedWithCheck();
+    setPromptOutcome('cancel');
+    await awayFor(90_000);
+    await elapse(200);
+    expect(lockScreenShown()).toBe(true);
+    expect(rootOverlayShown()).toBe(false);
+    expect(published).toEqual([false, true, false]);
+    expect(screen.getByText('Unlock with Biometrics')).toBeOnTheScreen();
+  });
+
+  it('after a failed verification keeps the lock screen across trips away without prompting', async () => {
+    await lockedWithCheck();
+    await awayFor(120_000);
+    await elapse(200);
+    expect(lockScreenShown()).toBe(true);
+    expect(promptCount()).toBe(1);
+    setPromptOutcome('pass');
+    fireEvent.press(screen.getByText('Unlock with Biometrics'));
+    await settle();
+    expect(promptCount()).toBe(2);
+    expect(lockScreenShown()).toBe(false);
+    expect(published).toEqual([false, true]);
+  });
+
+  it('asks once however often the primary button is pressed while a prompt is open', async () => {
+    await lockedWithCheck();
+    const answer = holdPrompts();
+    fireEvent.press(screen.getByText('Unlock with Biometrics'));
+    fireEvent.press(screen.getByText('Unlock with Biometrics'));
+    await settle();
+    expect(promptCount()).toBe(2);
+    answer('fail');
+    await settle();
+    expect(lockScreenShown()).toBe(true);
+  });
+
+  it('starts no second verification when its own prompt makes the app inactive, even with a relock firing', async () => {
+    await unlockedWithCheck();
+    const answer = holdPrompts();
+    await awayFor(90_000);
+    expect(promptCount()).toBe(2);
+    await moveAppTo('inactive');
+    await elapse(95_000);
+    await moveAppTo('active');
+    expect(promptCount()).toBe(2);
+    answer('pass');
+    await settle();
+    await elapse(200);
+    expect(rootOverlayShown()).toBe(false);
+    expect(lockScreenShown()).toBe(false);
+    expect(published).toEqual([false, true, false, true]);
+  });
+
+  it('rebuilds the page after 900 s away and verifies as usual', async () => {
+    await unlockedWithCheck();
+    const first = currentWebView();
+    await awayFor(900_000);
+    expect(promptCount()).toBe(2);
+    await elapse(100);
+    expect(currentWebView()).not.toBe(first);
+    expect(lockScreenShown()).toBe(false);
+    expect(published).toEqual([false, true, false, true]);
+  });
+
+  it('does not rebuild the page after 899 s away', async () => {
+    await unlockedWithCheck();
+    const first = currentWebView();
+    await awayFor(899_000);
+    await elapse(1000);
+    expect(currentWebView()).toBe(first);
+  });
+});
+
+describe('reset from the lock screen', () => {
+  it('removes the check, keeps the overlay at least 1000 ms, unlocks and rebuilds the page', async () => {
+    await lockedWithCheck();
+    const first = currentWebView();
+    fireEvent.press(screen.getByText('Login with Email'));
+    await settle();
+    expect(lockScreenShown()).toBe(false);
+    expect(rootOverlayShown()).toBe(true);
+    await elapse(999);
+    expect(rootOverlayShown()).toBe(true);
+    expect(published).toEqual([false]);
+    await elapse(1);
+    expect(published).toEqual([false, true]);
+    expect(await isBiometryEnabled()).toBe(false);
+    expect(peekItem('Tavrin.Biometry')).toBeUndefined();
+    await elapse(100);
+    expect(currentWebView()).not.toBe(first);
+    await elapse(200);
+    expect(rootOverlayShown()).toBe(false);
+    expect(lockScreenShown()).toBe(false);
+  });
+
+  it('verifies by itself again once the page sets the check up anew', async () => {
+    await lockedWithCheck();
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(1100);
+    setPromptOutcome('pass');
+    await setUpCheck();
+    await awayFor(90_000);
+    expect(promptCount()).toBe(1);
+    expect(published).toEqual([false, true, false, true]);
+  });
+});
+
+describe('lock screen and error page', () => {
+  it.each([
+    ['locked', lockedWithCheck],
+    ['unlocked', unlockedWithCheck],
+  ])('the error page hides the lock screen when %s', async (_, start) => {
+    await start();
+    const wasLocked = lockScreenShown();
+    currentWebView().fireError();
+    await settle();
+    expect(errorPageShown()).toBe(true);
+    expect(lockScreenShown()).toBe(false);
+    fireEvent.press(screen.getByText('Try again'));
+    expect(lockScreenShown()).toBe(wasLocked);
+    expect(webViews()).toHaveLength(1);
+  });
+});
