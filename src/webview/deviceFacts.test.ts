@@ -1,0 +1,37 @@
+import { Platform } from 'react-native';
+
+import {
+  resetDeviceInfo,
+  setDeviceInfo,
+} from '../../fakes/react-native-device-info';
+import { reset as resetPasskey, setSupported } from '../../fakes/react-native-passkey';
+import { readDeviceFacts } from './deviceFacts';
+
+const INSETS = { top: 1, right: 2, bottom: 3, left: 4 };
+
+afterEach(() => {
+  resetDeviceInfo();
+  resetPasskey();
+  jest.restoreAllMocks();
+});
+
+describe('readDeviceFacts', () => {
+  // Runs first: the app version is read once per process and kept once valid.
+  it('fails while the app version text is not a version', () => {
+    setDeviceInfo({ version: '1.2' });
+    expect(() => readDeviceFacts(INSETS)).toThrow('Invalid version format. Expected x.y.z');
+  });
+
+  it.each([true, false])('reports the device with passkey support %s', supported => {
+    setDeviceInfo({ version: '3.14.159' });
+    setSupported(supported);
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue('17.4');
+    expect(readDeviceFacts({ ...INSETS, extra: 9 } as typeof INSETS)).toEqual({
+      safeAreaInsets: INSETS,
+      nativeVersion: { major: 3, minor: 14, patch: 159 },
+      platformOS: 'ios',
+      platformVersion: '17.4',
+      passkeySupported: supported,
+    });
+  });
+});
