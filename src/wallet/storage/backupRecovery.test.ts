@@ -1,0 +1,204 @@
+/**
+ * Backup and recovery as the page drives them, through the native API client,
+ * with the Drive and passkey storages talking to local servers.
+ */
+import { Platform } from 'react-native';
+import * as signin from '../../../fakes/@react-native-google-signin/google-signin';
+import * as keychain from '../../../fakes/react-native-keychain';
+import * as passkey from '../../../fakes/react-native-passkey';
+import type * as Harness from '../testing/nativeApiClient';
+import { startDriveServer, type DriveServer } from './testing/driveServer';
+import {
+  startPasskeyService,
+  type PasskeyService,
+} from './testing/passkeyService';
+
+let drive: DriveServer;
+let service: PasskeyService;
+let harness: typeof Harness;
+let api: ReturnType<typeof Harness.createNativeApiClient>;
+
+beforeAll(async () => {
+  drive = await startDriveServer('drive-access-token');
+  service = await startPasskeyService();
+  // Settings are read once, when the configuration loads.
+  process.env.GOOGLE_APIS_URL = drive.url;
+  process.env.PORTAL_PASSKEY_ORIGIN = service.url;
+  process.env.WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
+  process.env.GDRIVE_FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
+  harness = require('../testing/nativeApiClient');
+  api = harness.createNativeApiClient();
+});
+
+afterAll(async () => {
+  await drive.close();
+  await service.close();
+});
+
+let sessionCount = 0;
+function newSession(): { token: string; clientSessionToken: string } {
+  sessionCount += 1;
+  return {
+    token: harness.pageToken(),
+    clientSessionToken: `backup-session-${sessionCount}`,
+  };
+}
+
+beforeEach(() => {
+  keychain.reset();
+  passkey.reset();
+  signin.reset();
+  signin.setAccessTokenOfNextSignIn(drive.token);
+  harness.setUnlocked(true);
+});
+
+const methods = [
+  ['PASSWORD', { passwordStorage: { password: 'correct horse battery' } }],
+  ['PASSKEY', undefined],
+  ['GDRIVE', undefined],
+] as const;
+
+describe.each(methods)('with %s', (backupMethod, backupConfigs) => {
+  it('recovers the same addresses after the device lost its shares', async () => {
+    const session = newSession();
+    await api.createWallet.mutate(session);
+    const addresses = await api.getAddresses.query(session);
+
+    const { cipherText } = await api.backupWallet.mutate({
+      ...session,
+      backupMethod,
+      backupConfigs,
+      userHandle: 'alice@example.com',
+    });
+    expect(cipherText).toEqual(expect.any(String));
+
+    await expect(api.clearDeviceWallet.mutate(session)).resolves.toBe(true);
+    await expect(api.isWalletOnDevice.query(session)).resolves.toBe(false);
+
+    await api.recoverWallet.mutate({
+      ...session,
+      backupMethod,
+      cipherText,
+      backupConfigs,
+    });
+    await expect(api.isWalletOnDevice.query(session)).resolves.toBe(true);
+    await expect(api.getAddresses.query(session)).resolves.toEqual(addresses);
+  });
+});
+
+describe('storages under the procedures', () => {
+  it('keeps the passkey backup key at the service, under the user handle', async () => {
+    const session = newSession();
+    await api.createWallet.mutate(session);
+    await api.backupWallet.mutate({
+      ...session,
+      backupMethod: 'PASSKEY',
+      userHandle: 'alice@example.com',
+    });
+    expect(service.keyOf(session.clientSessionToken)).toMatch(/^[0-9a-f]{64}$/);
+    const [create] = passkey.getCalls('create');
+    expect(create.request.user).toMatchObject({
+      displayName: 'Tavrin: alice@example.com',
+    });
+    expect(create.request.rp).toMatchObject({ id: 'tavrin.io' });
+    const begin = service.requests.find(
+      request => request.path === '/passkeys/begin-registration',
+    )!;
+    expect(begin.json?.relyingPartyOrigins).toEqual([
+      'https://tavrin.io',
+      'https://web.portalhq.io',
+      service.url,
+      'android:apk-key-hash:',
+    ]);
+  });
+
+  it('keeps the user handle for later backups of the session', async () => {
+    const session = newSession();
+    await api.createWallet.mutate(session);
+    await api.backupWallet.mutate({
+      ...session,
+      backupMethod: 'PASSKEY',
+      userHandle: 'alice',
+    });
+    await api.backupWallet.mutate({
+      ...session,
+      backupMethod: 'PASSKEY',
+      userHandle: '',
+    });
+    expect(passkey.getCalls('get')).toHaveLength(1);
+    // A second registration shows the kept name.
+    service.setStatus(session.clientSessionToken, 'registered');
+    await api.backupWallet.mutate({ ...session, backupMethod: 'PASSKEY' });
+    expect(
+      passkey.getCalls('create').map(call => call.request.user),
+    ).toEqual([
+      expect.objectContaining({ displayName: 'Tavrin: alice' }),
+      expect.objectContaining({ displayName: 'Tavrin: alice' }),
+    ]);
+  });
+
+  it('signs out of Google before each Drive backup and recovery', async () => {
+    const session = newSession();
+    const earlier = new Set(drive.files().map(file => file.id));
+    await api.createWallet.mutate(session);
+    const { cipherText } = await api.backupWallet.mutate({
+      ...session,
+      backupMethod: 'GDRIVE',
+    });
+    await api.recoverWallet.mutate({
+      ...session,
+      backupMethod: 'GDRIVE',
+      cipherText,
+    });
+    expect(signin.getSignOutCount()).toBe(2);
+    expect(signin.getSignInCount()).toBe(2);
+    const folder = drive.filesNamed('_TAVRIN_WALLET_DO_NOT_DELETE_');
+    expect(folder).toHaveLength(1);
+    const backups = drive
+      .files()
+      .filter(file => !earlier.has(file.id));
+    expect(backups).toEqual([
+      expect.objectContaining({
+        name: expect.stringMatching(/^[0-9a-f]{64}\.txt$/),
+        content: expect.stringMatching(/^[0-9a-f]{64}$/),
+        parents: [folder[0].id],
+      }),
+    ]);
+  });
+
+  it('goes on when the sign-out fails', async () => {
+    const session = newSession();
+    await api.createWallet.mutate(session);
+    signin.setSignOutFailure(new Error('sign-out failed'));
+    await expect(
+      api.backupWallet.mutate({ ...session, backupMethod: 'GDRIVE' }),
+    ).resolves.toEqual({ cipherText: expect.any(String) });
+  });
+
+  it('reaches the page with the Drive message when the user cancels the sign-in', async () => {
+    const session = newSession();
+    await api.createWallet.mutate(session);
+    signin.queueSignInOutcomes('cancelled');
+    await expect(
+      api.backupWallet.mutate({ ...session, backupMethod: 'GDRIVE' }),
+    ).rejects.toMatchObject({
+      message: 'Unable to access Google Drive. User is not authenticated.',
+      data: { code: 'INTERNAL_SERVER_ERROR' },
+    });
+  });
+
+  it('reads the Android client id anew for each session', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    process.env.GDDRIVE_ANDROID_CLIENT_ID = 'first-id';
+    await api.isWalletOnDevice.query(newSession());
+    process.env.GDDRIVE_ANDROID_CLIENT_ID = 'second-id';
+    await api.isWalletOnDevice.query(newSession());
+    delete process.env.GDDRIVE_ANDROID_CLIENT_ID;
+    await api.isWalletOnDevice.query(newSession());
+    expect(signin.getConfigureCalls()).toEqual([
+      expect.objectContaining({ webClientId: 'first-id' }),
+      expect.objectContaining({ webClientId: 'second-id' }),
+      expect.objectContaining({ webClientId: '' }),
+    ]);
+  });
+});
