@@ -1,0 +1,55 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { render, screen } from '@testing-library/react-native';
+import { currentWebView } from '../../fakes/react-native-webview';
+import { portGateway } from '../native-api/portGateway';
+import {
+  releasePlatform,
+  resetPlatform,
+  settle,
+  startLogServer,
+  stopLogServer,
+} from '../ui/testRoot';
+
+beforeAll(startLogServer);
+afterAll(stopLogServer);
+beforeEach(resetPlatform);
+afterEach(releasePlatform);
+
+function loadApp(): typeof import('./App') {
+  return require('./App');
+}
+
+describe('App', () => {
+  it('loads the configured web app inside a container with the default background', async () => {
+    const { App } = loadApp();
+    const { WEBAPP_URI } = require('./config') as typeof import('./config');
+    render(<App />);
+    await settle();
+    expect(currentWebView().currentUrl).toBe(WEBAPP_URI);
+    const container = screen.UNSAFE_root.findAll(
+      node =>
+        typeof node.type === 'string' &&
+        StyleSheet.flatten(node.props.style)?.backgroundColor === '#f8f8f8',
+    )[0];
+    expect(StyleSheet.flatten(container.props.style)).toMatchObject({
+      flex: 1,
+      backgroundColor: '#f8f8f8',
+    });
+  });
+
+  it('starts one RPC server when its module loads', async () => {
+    loadApp();
+    loadApp();
+    const responses: unknown[] = [];
+    const listener = (message: unknown) => responses.push(message);
+    portGateway.on('response', listener);
+    portGateway.emit('request', {
+      trpc: { id: 7, method: 'query', params: { path: 'noSuchProcedure' } },
+    });
+    await settle();
+    portGateway.off('response', listener);
+    expect(responses).toHaveLength(1);
+    expect(responses[0]).toMatchObject({ trpc: { id: 7 } });
+  });
+});
