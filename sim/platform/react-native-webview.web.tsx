@@ -82,13 +82,15 @@ interface LastError {
 function synthetic<T>(nativeEvent: T, type: string): NativeSyntheticEvent<T> {
   let prevented = false;
   let stopped = false;
+  // No native view stands behind these events.
+  const target = 0 as unknown as NativeSyntheticEvent<T>['target'];
   return {
     nativeEvent,
     type,
     bubbles: false,
     cancelable: false,
-    currentTarget: 0,
-    target: 0,
+    currentTarget: target,
+    target,
     defaultPrevented: false,
     eventPhase: 2,
     isTrusted: true,
@@ -102,7 +104,7 @@ function synthetic<T>(nativeEvent: T, type: string): NativeSyntheticEvent<T> {
     },
     isPropagationStopped: () => stopped,
     persist: () => undefined,
-  } as NativeSyntheticEvent<T>;
+  };
 }
 
 function navigationTypeOf(event: PageNavigateEvent): NavigationType {

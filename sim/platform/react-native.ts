@@ -3,7 +3,7 @@
  * simulator plays and the pieces react-native-web lacks.
  */
 import { Platform as WebPlatform } from 'react-native-web';
-import { phoneWindow, simOS, systemVersions } from './simPlatform';
+import { phoneWindow, platformVersions, simOS } from './simPlatform';
 
 export * from 'react-native-web';
 
@@ -25,7 +25,7 @@ type PlatformSpec<T> = {
 export const Platform = {
   ...WebPlatform,
   OS: simOS,
-  Version: simOS === 'android' ? Number(systemVersions.android) : systemVersions.ios,
+  Version: platformVersions[simOS],
   isPad: false,
   isTV: false,
   isTesting: false,

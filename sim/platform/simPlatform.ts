@@ -22,10 +22,16 @@ export function chooseOS(os: SimOS): void {
   globalThis.localStorage?.setItem(STORAGE_KEY, os);
 }
 
-/** What each platform reports as its system version. */
+/** What each platform reports as its system version (device information). */
 export const systemVersions: Record<SimOS, string> = {
   ios: '18.2',
   android: '14',
+};
+
+/** `Platform.Version`: iOS gives its version text, Android its API level (34 is Android 14). */
+export const platformVersions: Record<SimOS, string | number> = {
+  ios: '18.2',
+  android: 34,
 };
 
 /** The simulated phone's window, in layout points (an iPhone 15's). */

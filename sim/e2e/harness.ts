@@ -1,0 +1,247 @@
+/**
+ * Drives the simulator as a user and the page would: the controls beside the
+ * phone, the shell's own screens, and the demo web app inside the web view.
+ * The simulator's server and Chromium are given by `npm run e2e`.
+ */
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+
+const origin = process.env.SIM_ORIGIN ?? '';
+const chromiumPath = process.env.CHROMIUM_PATH ?? '';
+const artifactsDir = process.env.SIM_ARTIFACTS ?? path.resolve('test-results/e2e');
+
+if (!origin || !chromiumPath) {
+  throw new Error('Run the browser tests with `npm run e2e`, which starts the simulator and finds Chromium');
+}
+
+export const simulatorUrl = `${origin}/simulator/`;
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export interface SimOptions {
+  os?: 'ios' | 'android';
+  /** Whether the demo web app posts "inited" by itself once ready. */
+  autoInited?: boolean;
+  /** Installs Playwright's clock before the first page runs. */
+  clock?: boolean;
+}
+
+/** Polls a condition from the test's side, so a paused page clock cannot stall the wait. */
+export async function eventually<T>(
+  check: () => Promise<T | undefined | false>,
+  description: string,
+  timeoutMs = 10_000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== false) {
+        return value;
+      }
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() > deadline) {
+      const reason = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+      throw new Error(`Timed out waiting for ${description}${reason}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}
+
+export interface LogEntry {
+  kind: string;
+  label: string;
+  text: string;
+}
+
+export class Simulator {
+  private constructor(
+    readonly context: BrowserContext,
+    readonly page: Page,
+    readonly errors: string[],
+  ) {}
+
+  static async open(browser: Browser, options: SimOptions = {}): Promise<Simulator> {
+    const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
+    const os = options.os ?? 'ios';
+    const autoInited = options.autoInited ?? true;
+    await context.addInitScript(
+      ({ os: chosen, autoInited: auto }) => {
+        if (window.top === window && !sessionStorage.getItem('e2e-configured')) {
+          sessionStorage.setItem('e2e-configured', 'yes');
+          localStorage.setItem('tavrin-sim:platform', chosen);
+          localStorage.setItem('tavrin-demo:auto-inited', auto ? 'on' : 'off');
+        }
+      },
+      { os, autoInited },
+    );
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', error => errors.push(error.message));
+    if (options.clock) {
+      await page.clock.install();
+    }
+    await page.goto(simulatorUrl);
+    const simulator = new Simulator(context, page, errors);
+    await simulator.webapp();
+    return simulator;
+  }
+
+  async close(): Promise<void> {
+    await this.context.close();
+  }
+
+  /** The demo web app's frame, once its scripts have run. */
+  async webapp(): Promise<Frame> {
+    return eventually(async () => {
+      const frame = this.currentFrame();
+      if (
+        frame &&
+        (await frame.evaluate(
+          () => typeof (window as unknown as { tavrinDemo?: unknown }).tavrinDemo === 'object',
+        ))
+      ) {
+        return frame;
+      }
+      return undefined;
+    }, 'the demo web app in the web view');
+  }
+
+  /** The web view's frame as it is now, whatever page it holds. */
+  currentFrame(): Frame | undefined {
+    const frames = this.page
+      .frames()
+      .filter(frame => frame.parentFrame() === this.page.mainFrame() && !frame.isDetached());
+    return frames[frames.length - 1];
+  }
+
+  /** Marks the current page document, to tell later whether it was replaced. */
+  async markPage(): Promise<void> {
+    const frame = await this.webapp();
+    await frame.evaluate(() => {
+      (window as unknown as { e2eMark: boolean }).e2eMark = true;
+    });
+  }
+
+  async pageIsMarked(): Promise<boolean> {
+    const frame = this.currentFrame();
+    if (!frame) {
+      return false;
+    }
+    return frame
+      .evaluate(() => (window as unknown as { e2eMark?: boolean }).e2eMark === true)
+      .catch(() => false);
+  }
+
+  async click(testId: string): Promise<void> {
+    const frame = await this.webapp();
+    await frame.getByTestId(testId).click();
+  }
+
+  /** The page posts a bridge command itself, as a web app does. */
+  async post(command: { system: string; [field: string]: unknown }): Promise<void> {
+    const frame = await this.webapp();
+    await frame.evaluate(message => {
+      (
+        window as unknown as { tavrinDemo: { postCommand(value: unknown): void } }
+      ).tavrinDemo.postCommand(message);
+    }, command);
+  }
+
+  /** The page posts raw text on the web view's channel. */
+  async postText(text: string): Promise<void> {
+    const frame = await this.webapp();
+    await frame.evaluate(value => {
+      (window as unknown as { tavrinDemo: { postText(value: string): void } }).tavrinDemo.postText(value);
+    }, text);
+  }
+
+  async control(testId: string): Promise<void> {
+    await this.page.getByTestId(testId).first().click();
+  }
+
+  async log(): Promise<LogEntry[]> {
+    const frame = await this.webapp();
+    return frame.$$eval('#log li', items =>
+      items
+        .map(item => ({
+          kind: (item as HTMLElement).dataset.kind ?? '',
+          label: (item as HTMLElement).dataset.label ?? '',
+          text: item.textContent ?? '',
+        }))
+        .reverse(),
+    );
+  }
+
+  /** The value logged with the latest entry of this kind and label. */
+  async waitForLog(kind: string, label: string, timeoutMs?: number): Promise<unknown> {
+    const entry = await eventually(async () => {
+      const entries = await this.log();
+      return entries.reverse().find(item => item.kind === kind && item.label === label);
+    }, `a "${kind} ${label}" entry in the page's log`, timeoutMs);
+    const json = entry.text.slice(`${kind} ${label}`.length).trim();
+    return json === '' ? undefined : (JSON.parse(json) as unknown);
+  }
+
+  async clearLog(): Promise<void> {
+    await this.click('clear-log');
+  }
+
+  /** Whether the web app view's busy cover (brand icon with indicator) is in the layout. */
+  async busyOverlayShown(): Promise<boolean> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll('#screen [data-testid="loading-overlay"]')].some(
+        overlay =>
+          overlay.querySelector('[role="progressbar"]') !== null &&
+          getComputedStyle(overlay).display !== 'none',
+      ),
+    );
+  }
+
+  /** Whether any loading cover (the root view's or the web app view's) is in the layout. */
+  async anyOverlayShown(): Promise<boolean> {
+    return this.page.evaluate(() =>
+      [...document.querySelectorAll('#screen [data-testid="loading-overlay"]')].some(
+        overlay => getComputedStyle(overlay).display !== 'none',
+      ),
+    );
+  }
+
+  async shown(testId: string): Promise<boolean> {
+    return this.page.evaluate(
+      id =>
+        [...document.querySelectorAll(`[data-testid="${id}"]`)].some(
+          node => (node as HTMLElement).offsetParent !== null,
+        ),
+      testId,
+    );
+  }
+
+  async screenshot(name: string): Promise<void> {
+    await mkdir(artifactsDir, { recursive: true });
+    await this.page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+  }
+
+  async deviceLog(kind: string): Promise<string[]> {
+    return this.page.$$eval(
+      `[data-testid="device-log"] li[data-kind="${kind}"]`,
+      items => items.map(item => item.textContent ?? ''),
+    );
+  }
+}
