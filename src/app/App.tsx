@@ -5,6 +5,7 @@ import { startPortServer } from '../native-api/server';
 import { RootView } from '../ui/RootView';
 import { styles } from '../ui/styles';
 import { WEBAPP_URI } from './config';
+import { PreviewSelectorSlot } from './PreviewSelectorSlot';
 
 // Uncaught failures are reported from the first moment, then the RPC server
 // answers the page for the whole life of the process.
@@ -13,11 +14,15 @@ startPortServer();
 
 export function App(): React.JSX.Element {
   // Not persisted: every start loads the configured web app.
-  const [webappUri] = useState(WEBAPP_URI);
+  const [webappUri, setWebappUri] = useState(WEBAPP_URI);
   return (
     <View style={styles.container}>
       {/* A new address discards the root view and the web view below it. */}
       <RootView key={webappUri} webappUri={webappUri} />
+      <PreviewSelectorSlot
+        webappUri={webappUri}
+        setWebappUri={setWebappUri}
+      />
     </View>
   );
 }
