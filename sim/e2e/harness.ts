@@ -91,6 +91,7 @@ export class Simulator {
       },
       { os, autoInited },
     );
+    context.setDefaultTimeout(10_000);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', error => errors.push(error.message));
@@ -200,7 +201,8 @@ export class Simulator {
   }
 
   async clearLog(): Promise<void> {
-    await this.click('clear-log');
+    const frame = await this.webapp();
+    await frame.click('#clear-log');
   }
 
   /** Whether the web app view's busy cover (brand icon with indicator) is in the layout. */

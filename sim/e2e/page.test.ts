@@ -122,3 +122,21 @@ describe('the browser functions the shell replaces', () => {
     }
   });
 });
+
+for (const os of ['ios', 'android'] as const) {
+  describe(`the end of the web content process on ${os}`, () => {
+    it('rebuilds the web view silently, which loads the web app again', async () => {
+      const sim = await Simulator.open(browser, { os });
+      try {
+        await sim.markPage();
+        await sim.control('end-web-content');
+        await eventually(async () => !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined, 'a new page');
+        await sim.webapp();
+        assert.equal(await sim.shown('error-page'), false);
+        await eventually(async () => !(await sim.busyOverlayShown()), 'the page to be ready again');
+      } finally {
+        await sim.close();
+      }
+    });
+  });
+}

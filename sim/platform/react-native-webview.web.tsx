@@ -26,6 +26,7 @@ import type {
 } from 'react-native-webview/lib/WebViewTypes';
 import { simOS } from './simPlatform';
 import {
+  recordCacheClear,
   registerWebView,
   webViewChanged,
   type HostedWebView,
@@ -390,6 +391,7 @@ class IframeWebView implements HostedWebView {
     clearFormData: () => undefined,
     clearCache: () => {
       this.stats.cacheClears += 1;
+      recordCacheClear(this.url);
       webViewChanged();
     },
     clearHistory: () => undefined,

@@ -21,6 +21,16 @@ export interface WebViewStats {
 }
 
 const webViews = new Set<HostedWebView>();
+const cacheClears: string[] = [];
+
+/** Every cache clearing of any web view, by the address it showed; kept when the view goes. */
+export function recordCacheClear(url: string): void {
+  cacheClears.push(url);
+}
+
+export function cacheClearLog(): readonly string[] {
+  return cacheClears;
+}
 const listeners = new Set<() => void>();
 let snapshot: readonly HostedWebView[] = [];
 

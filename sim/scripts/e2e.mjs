@@ -53,6 +53,8 @@ export async function compileTests(sourceDir, outDir) {
     format: 'esm',
     target: 'node20',
     packages: 'external',
+    // Tests read tokens with the project's codec, whose version reading imports device info.
+    alias: { 'react-native-device-info': path.join(rootDir, 'fakes/react-native-device-info.ts') },
     outExtension: { '.js': '.mjs' },
     sourcemap: 'inline',
     logLevel: 'warning',

@@ -16,7 +16,7 @@ import {
   isBrowserShown,
   openedBrowsers,
 } from '../../fakes/react-native-inappbrowser-reborn';
-import { currentWebViews } from '../platform/webViewHost';
+import { cacheClearLog } from '../platform/webViewHost';
 import { createStore } from './store';
 
 export interface DeviceEvent {
@@ -57,13 +57,7 @@ const sources: Source[] = [
     kind: 'in-app browser closed',
     read: () => Array.from({ length: closeCallCount() }, () => 'close'),
   },
-  {
-    kind: 'cache cleared',
-    read: () =>
-      currentWebViews().flatMap(webView =>
-        Array.from({ length: webView.stats.cacheClears }, () => webView.stats.url),
-      ),
-  },
+  { kind: 'cache cleared', read: cacheClearLog },
 ];
 
 const seen = new Map<string, number>();
@@ -74,9 +68,7 @@ function poll(): void {
   for (const source of sources) {
     const records = source.read();
     const before = seen.get(source.kind) ?? 0;
-    // A web view that went away takes its records with it.
-    const start = records.length < before ? 0 : before;
-    for (const record of records.slice(start)) {
+    for (const record of records.slice(before)) {
       added.push({ id: nextId++, kind: source.kind, detail: describe(record) });
     }
     seen.set(source.kind, records.length);

@@ -1,0 +1,88 @@
+/** The app lock as the user meets it: set up by the page, asked for after time away, reset by email login. */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { eventually, launchBrowser, Simulator } from './harness';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+async function setUpBiometry(sim: Simulator): Promise<void> {
+  await sim.click('call-biometry.setup');
+  // Setting up reads the new item back, which asks for biometry.
+  await eventually(() => sim.shown('prompt-sheet'), 'the prompt of the set-up');
+  await sim.control('prompt-approve');
+  assert.equal(await sim.waitForLog('reply', 'biometry.setup'), null);
+}
+
+async function lockScreenShown(sim: Simulator): Promise<boolean> {
+  return sim.shown('lock-overlay');
+}
+
+for (const os of ['ios', 'android'] as const) {
+  describe(`the app lock on ${os}`, () => {
+    it('asks again after 90 s away; a cancelled prompt leaves the lock screen; "Login with Email" resets', async () => {
+      const sim = await Simulator.open(browser, { os, clock: true });
+      try {
+        await setUpBiometry(sim);
+        await sim.control('app-state-background');
+        await sim.page.clock.fastForward(90_000);
+        await sim.control('app-state-active');
+
+        await eventually(() => sim.shown('prompt-sheet'), 'the prompt on return');
+        assert.equal(await sim.anyOverlayShown(), true);
+        await sim.screenshot(`lock-prompt-${os}`);
+        await sim.control('prompt-cancel');
+
+        await eventually(() => lockScreenShown(sim), 'the lock screen');
+        const method = os === 'ios' ? 'Face ID' : 'Biometrics';
+        assert.equal(await sim.page.getByText(`Unlock with ${method}`, { exact: true }).count(), 1);
+        await eventually(async () => !(await sim.anyOverlayShown()), 'the cover over the lock screen to lift');
+        await sim.screenshot(`lock-screen-${os}`);
+
+        await sim.markPage();
+        await sim.page.getByText('Login with Email').click();
+        await eventually(async () => !(await lockScreenShown(sim)), 'the lock screen to go');
+        await eventually(async () => !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined, 'a new page');
+        await sim.webapp();
+        await eventually(async () => !(await sim.anyOverlayShown()), 'the cover to lift');
+        // The reset removed the check: the page sees it gone and no prompt comes up.
+        await sim.click('call-biometry.isEnabled');
+        assert.equal(await sim.waitForLog('reply', 'biometry.isEnabled'), false);
+        assert.equal(await sim.shown('prompt-sheet'), false);
+      } finally {
+        await sim.close();
+      }
+    });
+  });
+}
+
+describe('the app lock across launches', () => {
+  it('89 s away asks nothing; a relaunch asks at once and an approved prompt unlocks', async () => {
+    const sim = await Simulator.open(browser, { clock: true });
+    try {
+      await setUpBiometry(sim);
+      await sim.control('app-state-background');
+      await sim.page.clock.fastForward(89_000);
+      await sim.control('app-state-active');
+      await eventually(async () => !(await sim.anyOverlayShown()), 'the page to show again');
+      assert.equal(await sim.shown('prompt-sheet'), false);
+
+      // The keychain and the store live in the browser, so the next launch knows the check.
+      await sim.page.reload();
+      await eventually(() => sim.shown('prompt-sheet'), 'the prompt at launch');
+      assert.equal(await sim.anyOverlayShown(), true);
+      await sim.control('prompt-approve');
+      await sim.webapp();
+      await eventually(async () => !(await sim.anyOverlayShown()), 'the page after unlocking');
+      assert.equal(await lockScreenShown(sim), false);
+    } finally {
+      await sim.close();
+    }
+  });
+});
