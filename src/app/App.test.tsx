@@ -4,6 +4,7 @@ import { render, screen } from '@testing-library/react-native';
 import { currentWebView } from '../../fakes/react-native-webview';
 import { portGateway } from '../native-api/portGateway';
 import {
+  MODULE_LOAD_TIMEOUT_MS,
   releasePlatform,
   resetPlatform,
   settle,
@@ -11,7 +12,10 @@ import {
   stopLogServer,
 } from '../ui/testRoot';
 
-beforeAll(startLogServer);
+beforeAll(async () => {
+  await startLogServer();
+  loadApp();
+}, MODULE_LOAD_TIMEOUT_MS);
 afterAll(stopLogServer);
 beforeEach(resetPlatform);
 afterEach(releasePlatform);

@@ -21,12 +21,13 @@ import {
   resetPlatform,
   rootOverlayShown,
   settle,
-  startLogServer,
+  prepareRootView,
+  MODULE_LOAD_TIMEOUT_MS,
   stopLogServer,
   webViews,
 } from './testRoot';
 
-beforeAll(startLogServer);
+beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
 afterAll(stopLogServer);
 beforeEach(resetPlatform);
 afterEach(() => {

@@ -18,12 +18,13 @@ import {
   setPromptOutcome,
   setUpCheck,
   settle,
-  startLogServer,
+  prepareRootView,
+  MODULE_LOAD_TIMEOUT_MS,
   stopLogServer,
   webViews,
 } from './testRoot';
 
-beforeAll(startLogServer);
+beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
 afterAll(stopLogServer);
 beforeEach(() => {
   resetPlatform();

@@ -115,6 +115,18 @@ export async function setUpCheck(): Promise<void> {
   keychain.clearCalls();
 }
 
+/** Time to load (and on a fresh machine, first transform) the app's modules. */
+export const MODULE_LOAD_TIMEOUT_MS = 120_000;
+
+/**
+ * Starts the log server, then loads the root view and everything below it,
+ * so that the configuration is read with the server's address. For beforeAll.
+ */
+export async function prepareRootView(): Promise<void> {
+  await startLogServer();
+  require('./RootView');
+}
+
 export function renderRoot(uri = WEBAPP) {
   const { RootView } = require('./RootView') as typeof import('./RootView');
   return render(<RootView webappUri={uri} />);
