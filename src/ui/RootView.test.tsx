@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import {
   setHideFailure,
@@ -43,7 +43,7 @@ async function started() {
 }
 
 const pageSends = (command: Record<string, unknown>) =>
-  currentWebView().fireMessage(JSON.stringify(command));
+  act(() => currentWebView().fireMessage(JSON.stringify(command)));
 
 describe('RootView start', () => {
   it('hosts the web app and leaves the loading overlay once unlocked', async () => {
@@ -92,7 +92,7 @@ describe('RootView error page', () => {
   it('shows the defaults for a failed load and loads the address again on "Try again"', async () => {
     await started();
     const first = currentWebView();
-    currentWebView().fireError();
+    act(() => currentWebView().fireError());
     await settle();
     expect(errorPageShown()).toBe(true);
     expect(webViews()).toHaveLength(0);
@@ -140,7 +140,7 @@ describe('RootView stub', () => {
   it('shows nothing in place of the main tree and rebuilds it 100 ms later', async () => {
     await started();
     const first = currentWebView();
-    first.fireContentProcessDidTerminate();
+    act(() => first.fireContentProcessDidTerminate());
     await settle();
     expect(webViews()).toHaveLength(0);
     expect(errorPageShown()).toBe(false);
@@ -152,7 +152,7 @@ describe('RootView stub', () => {
 
   it('waits for the app to be active again, then rebuilds 100 ms after that', async () => {
     await started();
-    currentWebView().fireRenderProcessGone();
+    act(() => currentWebView().fireRenderProcessGone());
     await elapse(50);
     await moveAppTo('background');
     await elapse(60_000);

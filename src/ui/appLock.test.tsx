@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { peekItem } from '../../fakes/react-native-keychain';
 import { isBiometryEnabled } from '../security/biometry';
@@ -245,7 +245,7 @@ describe('lock screen and error page', () => {
   ])('the error page hides the lock screen when %s', async (_, start) => {
     await start();
     const wasLocked = lockScreenShown();
-    currentWebView().fireError();
+    act(() => currentWebView().fireError());
     await settle();
     expect(errorPageShown()).toBe(true);
     expect(lockScreenShown()).toBe(false);
