@@ -16,7 +16,7 @@ module.exports = {
   overrides: [
     {
       files: ['*.mjs', 'scripts/**', 'bench/**', 'sim/scripts/**'],
-      env: { node: true },
+      env: { node: true, es2022: true },
       parserOptions: { ecmaVersion: 2022, sourceType: 'module' },
     },
   ],

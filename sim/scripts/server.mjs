@@ -47,7 +47,7 @@ function fileFor(pathname) {
   return file.startsWith(distDir + path.sep) ? file : null;
 }
 
-async function serve(request, response) {
+async function serve(request, response, headers) {
   let pathname;
   try {
     pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
@@ -63,6 +63,7 @@ async function serve(request, response) {
     return;
   }
   response.writeHead(200, {
+    ...headers,
     'content-type': types[path.extname(file)] ?? 'application/octet-stream',
     'content-length': info.size,
     'cache-control': 'no-cache',
@@ -74,11 +75,18 @@ async function serve(request, response) {
   createReadStream(file).pipe(response);
 }
 
-/** Serves the build on localhost; port 0 takes a free one. */
-export function startServer({ port = 0, host = '127.0.0.1' } = {}) {
+/**
+ * Serves the build on localhost; port 0 takes a free one. `isolated` makes the
+ * pages cross-origin isolated, which gives them a fine-grained clock (for the
+ * benchmark), at the price of refusing other origins' frames.
+ */
+export function startServer({ port = 0, host = '127.0.0.1', isolated = false } = {}) {
+  const headers = isolated
+    ? { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' }
+    : {};
   return new Promise((resolve, reject) => {
     const server = http.createServer((request, response) => {
-      serve(request, response).catch(() => response.destroy());
+      serve(request, response, headers).catch(() => response.destroy());
     });
     server.once('error', reject);
     server.listen(port, host, () => {
