@@ -399,7 +399,7 @@ class IframeWebView implements HostedWebView {
 }
 
 export const WebView = forwardRef<WebViewMethods, WebViewProps>(
-  function WebView(props, ref) {
+  function IframeWebViewComponent(props, ref) {
     const propsRef = useRef(props);
     propsRef.current = props;
     const [viewState, setViewState] = useState<ViewState>(
@@ -459,13 +459,7 @@ export const WebView = forwardRef<WebViewMethods, WebViewProps>(
             title="web view"
             data-tavrin-webview=""
             allow="clipboard-write; autoplay; camera; microphone"
-            style={{
-              border: 0,
-              width: '100%',
-              height: '100%',
-              display: 'block',
-              background: background ?? 'transparent',
-            }}
+            style={{ ...frameStyle, background: background ?? 'transparent' }}
           />
         </View>
         {cover ? <View style={StyleSheet.absoluteFill}>{cover}</View> : null}
@@ -473,6 +467,15 @@ export const WebView = forwardRef<WebViewMethods, WebViewProps>(
     );
   },
 );
+
+WebView.displayName = 'WebView';
+
+const frameStyle: React.CSSProperties = {
+  border: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+};
 
 const styles = StyleSheet.create({
   container: { flex: 1, overflow: 'hidden' },

@@ -296,10 +296,10 @@ export function PhoneLayer({ container }: { container: HTMLElement }): React.JSX
   const { closed } = useStore(deviceState);
   return createPortal(
     <>
-      <div className="inset-band" style={{ top: 0, left: 0, right: 0, height: current.top }} />
-      <div className="inset-band" style={{ bottom: 0, left: 0, right: 0, height: current.bottom }} />
-      <div className="inset-band" style={{ top: 0, bottom: 0, left: 0, width: current.left }} />
-      <div className="inset-band" style={{ top: 0, bottom: 0, right: 0, width: current.right }} />
+      <div className="inset-band inset-top" style={{ height: current.top }} />
+      <div className="inset-band inset-bottom" style={{ height: current.bottom }} />
+      <div className="inset-band inset-left" style={{ width: current.left }} />
+      <div className="inset-band inset-right" style={{ width: current.right }} />
       {prompt ? (
         <div className="prompt" data-testid="prompt-sheet">
           <h3>{simOS === 'ios' ? 'Face ID' : 'Biometrics'}</h3>

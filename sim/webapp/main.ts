@@ -104,7 +104,9 @@ const deviceCalls: Array<[string, () => Promise<unknown>]> = [
   ['biometry.delete', () => nativeApi.biometry.delete.mutate(guarded())],
 ];
 for (const [path, run] of deviceCalls) {
-  button(procedures, path, `call-${path}`, () => void call(path, run));
+  button(procedures, path, `call-${path}`, () => {
+    call(path, run);
+  });
 }
 
 // Wallet procedures, by name: each takes the token, the client session token and its own fields.
@@ -127,7 +129,7 @@ for (const { path, kind, example } of walletCalls) {
       clientSessionToken: clientSessionToken.value,
       ...(typeof own === 'object' && own !== null ? own : {}),
     };
-    void call(path, () =>
+    call(path, () =>
       kind === 'query'
         ? untypedNativeApi.query(path, input)
         : untypedNativeApi.mutation(path, input),
@@ -188,7 +190,7 @@ for (const [label, command] of commands) {
 const shims = element('shims');
 button(shims, 'navigator.clipboard.writeText', 'shim-clipboard', () => {
   log('sent', 'navigator.clipboard.writeText');
-  void navigator.clipboard.writeText('Written through navigator.clipboard');
+  navigator.clipboard.writeText('Written through navigator.clipboard');
 });
 button(shims, 'navigator.vibrate', 'shim-vibrate', () => {
   log('sent', 'navigator.vibrate');
@@ -196,7 +198,7 @@ button(shims, 'navigator.vibrate', 'shim-vibrate', () => {
 });
 button(shims, 'navigator.share', 'shim-share', () => {
   log('sent', 'navigator.share');
-  void navigator.share({ title: 'Tavrin', text: 'Shared through navigator.share' });
+  navigator.share({ title: 'Tavrin', text: 'Shared through navigator.share' });
 });
 
 const raw = element('raw');
