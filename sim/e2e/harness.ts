@@ -173,6 +173,34 @@ export class Simulator {
     }, text);
   }
 
+  /** A native API call made by the page's own client with a fresh token, as a web app's code would. */
+  async callNative(
+    kind: 'query' | 'mutation',
+    procedure: string,
+    fields: Record<string, unknown> = {},
+  ): Promise<{ reply?: unknown; error?: { code?: string; message: string } }> {
+    const frame = await this.webapp();
+    return frame.evaluate(
+      async ({ kind: callKind, procedure: name, fields: own }) => {
+        const demo = (
+          window as unknown as {
+            tavrinDemo: {
+              makeToken(): string;
+              untypedNativeApi: Record<'query' | 'mutation', (path: string, input: unknown) => Promise<unknown>>;
+            };
+          }
+        ).tavrinDemo;
+        try {
+          return { reply: await demo.untypedNativeApi[callKind](name, { token: demo.makeToken(), ...own }) };
+        } catch (error) {
+          const { data, message } = error as { data?: { code?: string }; message: string };
+          return { error: { code: data?.code, message } };
+        }
+      },
+      { kind, procedure, fields },
+    );
+  }
+
   async control(testId: string): Promise<void> {
     await this.page.getByTestId(testId).first().click();
   }

@@ -1,51 +1,55 @@
 /** The wallet procedures of the native API, with an example of each one's own input fields. */
+import type { walletProcedures } from '../../src/wallet/walletProcedures';
+
+type Procedures = typeof walletProcedures;
+type WalletPath = keyof Procedures;
+
 export interface WalletCall {
-  path: string;
+  path: WalletPath;
   kind: 'query' | 'mutation';
   example: Record<string, unknown>;
 }
 
-const configs = {};
+const password = { passwordStorage: { password: 'demo password' } };
 
-export const walletCalls: readonly WalletCall[] = [
-  { path: 'isWalletOnDevice', kind: 'query', example: {} },
-  { path: 'getAddresses', kind: 'query', example: {} },
-  { path: 'createWallet', kind: 'mutation', example: {} },
-  {
-    path: 'backupWallet',
+/** Keyed by procedure, so the compiler holds this list to the router: every one, each of its kind. */
+const calls: {
+  [P in WalletPath]: { kind: Procedures[P]['_type']; example: Record<string, unknown> };
+} = {
+  isWalletOnDevice: { kind: 'query', example: {} },
+  getAddresses: { kind: 'query', example: {} },
+  createWallet: { kind: 'mutation', example: {} },
+  backupWallet: { kind: 'mutation', example: { backupMethod: 'PASSWORD', backupConfigs: password } },
+  storedClientBackupShare: { kind: 'mutation', example: { backupMethod: 'PASSWORD', status: true } },
+  recoverWallet: {
     kind: 'mutation',
-    example: { backupMethod: 'PASSWORD', backupConfigs: { passwordStorage: { password: 'demo password' } } },
+    example: { backupMethod: 'PASSWORD', cipherText: '', backupConfigs: password },
   },
-  { path: 'storedClientBackupShare', kind: 'mutation', example: { backupMethod: 'PASSWORD', status: true } },
-  {
-    path: 'recoverWallet',
-    kind: 'mutation',
-    example: {
-      backupMethod: 'PASSWORD',
-      cipherText: '',
-      backupConfigs: { passwordStorage: { password: 'demo password' } },
-    },
-  },
-  {
-    path: 'request',
+  request: {
     kind: 'mutation',
     example: { params: { chainId: 'eip155:1', method: 'eth_accounts', params: [] } },
   },
-  { path: 'simulateTransaction', kind: 'mutation', example: { chainId: 'eip155:1', transaction: {} } },
-  {
-    path: 'evaluateTransaction',
+  simulateTransaction: { kind: 'mutation', example: { chainId: 'eip155:1', transaction: {} } },
+  evaluateTransaction: {
     kind: 'mutation',
-    example: { chainId: 'eip155:1', params: { to: '0x0000000000000000000000000000000000000000', value: '0x0' } },
+    example: {
+      chainId: 'eip155:1',
+      params: { to: '0x0000000000000000000000000000000000000000', value: '0x0' },
+    },
   },
-  { path: 'clearDeviceWallet', kind: 'mutation', example: {} },
-  {
-    path: 'ejectPrivateKeys',
+  clearDeviceWallet: { kind: 'mutation', example: {} },
+  ejectPrivateKeys: {
     kind: 'mutation',
     example: {
       backupMethod: 'PASSWORD',
       userBackupShare: '',
-      backupConfigs: configs,
+      backupConfigs: password,
       custodianBackupShares: { secp256k1: '', ed25519: '' },
     },
   },
-];
+};
+
+export const walletCalls: readonly WalletCall[] = (Object.keys(calls) as WalletPath[]).map(path => ({
+  path,
+  ...calls[path],
+}));
