@@ -234,12 +234,16 @@ onNotice(notice => {
   }
 });
 
+/** What the shell had set up when the page's first script ran. */
 function showEnvironment(): void {
-  element('environment').textContent = JSON.stringify(
-    { insideShell: insideShell(), firstScriptSaw: window.firstScriptSaw },
-    null,
-    1,
-  );
+  const saw = window.firstScriptSaw ?? {};
+  const lines = [
+    `inside the shell: ${insideShell()}`,
+    ...['isTavrinMobile', 'nativeVersion', 'platformOS', 'platformVersion', 'passkeySupported', 'safeAreaInsets'].map(
+      name => `${name}: ${JSON.stringify(saw[name])}`,
+    ),
+  ];
+  element('environment').textContent = lines.join('\n');
 }
 showEnvironment();
 
