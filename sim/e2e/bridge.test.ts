@@ -45,8 +45,9 @@ describe('commands that change the screen', () => {
       await eventually(() => sim.busyOverlayShown(), 'the overlay');
       await sim.page.clock.runFor(1400);
       assert.equal(await sim.busyOverlayShown(), true);
-      // The timer clears it, then the fade takes it out of the layout.
-      await sim.page.clock.runFor(400);
+      // The timer clears it; the fade that follows runs on the page's own time.
+      await sim.page.clock.runFor(100);
+      await sim.page.clock.resume();
       await eventually(async () => !(await sim.busyOverlayShown()), 'the overlay to go');
     } finally {
       await sim.close();
