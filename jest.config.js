@@ -28,6 +28,9 @@ for (const [library, fake] of Object.entries(fakes)) {
 module.exports = {
   preset: '@react-native/jest-preset',
   setupFiles: ['<rootDir>/jest.setup.ts'],
+  // A cold transform cache makes the first test of a file that loads the whole
+  // app slow on a fresh machine.
+  testTimeout: 30000,
   moduleNameMapper,
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/sim/e2e/', '<rootDir>/dist/'],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/sim/dist/'],
