@@ -14,8 +14,9 @@ after(async () => {
 
 /** Stops the page's clock where it is; from here only `runFor` moves it. */
 async function pauseClock(page: Page): Promise<void> {
+  // A little ahead, so the page's clock cannot have passed it before the call arrives.
   const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1);
+  await page.clock.pauseAt(now + 500);
 }
 
 async function webViewBackground(sim: Simulator): Promise<string> {
