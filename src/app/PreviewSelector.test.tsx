@@ -1,4 +1,4 @@
-import { startLocalServer, type LocalServer } from '../wallet/testing/localServer';
+import { startLocalServer, type LocalServer } from '../testing/localServer';
 
 type Rtl = typeof import('@testing-library/react-native');
 type ReactModule = typeof import('react');

@@ -8,7 +8,7 @@ import {
   startLogServer,
   stopLogServer,
 } from '../ui/testRoot';
-import { startLocalServer, type LocalServer } from '../wallet/testing/localServer';
+import { startLocalServer, type LocalServer } from '../testing/localServer';
 
 const WEBAPP = 'https://m.tavrin.test';
 const PREVIEW = { id: 'pr-7', url: 'https://pr-7.preview.test', branch: 'feature/seven' };

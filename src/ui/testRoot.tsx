@@ -2,8 +2,6 @@
  * Drives a real RootView through the platform fakes: app state, keychain,
  * store, splash, web view and the port gateway's published lock state.
  */
-import http from 'http';
-import type { AddressInfo } from 'net';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
@@ -20,6 +18,10 @@ import {
 } from '../../fakes/react-native-webview';
 import { resetAppState, setAppState } from '../../fakes/react-native/AppState';
 import { portGateway, type LockStatePayload } from '../native-api/portGateway';
+import {
+  startLogServer as startReportServer,
+  type LogServer,
+} from '../errors/testing/logServer';
 
 export const WEBAPP = 'https://m.example.test';
 
@@ -27,33 +29,23 @@ export const WEBAPP = 'https://m.example.test';
 export const published: boolean[] = [];
 const record = (payload: LockStatePayload) => published.push(payload.unlocked);
 
-let logServer: http.Server | undefined;
+let logServer: LogServer | undefined;
 /** Failure reports the root view uploaded. */
-export const uploadedReports: unknown[] = [];
+export function uploadedReports(): unknown[] {
+  return logServer?.reports() ?? [];
+}
 
 /**
  * Error reports go to a local server instead of the product's API; call from
  * beforeAll, before the root view's modules load.
  */
 export async function startLogServer(): Promise<void> {
-  logServer = http.createServer((request, response) => {
-    let body = '';
-    request.on('data', chunk => (body += chunk));
-    request.on('end', () => {
-      uploadedReports.push(JSON.parse(body));
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.end('{}');
-    });
-  });
-  await new Promise<void>(resolve =>
-    logServer?.listen(0, '127.0.0.1', resolve),
-  );
-  const { port } = logServer.address() as AddressInfo;
-  process.env.TW_API_URL = `http://127.0.0.1:${port}`;
+  logServer = await startReportServer();
+  process.env.TW_API_URL = logServer.url;
 }
 
 export async function stopLogServer(): Promise<void> {
-  await new Promise(resolve => logServer?.close(resolve));
+  await logServer?.close();
 }
 
 export function resetPlatform(): void {

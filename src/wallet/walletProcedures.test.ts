@@ -4,7 +4,7 @@ import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/
 import * as store from '../../fakes/react-native-keychain';
 import type * as Harness from './testing/nativeApiClient';
 import type * as Sessions from './sessions';
-import { startLocalServer, type LocalServer } from './testing/localServer';
+import { startLocalServer, type LocalServer } from '../testing/localServer';
 
 const SECRET = '0123456789abcdef0123456789abcdef';
 

@@ -1,5 +1,4 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startLocalServer } from '../../testing/localServer';
 
 export interface ReceivedLog {
   method: string;
@@ -26,63 +25,37 @@ export interface LogServer {
   close(): Promise<void>;
 }
 
+const OK: LogReply = { status: 200, body: '{"ok":true}' };
+
 /** A real HTTP server on 127.0.0.1 standing in for the product's log endpoint. */
 export async function startLogServer(): Promise<LogServer> {
-  const received: ReceivedLog[] = [];
-  let current: LogReply = { status: 200, body: '{"ok":true}' };
-  let held: (() => void)[] | undefined;
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      received.push({
-        method: request.method ?? '',
-        path: request.url ?? '',
-        contentType: request.headers['content-type'],
-        body: Buffer.concat(chunks).toString('utf8'),
-      });
-      const reply = current;
-      const answer = () => {
-        response.writeHead(reply.status);
-        response.end(reply.body);
-      };
-      if (held) {
-        held.push(answer);
-      } else {
-        answer();
-      }
-    });
-  });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
+  const server = await startLocalServer();
+  server.setReplies([OK]);
   return {
-    url: `http://127.0.0.1:${port}`,
-    received,
+    url: server.url,
+    get received() {
+      return server.requests.map(request => ({
+        method: request.method,
+        path: request.url,
+        contentType: request.headers['content-type'],
+        body: request.body,
+      }));
+    },
     reports: () =>
-      received.map(log => JSON.parse(log.body) as Record<string, unknown>),
+      server.requests.map(
+        request => JSON.parse(request.body) as Record<string, unknown>,
+      ),
     reply(next) {
-      current = next;
+      server.setReplies([next]);
     },
-    hold() {
-      held ??= [];
-    },
-    release() {
-      const waiting = held ?? [];
-      held = undefined;
-      waiting.forEach(answer => answer());
-    },
+    hold: server.hold,
+    release: server.release,
     clear() {
-      received.length = 0;
-      current = { status: 200, body: '{"ok":true}' };
-      const waiting = held ?? [];
-      held = undefined;
-      waiting.forEach(answer => answer());
+      server.requests.length = 0;
+      server.setReplies([OK]);
+      server.release();
     },
-    close: () =>
-      new Promise<void>((resolve, reject) => {
-        server.closeAllConnections();
-        server.close(error => (error ? reject(error) : resolve()));
-      }),
+    close: server.close,
   };
 }
 

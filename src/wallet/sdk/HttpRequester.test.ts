@@ -1,5 +1,5 @@
 import { HttpRequester } from './HttpRequester';
-import { startLocalServer, type LocalServer } from '../testing/localServer';
+import { startLocalServer, type LocalServer } from '../../testing/localServer';
 
 describe('HttpRequester', () => {
   let server: LocalServer;

@@ -3,8 +3,10 @@
  * search with q/orderBy/pageSize, media download, multipart upload, folder
  * creation and deletion, with Drive's error bodies and a bearer token check.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  startLocalServer,
+  type RecordedRequest,
+} from '../../../testing/localServer';
 
 export interface StoredFile {
   id: string;
@@ -15,12 +17,7 @@ export interface StoredFile {
   modifiedTime: number;
 }
 
-export interface DriveRequest {
-  method: string;
-  url: string;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-}
+export type DriveRequest = RecordedRequest;
 
 export type DriveRoute =
   | 'fileSearch'
@@ -106,7 +103,6 @@ function parseMultipart(body: string, boundary: string): Part[] | undefined {
 export async function startDriveServer(
   token = 'drive-access-token',
 ): Promise<DriveServer> {
-  const requests: DriveRequest[] = [];
   let files: StoredFile[] = [];
   let clock = 0;
   let nextId = 0;
@@ -277,31 +273,21 @@ export async function startDriveServer(
     }
   }
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const request: DriveRequest = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(request);
-      let reply: { status: number; body: string; type?: string };
-      try {
-        reply = handle(request);
-      } catch {
-        reply = { status: 400, body: errorBody(400, 'Parse Error') };
-      }
-      res.writeHead(reply.status, {
+  const server = await startLocalServer(request => {
+    let reply: { status: number; body: string; type?: string };
+    try {
+      reply = handle(request);
+    } catch {
+      reply = { status: 400, body: errorBody(400, 'Parse Error') };
+    }
+    return {
+      status: reply.status,
+      body: reply.body,
+      headers: {
         'Content-Type': reply.type ?? 'application/json; charset=UTF-8',
-      });
-      res.end(reply.body);
-    });
+      },
+    };
   });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
 
   function answerNext(route: DriveRoute, reply: CannedReply, skip = 0): void {
     const queue = canned.get(route) ?? [];
@@ -310,9 +296,9 @@ export async function startDriveServer(
   }
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     token,
-    requests,
+    requests: server.requests,
     files: () => [...files],
     filesNamed: name => files.filter(file => file.name === name),
     addFile: create,
@@ -320,10 +306,7 @@ export async function startDriveServer(
     failNext(route, status, message = 'Internal Error', skip = 0) {
       answerNext(route, { status, body: errorBody(status, message) }, skip);
     },
-    close: () =>
-      new Promise<void>((resolve, reject) =>
-        server.close(error => (error ? reject(error) : resolve())),
-      ),
+    close: server.close,
   };
 }
 

@@ -3,8 +3,11 @@
  * client (by bearer token), begin/finish sessions, credentials checked for
  * base64url members and the issued challenge, and the kept encryption key.
  */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+import {
+  startLocalServer,
+  type RecordedRequest,
+} from '../../../testing/localServer';
 
 export interface ServiceRequest {
   method: string;
@@ -294,36 +297,37 @@ export async function startPasskeyService(): Promise<PasskeyService> {
     return fail(404, 'Not found');
   }
 
-  const server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      let json: Record<string, unknown> | undefined;
-      try {
-        const parsed: unknown = body === '' ? undefined : JSON.parse(body);
-        json = isRecord(parsed) ? parsed : undefined;
-      } catch {
-        json = undefined;
-      }
-      const request: ServiceRequest = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: req.headers,
-        body,
-        json,
-      };
-      requests.push(request);
-      const reply = handle(request);
-      res.writeHead(reply.status, { 'Content-Type': 'application/json' });
-      res.end(reply.body);
-    });
+  function toServiceRequest(recorded: RecordedRequest): ServiceRequest {
+    let json: Record<string, unknown> | undefined;
+    try {
+      const parsed: unknown =
+        recorded.body === '' ? undefined : JSON.parse(recorded.body);
+      json = isRecord(parsed) ? parsed : undefined;
+    } catch {
+      json = undefined;
+    }
+    return {
+      method: recorded.method,
+      path: recorded.url,
+      headers: recorded.headers,
+      body: recorded.body,
+      json,
+    };
+  }
+
+  const server = await startLocalServer(recorded => {
+    const request = toServiceRequest(recorded);
+    requests.push(request);
+    const reply = handle(request);
+    return {
+      status: reply.status,
+      body: reply.body,
+      headers: { 'Content-Type': 'application/json' },
+    };
   });
-  await new Promise<void>(resolve => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: server.url,
     requests,
     setStatus: (apiKey, status) => statusOverrides.set(apiKey, status),
     keyOf: apiKey => accounts.get(apiKey)?.encryptionKey,
@@ -339,9 +343,6 @@ export async function startPasskeyService(): Promise<PasskeyService> {
     answerNext(route, reply) {
       canned.set(route, [...(canned.get(route) ?? []), reply]);
     },
-    close: () =>
-      new Promise<void>((resolve, reject) =>
-        server.close(error => (error ? reject(error) : resolve())),
-      ),
+    close: server.close,
   };
 }
