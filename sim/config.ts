@@ -10,7 +10,11 @@ export const DEV_WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
 /** Development value: 32 letters and digits, as the mobile API secret must be. */
 export const DEV_MOBILE_API_SECRET = 'simulatorDevelopmentSecret000001';
 
-/** Developer build: the navigation filter is lifted and the preview picker shown. */
+/**
+ * Developer build: the navigation filter is lifted and the preview picker
+ * shown. `SIM_APP_ENV=prod npm start` builds the simulator as a production
+ * build would behave instead.
+ */
 export const DEV_APP_ENV = 'dev';
 
 /** Where the simulator's server serves its own page; the demo web app lives at the root. */
@@ -24,9 +28,11 @@ export const SIMULATOR_PATH = '/simulator/';
 export const WEBAPP_URI_GLOBAL = '__TAVRIN_SIM_WEBAPP_URI__';
 
 /** Settings the bundle takes as `process.env.X`; every other setting is left unset. */
-export function simulatorSettings(): Record<string, string> {
+export function simulatorSettings(
+  appEnv: string = process.env.SIM_APP_ENV || DEV_APP_ENV,
+): Record<string, string> {
   return {
-    APP_ENV: JSON.stringify(DEV_APP_ENV),
+    APP_ENV: JSON.stringify(appEnv),
     WEBVIEW_SECRET: JSON.stringify(DEV_WEBVIEW_SECRET),
     MOBILE_API_SECRET: JSON.stringify(DEV_MOBILE_API_SECRET),
     WEBAPP_URI: WEBAPP_URI_GLOBAL,

@@ -140,3 +140,20 @@ for (const os of ['ios', 'android'] as const) {
     });
   });
 }
+
+describe('a page that fails to load', () => {
+  it('shows the default error page, and "Try again" loads the web app again', async () => {
+    const sim = await Simulator.open(browser);
+    try {
+      // Developer builds let every address into the web view; nothing answers at this one.
+      await (await sim.webapp()).click('#unreachable-link');
+      await eventually(() => sim.shown('error-page'), 'the error page');
+      assert.equal(await sim.page.getByText('Whoa, something gone wrong!').count(), 1);
+      await sim.page.getByText('Try again', { exact: true }).click();
+      await sim.webapp();
+      assert.equal(await sim.shown('error-page'), false);
+    } finally {
+      await sim.close();
+    }
+  });
+});
