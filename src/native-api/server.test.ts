@@ -3,15 +3,7 @@
  * post-message link, its messages carried as JSON text the way the web view
  * carries them, against startPortServer() on the real port gateway.
  */
-import {
-  TRPCClientError,
-  createTRPCProxyClient,
-  type CreateTRPCProxyClient,
-} from '@trpc/client';
-import {
-  postMessageLink,
-  type PostMessageLinkOption,
-} from '@elasticbottle/trpc-post-message/link';
+import { TRPCClientError, type CreateTRPCProxyClient } from '@trpc/client';
 import type * as ClipboardFake from '../../fakes/@react-native-clipboard/clipboard';
 import type * as DeviceInfoFake from '../../fakes/react-native-device-info';
 import type * as KeychainFake from '../../fakes/react-native-keychain';
@@ -19,6 +11,7 @@ import type * as DeviceIdModule from '../security/deviceId';
 import type * as GatewayModule from './portGateway';
 import type { AppRouter } from './router';
 import type * as TrpcModule from './trpc';
+import { openPageChannel } from './testing/pageChannel';
 import {
   decryptApiToken,
   generateApiToken,
@@ -38,8 +31,6 @@ function makeProbeRouter(trpc: typeof TrpcModule) {
   });
 }
 type ProbeRouter = ReturnType<typeof makeProbeRouter>;
-
-type PageListener = (event: { data: unknown }) => void;
 
 interface World {
   client: CreateTRPCProxyClient<AppRouter>;
@@ -91,58 +82,19 @@ function startWorld({
     const { startPortServer } = require('./server');
     startPortServer();
 
-    const posted: string[] = [];
-    const replies: string[] = [];
-    const pageListeners = new Set<PageListener>();
-
-    // The web view: page texts are parsed and every non-command goes out as "request".
-    const pagePosts = (text: string) => {
-      posted.push(text);
-      const message: unknown = JSON.parse(text);
-      const isCommand =
-        typeof message === 'object' &&
-        message !== null &&
-        typeof (message as { system?: unknown }).system === 'string';
-      if (!isCommand) {
-        gateway.portGateway.emit('request', message);
-      }
-    };
-    // Replies are injected as a JSON literal; the page's window gets the object.
-    gateway.portGateway.on('response', message => {
-      const literal = JSON.stringify(message);
-      replies.push(literal);
-      Promise.resolve().then(() => {
-        for (const listener of [...pageListeners]) {
-          listener({ data: JSON.parse(literal) });
-        }
-      });
-    });
-
-    const pageChannel: PostMessageLinkOption = {
-      postMessage: ({ message }) => pagePosts(JSON.stringify(message)),
-      addEventListener: listener => {
-        pageListeners.add(listener as unknown as PageListener);
-      },
-      removeEventListener: listener => {
-        pageListeners.delete(listener as unknown as PageListener);
-      },
-    };
+    const page = openPageChannel(gateway.portGateway);
 
     world = {
-      client: createTRPCProxyClient<AppRouter>({
-        links: [postMessageLink(pageChannel)],
-      }),
-      probe: createTRPCProxyClient<ProbeRouter>({
-        links: [postMessageLink(pageChannel)],
-      }),
+      client: page.client<AppRouter>(),
+      probe: page.client<ProbeRouter>(),
       gateway,
       keychain,
       deviceInfo,
       clipboard,
       deviceId: require('../security/deviceId'),
-      posted,
-      replies,
-      pagePosts,
+      posted: page.posted,
+      replies: page.replies,
+      pagePosts: page.pagePosts,
     };
   });
   if (!world) {

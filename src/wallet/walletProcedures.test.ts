@@ -2,7 +2,7 @@ import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import * as store from '../../fakes/react-native-keychain';
-import type * as Harness from './testing/nativeApiClient';
+import type * as Harness from '../native-api/testing/nativeApiClient';
 import type * as Sessions from './sessions';
 import { startLocalServer, type LocalServer } from '../testing/localServer';
 
@@ -18,7 +18,7 @@ beforeAll(async () => {
   // Settings are read once, when the configuration loads.
   process.env.PORTAL_API_URL = server.url;
   process.env.WEBVIEW_SECRET = SECRET;
-  harness = require('./testing/nativeApiClient');
+  harness = require('../native-api/testing/nativeApiClient');
   sessions = require('./sessions');
   api = harness.createNativeApiClient();
 });

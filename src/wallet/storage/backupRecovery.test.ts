@@ -6,7 +6,7 @@ import { Platform } from 'react-native';
 import * as signin from '../../../fakes/@react-native-google-signin/google-signin';
 import * as keychain from '../../../fakes/react-native-keychain';
 import * as passkey from '../../../fakes/react-native-passkey';
-import type * as Harness from '../testing/nativeApiClient';
+import type * as Harness from '../../native-api/testing/nativeApiClient';
 import { startDriveServer, type DriveServer } from './testing/driveServer';
 import {
   startPasskeyService,
@@ -26,7 +26,7 @@ beforeAll(async () => {
   process.env.PORTAL_PASSKEY_ORIGIN = service.url;
   process.env.WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
   process.env.GDRIVE_FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
-  harness = require('../testing/nativeApiClient');
+  harness = require('../../native-api/testing/nativeApiClient');
   api = harness.createNativeApiClient();
 });
 

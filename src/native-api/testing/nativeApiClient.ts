@@ -1,0 +1,30 @@
+import { WEBVIEW_SECRET } from '../../app/config';
+import { portGateway } from '../portGateway';
+import type { AppRouter } from '../router';
+import { startPortServer } from '../server';
+import { generateApiToken } from '../tokenCodec';
+import { openPageChannel } from './pageChannel';
+
+/**
+ * The page's side of the native API in this module registry: the port server,
+ * started once, and a client over the page channel on its gateway.
+ */
+
+let started = false;
+
+export function createNativeApiClient() {
+  if (!started) {
+    startPortServer();
+    started = true;
+  }
+  return openPageChannel(portGateway).client<AppRouter>();
+}
+
+/** A fresh token as the page would present it. */
+export function pageToken(version = '1.0.0'): string {
+  return generateApiToken(WEBVIEW_SECRET, version, 'page-device-id');
+}
+
+export function setUnlocked(unlocked: boolean): void {
+  portGateway.emit('lockstate-changed', { unlocked });
+}
