@@ -15,7 +15,7 @@ export { default as Share } from '../../fakes/react-native/Share';
 export { StatusBar } from '../../fakes/react-native/StatusBar';
 export { default as Vibration } from '../../fakes/react-native/Vibration';
 
-type PlatformSpec<T> = {
+type PlatformChoices<T> = {
   ios?: T;
   android?: T;
   native?: T;
@@ -29,11 +29,11 @@ export const Platform = {
   isPad: false,
   isTV: false,
   isTesting: false,
-  select<T>(spec: PlatformSpec<T>): T | undefined {
-    if (simOS in spec) {
-      return spec[simOS];
+  select<T>(choices: PlatformChoices<T>): T | undefined {
+    if (simOS in choices) {
+      return choices[simOS];
     }
-    return 'native' in spec ? spec.native : spec.default;
+    return "native" in choices ? choices.native : choices.default;
   },
 };
 
