@@ -33,7 +33,7 @@ export const Platform = {
     if (simOS in choices) {
       return choices[simOS];
     }
-    return "native" in choices ? choices.native : choices.default;
+    return 'native' in choices ? choices.native : choices.default;
   },
 };
 
@@ -63,7 +63,11 @@ type DisplayMetrics = {
 };
 
 function phoneMetrics(): DisplayMetrics {
-  return { ...phoneWindow, scale: globalThis.devicePixelRatio ?? 1, fontScale: 1 };
+  return {
+    ...phoneWindow,
+    scale: globalThis.devicePixelRatio ?? 1,
+    fontScale: 1,
+  };
 }
 
 /** The shell's window is the phone frame, not the desktop browser's window. */
@@ -73,7 +77,10 @@ export const Dimensions = {
   },
   addEventListener(
     _type: 'change',
-    _handler: (metrics: { window: DisplayMetrics; screen: DisplayMetrics }) => void,
+    _handler: (metrics: {
+      window: DisplayMetrics;
+      screen: DisplayMetrics;
+    }) => void,
   ): { remove(): void } {
     // The frame never changes size.
     return { remove: () => undefined };
