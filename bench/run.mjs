@@ -44,7 +44,10 @@ async function measureInPage({ calls, warmUp }) {
     platformVersion: () => nativeApi.platformVersion.query(),
     'biometry.isEnabled': () => nativeApi.biometry.isEnabled.query({ token }),
   };
-  const percentile = (sorted, p) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+  const percentile = (sorted, p) =>
+    sorted[
+      Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
+    ];
   const results = {};
   let trpcCalls = 0;
   for (const [name, call] of Object.entries(subjects)) {
@@ -64,7 +67,11 @@ async function measureInPage({ calls, warmUp }) {
     if (name !== 'echo') {
       trpcCalls += warmUp + 2 * calls;
     }
-    results[name] = { p50: percentile(durations, 50), p95: percentile(durations, 95), inFlight };
+    results[name] = {
+      p50: percentile(durations, 50),
+      p95: percentile(durations, 95),
+      inFlight,
+    };
   }
   // Late duplicates would arrive after the last awaited reply.
   await new Promise(resolve => setTimeout(resolve, 300));
@@ -97,15 +104,30 @@ async function main() {
   const server = await startServer({ isolated: true });
   const browser = await chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
+    const page = await browser.newPage({
+      viewport: { width: 900, height: 900 },
+    });
     await page.goto(server.simulatorUrl);
     const frame = await (async () => {
       for (let attempt = 0; attempt < 200; attempt++) {
-        const candidate = page.frames().find(f => f.parentFrame() === page.mainFrame());
-        if (candidate && (await candidate.evaluate(() => typeof globalThis.tavrinDemo === 'object').catch(() => false))) {
+        const candidate = page
+          .frames()
+          .find(f => f.parentFrame() === page.mainFrame());
+        if (
+          candidate &&
+          (await candidate
+            .evaluate(() => typeof globalThis.tavrinDemo === 'object')
+            .catch(() => false))
+        ) {
           return candidate;
         }
         await new Promise(resolve => setTimeout(resolve, 50));
@@ -116,20 +138,36 @@ async function main() {
     await page.evaluate(() => {
       const { portGateway } = globalThis.tavrinSimulator;
       portGateway.on('request', payload => {
-        if (typeof payload === 'object' && payload !== null && typeof payload.benchEcho === 'number') {
+        if (
+          typeof payload === 'object' &&
+          payload !== null &&
+          typeof payload.benchEcho === 'number'
+        ) {
           portGateway.emit('response', payload);
         }
       });
     });
-    const { results, check, isolated } = await frame.evaluate(measureInPage, { calls: CALLS, warmUp: WARM_UP });
+    const { results, check, isolated } = await frame.evaluate(measureInPage, {
+      calls: CALLS,
+      warmUp: WARM_UP,
+    });
     const floor = results.echo;
-    console.log(`\nNative API round trip from the page, ${CALLS} calls each (Chromium ${browser.version()})`);
-    console.log(`Page clock: ${isolated ? 'fine-grained (cross-origin isolated)' : 'coarse (100 µs)'}\n`);
     console.log(
-      ['call', 'p50', 'p95', `${CALLS} in flight`].map((text, i) => (i ? text.padStart(24) : text.padEnd(20))).join(''),
+      `\nNative API round trip from the page, ${CALLS} calls each (Chromium ${browser.version()})`,
+    );
+    console.log(
+      `Page clock: ${
+        isolated ? 'fine-grained (cross-origin isolated)' : 'coarse (100 µs)'
+      }\n`,
+    );
+    console.log(
+      ['call', 'p50', 'p95', `${CALLS} in flight`]
+        .map((text, i) => (i ? text.padStart(24) : text.padEnd(20)))
+        .join(''),
     );
     for (const [name, figures] of Object.entries(results)) {
-      const ratio = key => (name === 'echo' ? '' : ` (×${(figures[key] / floor[key]).toFixed(2)})`);
+      const ratio = key =>
+        name === 'echo' ? '' : ` (×${(figures[key] / floor[key]).toFixed(2)})`;
       console.log(
         [
           name === 'echo' ? 'echo (floor)' : name,
@@ -147,7 +185,9 @@ async function main() {
       check.echoReplies === check.echoExpected;
     console.log(
       `\nReplies: ${check.trpcReplies}/${check.trpcExpected} RPC, ${check.echoReplies}/${check.echoExpected} echo, ` +
-        `${check.duplicates} arrived more than once — ${exactlyOnce ? 'every reply exactly once' : 'FAILED'}`,
+        `${check.duplicates} arrived more than once — ${
+          exactlyOnce ? 'every reply exactly once' : 'FAILED'
+        }`,
     );
     if (!exactlyOnce) {
       process.exitCode = 1;

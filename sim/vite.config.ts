@@ -32,19 +32,24 @@ function fakeAliases(): Alias[] {
   const jestConfig = require(path.join(rootDir, 'jest.config.js')) as {
     moduleNameMapper: Record<string, string>;
   };
-  return Object.entries(jestConfig.moduleNameMapper).map(([pattern, target]) => {
-    const replacement = target.replace('<rootDir>', rootDir);
-    // The browser has its own web view: an iframe instead of the recording fake.
-    const webView = /react-native-webview$/.test(replacement)
-      ? path.join(simDir, 'platform/react-native-webview.web.tsx')
-      : replacement;
-    return { find: new RegExp(pattern), replacement: webView };
-  });
+  return Object.entries(jestConfig.moduleNameMapper).map(
+    ([pattern, target]) => {
+      const replacement = target.replace('<rootDir>', rootDir);
+      // The browser has its own web view: an iframe instead of the recording fake.
+      const webView = /react-native-webview$/.test(replacement)
+        ? path.join(simDir, 'platform/react-native-webview.web.tsx')
+        : replacement;
+      return { find: new RegExp(pattern), replacement: webView };
+    },
+  );
 }
 
 /** Every setting the bundle may read; those the simulator does not set stay unset. */
 function settingDefines(): Record<string, string> {
-  const { SETTING_NAMES } = require(path.join(rootDir, 'settings.names.js')) as {
+  const { SETTING_NAMES } = require(path.join(
+    rootDir,
+    'settings.names.js',
+  )) as {
     SETTING_NAMES: string[];
   };
   const given = simulatorSettings();
@@ -62,7 +67,9 @@ function webViewPages(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       handler(_html, context) {
-        if (!context.filename.startsWith(path.join(simDir, 'webapp') + path.sep)) {
+        if (
+          !context.filename.startsWith(path.join(simDir, 'webapp') + path.sep)
+        ) {
           return [];
         }
         return [
@@ -84,25 +91,36 @@ const assetPattern = /\.(png|jpe?g|gif|webp)$/;
  * imports. A picture becomes an image source with its address.
  */
 function requireAsImport(): Plugin {
-  const scope = [path.join(rootDir, 'src'), path.join(rootDir, 'node_modules/react-native-svg')];
+  const scope = [
+    path.join(rootDir, 'src'),
+    path.join(rootDir, 'node_modules/react-native-svg'),
+  ];
   return {
     name: 'tavrin-sim-require-as-import',
     enforce: 'pre',
     transform(code, id) {
-      if (!/\.[cm]?[jt]sx?$/.test(id) || !scope.some(dir => id.startsWith(dir + path.sep))) {
+      if (
+        !/\.[cm]?[jt]sx?$/.test(id) ||
+        !scope.some(dir => id.startsWith(dir + path.sep))
+      ) {
         return null;
       }
       const imports: string[] = [];
-      const replaced = code.replace(/\brequire\((['"])([^'"\n]+)\1\)/g, (_match, _quote, target: string) => {
-        const name = `__simRequired${imports.length}`;
-        if (assetPattern.test(target)) {
-          imports.push(`import ${name} from ${JSON.stringify(target)};`);
-          return `({ uri: ${name} })`;
-        }
-        imports.push(`import * as ${name} from ${JSON.stringify(target)};`);
-        return name;
-      });
-      return imports.length ? { code: `${imports.join('\n')}\n${replaced}`, map: null } : null;
+      const replaced = code.replace(
+        /\brequire\((['"])([^'"\n]+)\1\)/g,
+        (_match, _quote, target: string) => {
+          const name = `__simRequired${imports.length}`;
+          if (assetPattern.test(target)) {
+            imports.push(`import ${name} from ${JSON.stringify(target)};`);
+            return `({ uri: ${name} })`;
+          }
+          imports.push(`import * as ${name} from ${JSON.stringify(target)};`);
+          return name;
+        },
+      );
+      return imports.length
+        ? { code: `${imports.join('\n')}\n${replaced}`, map: null }
+        : null;
     },
   };
 }
@@ -115,7 +133,10 @@ export default defineConfig({
   resolve: {
     extensions,
     alias: [
-      { find: /^react-native$/, replacement: path.join(simDir, 'platform/react-native.ts') },
+      {
+        find: /^react-native$/,
+        replacement: path.join(simDir, 'platform/react-native.ts'),
+      },
       ...fakeAliases(),
     ],
   },

@@ -20,7 +20,10 @@ async function pauseClock(page: Page): Promise<void> {
 }
 
 async function webViewBackground(sim: Simulator): Promise<string> {
-  return sim.page.$eval('iframe[data-tavrin-webview]', frame => getComputedStyle(frame).backgroundColor);
+  return sim.page.$eval(
+    'iframe[data-tavrin-webview]',
+    frame => getComputedStyle(frame).backgroundColor,
+  );
 }
 
 describe('commands that change the screen', () => {
@@ -29,9 +32,15 @@ describe('commands that change the screen', () => {
     try {
       assert.equal(await webViewBackground(sim), 'rgb(248, 248, 248)');
       await sim.click('command-setBackgroundColor');
-      await eventually(async () => (await webViewBackground(sim)) === 'rgb(30, 58, 138)', 'the new colour');
+      await eventually(
+        async () => (await webViewBackground(sim)) === 'rgb(30, 58, 138)',
+        'the new colour',
+      );
       await sim.click('command-setBackgroundColor default');
-      await eventually(async () => (await webViewBackground(sim)) === 'rgb(248, 248, 248)', 'the default colour');
+      await eventually(
+        async () => (await webViewBackground(sim)) === 'rgb(248, 248, 248)',
+        'the default colour',
+      );
     } finally {
       await sim.close();
     }
@@ -40,7 +49,10 @@ describe('commands that change the screen', () => {
   it('"showOverlay" covers the page for its timeout', async () => {
     const sim = await Simulator.open(browser, { clock: true });
     try {
-      await eventually(async () => !(await sim.busyOverlayShown()), 'the page to be ready');
+      await eventually(
+        async () => !(await sim.busyOverlayShown()),
+        'the page to be ready',
+      );
       await pauseClock(sim.page);
       await sim.post({ system: 'showOverlay', timeout: 1500 });
       await eventually(() => sim.busyOverlayShown(), 'the overlay');
@@ -49,7 +61,10 @@ describe('commands that change the screen', () => {
       // The timer clears it; the fade that follows runs on the page's own time.
       await sim.page.clock.runFor(100);
       await sim.page.clock.resume();
-      await eventually(async () => !(await sim.busyOverlayShown()), 'the overlay to go');
+      await eventually(
+        async () => !(await sim.busyOverlayShown()),
+        'the overlay to go',
+      );
     } finally {
       await sim.close();
     }
@@ -62,11 +77,22 @@ describe('commands that change the screen', () => {
       await sim.click('command-error');
       await eventually(() => sim.shown('error-page'), 'the error page');
       const page = sim.page;
-      assert.equal(await page.getByText('The demo web app asked for this page').count(), 1);
-      assert.equal(await page.getByText('A page can show the error page with its own texts.').count(), 1);
+      assert.equal(
+        await page.getByText('The demo web app asked for this page').count(),
+        1,
+      );
+      assert.equal(
+        await page
+          .getByText('A page can show the error page with its own texts.')
+          .count(),
+        1,
+      );
       await sim.screenshot('error-page');
       await page.getByText('Try again').click();
-      await eventually(async () => !(await sim.shown('error-page')), 'the error page to go');
+      await eventually(
+        async () => !(await sim.shown('error-page')),
+        'the error page to go',
+      );
       await sim.webapp();
       assert.equal(await sim.pageIsMarked(), false);
     } finally {
@@ -77,7 +103,10 @@ describe('commands that change the screen', () => {
   it('"reset" covers the screen for at least 1000 ms, clears the cache and rebuilds the page', async () => {
     const sim = await Simulator.open(browser, { clock: true });
     try {
-      await eventually(async () => !(await sim.anyOverlayShown()), 'the page to be ready');
+      await eventually(
+        async () => !(await sim.anyOverlayShown()),
+        'the page to be ready',
+      );
       await sim.markPage();
       await pauseClock(sim.page);
       await sim.post({ system: 'reset' });
@@ -86,10 +115,20 @@ describe('commands that change the screen', () => {
       assert.equal(await sim.anyOverlayShown(), true);
       assert.equal(await sim.pageIsMarked(), true);
       await sim.page.clock.resume();
-      await eventually(async () => !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined, 'a new page');
+      await eventually(
+        async () =>
+          !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined,
+        'a new page',
+      );
       await sim.webapp();
-      await eventually(async () => !(await sim.anyOverlayShown()), 'the cover to lift');
-      await eventually(async () => (await sim.deviceLog('cache cleared')).length === 1, 'the cache clearing');
+      await eventually(
+        async () => !(await sim.anyOverlayShown()),
+        'the cover to lift',
+      );
+      await eventually(
+        async () => (await sim.deviceLog('cache cleared')).length === 1,
+        'the cache clearing',
+      );
     } finally {
       await sim.close();
     }
@@ -111,8 +150,13 @@ describe('notices to the page', () => {
     const sim = await Simulator.open(browser, { os: 'android' });
     try {
       await sim.control('back-button');
-      assert.deepEqual(await sim.waitForLog('notice', 'goBack'), { system: 'goBack' });
-      assert.equal(await sim.page.getByTestId('back-answer').innerText(), 'handled by the app');
+      assert.deepEqual(await sim.waitForLog('notice', 'goBack'), {
+        system: 'goBack',
+      });
+      assert.equal(
+        await sim.page.getByTestId('back-answer').innerText(),
+        'handled by the app',
+      );
       assert.equal(await sim.shown('app-closed'), false);
     } finally {
       await sim.close();
@@ -127,13 +171,20 @@ describe('notices to the page', () => {
       await sim.page.getByTestId('inset-left').fill('12');
       await sim.control('insets-apply');
       const insets = { top: 47, right: 0, bottom: 34, left: 12 };
-      assert.deepEqual(await sim.waitForLog('notice', 'safeAreaInsetsUpdated'), {
-        system: 'safeAreaInsetsUpdated',
-        insets,
-      });
+      assert.deepEqual(
+        await sim.waitForLog('notice', 'safeAreaInsetsUpdated'),
+        {
+          system: 'safeAreaInsetsUpdated',
+          insets,
+        },
+      );
       const frame = await sim.webapp();
       assert.deepEqual(
-        await frame.evaluate(() => (navigator as unknown as { safeAreaInsets: unknown }).safeAreaInsets),
+        await frame.evaluate(
+          () =>
+            (navigator as unknown as { safeAreaInsets: unknown })
+              .safeAreaInsets,
+        ),
         insets,
       );
     } finally {
@@ -144,9 +195,13 @@ describe('notices to the page', () => {
   it('an incoming app link reaches the page as "deepLink"', async () => {
     const sim = await Simulator.open(browser);
     try {
-      await sim.page.getByTestId('link-input').fill('tavrin://wallet/send?amount=1');
+      await sim.page
+        .getByTestId('link-input')
+        .fill('tavrin://wallet/send?amount=1');
       await sim.control('link-open');
-      const notice = (await sim.waitForLog('notice', 'deepLink')) as { url: string };
+      const notice = (await sim.waitForLog('notice', 'deepLink')) as {
+        url: string;
+      };
       assert.equal(notice.url, 'wallet/send?amount=1');
     } finally {
       await sim.close();
@@ -158,13 +213,19 @@ describe('messages the shell cannot use', () => {
   it('text that is not JSON and a bare number change nothing, and the shell goes on answering', async () => {
     const sim = await Simulator.open(browser);
     try {
-      await eventually(async () => !(await sim.anyOverlayShown()), 'the page to be ready');
+      await eventually(
+        async () => !(await sim.anyOverlayShown()),
+        'the page to be ready',
+      );
       await sim.markPage();
       await sim.clearLog();
       await sim.click('raw-not-json');
       await sim.click('raw-number');
       await sim.click('call-platformVersion');
-      assert.deepEqual(await sim.waitForLog('reply', 'platformVersion'), { version: '1.0.0', buildNumber: '1' });
+      assert.deepEqual(await sim.waitForLog('reply', 'platformVersion'), {
+        version: '1.0.0',
+        buildNumber: '1',
+      });
       const entries = await sim.log();
       assert.deepEqual(
         entries.map(entry => entry.kind),

@@ -5,14 +5,23 @@
  */
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Frame,
+  type Page,
+} from 'playwright-core';
 
 const origin = process.env.SIM_ORIGIN ?? '';
 const chromiumPath = process.env.CHROMIUM_PATH ?? '';
-const artifactsDir = process.env.SIM_ARTIFACTS ?? path.resolve('test-results/e2e');
+const artifactsDir =
+  process.env.SIM_ARTIFACTS ?? path.resolve('test-results/e2e');
 
 if (!origin || !chromiumPath) {
-  throw new Error('Run the browser tests with `npm run e2e`, which starts the simulator and finds Chromium');
+  throw new Error(
+    'Run the browser tests with `npm run e2e`, which starts the simulator and finds Chromium',
+  );
 }
 
 export const simulatorUrl = `${origin}/simulator/`;
@@ -57,7 +66,8 @@ export async function eventually<T>(
       lastError = error;
     }
     if (Date.now() > deadline) {
-      const reason = lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
+      const reason =
+        lastError instanceof Error ? ` (last error: ${lastError.message})` : '';
       throw new Error(`Timed out waiting for ${description}${reason}`);
     }
     await new Promise(resolve => setTimeout(resolve, 50));
@@ -77,13 +87,21 @@ export class Simulator {
     readonly errors: string[],
   ) {}
 
-  static async open(browser: Browser, options: SimOptions = {}): Promise<Simulator> {
-    const context = await browser.newContext({ viewport: { width: 900, height: 900 } });
+  static async open(
+    browser: Browser,
+    options: SimOptions = {},
+  ): Promise<Simulator> {
+    const context = await browser.newContext({
+      viewport: { width: 900, height: 900 },
+    });
     const os = options.os ?? 'ios';
     const autoInited = options.autoInited ?? true;
     await context.addInitScript(
       ({ os: chosen, autoInited: auto }) => {
-        if (window.top === window && !sessionStorage.getItem('e2e-configured')) {
+        if (
+          window.top === window &&
+          !sessionStorage.getItem('e2e-configured')
+        ) {
           sessionStorage.setItem('e2e-configured', 'yes');
           localStorage.setItem('tavrin-sim:platform', chosen);
           localStorage.setItem('tavrin-demo:auto-inited', auto ? 'on' : 'off');
@@ -115,7 +133,9 @@ export class Simulator {
       if (
         frame &&
         (await frame.evaluate(
-          () => typeof (window as unknown as { tavrinDemo?: unknown }).tavrinDemo === 'object',
+          () =>
+            typeof (window as unknown as { tavrinDemo?: unknown })
+              .tavrinDemo === 'object',
         ))
       ) {
         return frame;
@@ -128,7 +148,10 @@ export class Simulator {
   currentFrame(): Frame | undefined {
     const frames = this.page
       .frames()
-      .filter(frame => frame.parentFrame() === this.page.mainFrame() && !frame.isDetached());
+      .filter(
+        frame =>
+          frame.parentFrame() === this.page.mainFrame() && !frame.isDetached(),
+      );
     return frames[frames.length - 1];
   }
 
@@ -146,7 +169,9 @@ export class Simulator {
       return false;
     }
     return frame
-      .evaluate(() => (window as unknown as { e2eMark?: boolean }).e2eMark === true)
+      .evaluate(
+        () => (window as unknown as { e2eMark?: boolean }).e2eMark === true,
+      )
       .catch(() => false);
   }
 
@@ -156,11 +181,16 @@ export class Simulator {
   }
 
   /** The page posts a bridge command itself, as a web app does. */
-  async post(command: { system: string; [field: string]: unknown }): Promise<void> {
+  async post(command: {
+    system: string;
+    [field: string]: unknown;
+  }): Promise<void> {
     const frame = await this.webapp();
     await frame.evaluate(message => {
       (
-        window as unknown as { tavrinDemo: { postCommand(value: unknown): void } }
+        window as unknown as {
+          tavrinDemo: { postCommand(value: unknown): void };
+        }
       ).tavrinDemo.postCommand(message);
     }, command);
   }
@@ -169,7 +199,9 @@ export class Simulator {
   async postText(text: string): Promise<void> {
     const frame = await this.webapp();
     await frame.evaluate(value => {
-      (window as unknown as { tavrinDemo: { postText(value: string): void } }).tavrinDemo.postText(value);
+      (
+        window as unknown as { tavrinDemo: { postText(value: string): void } }
+      ).tavrinDemo.postText(value);
     }, text);
   }
 
@@ -186,14 +218,25 @@ export class Simulator {
           window as unknown as {
             tavrinDemo: {
               makeToken(): string;
-              untypedNativeApi: Record<'query' | 'mutation', (path: string, input: unknown) => Promise<unknown>>;
+              untypedNativeApi: Record<
+                'query' | 'mutation',
+                (path: string, input: unknown) => Promise<unknown>
+              >;
             };
           }
         ).tavrinDemo;
         try {
-          return { reply: await demo.untypedNativeApi[callKind](name, { token: demo.makeToken(), ...own }) };
+          return {
+            reply: await demo.untypedNativeApi[callKind](name, {
+              token: demo.makeToken(),
+              ...own,
+            }),
+          };
         } catch (error) {
-          const { data, message } = error as { data?: { code?: string }; message: string };
+          const { data, message } = error as {
+            data?: { code?: string };
+            message: string;
+          };
           return { error: { code: data?.code, message } };
         }
       },
@@ -219,11 +262,21 @@ export class Simulator {
   }
 
   /** The value logged with the latest entry of this kind and label. */
-  async waitForLog(kind: string, label: string, timeoutMs?: number): Promise<unknown> {
-    const entry = await eventually(async () => {
-      const entries = await this.log();
-      return entries.reverse().find(item => item.kind === kind && item.label === label);
-    }, `a "${kind} ${label}" entry in the page's log`, timeoutMs);
+  async waitForLog(
+    kind: string,
+    label: string,
+    timeoutMs?: number,
+  ): Promise<unknown> {
+    const entry = await eventually(
+      async () => {
+        const entries = await this.log();
+        return entries
+          .reverse()
+          .find(item => item.kind === kind && item.label === label);
+      },
+      `a "${kind} ${label}" entry in the page's log`,
+      timeoutMs,
+    );
     const json = entry.text.slice(`${kind} ${label}`.length).trim();
     return json === '' ? undefined : (JSON.parse(json) as unknown);
   }
@@ -236,7 +289,9 @@ export class Simulator {
   /** Whether the web app view's busy cover (brand icon with indicator) is in the layout. */
   async busyOverlayShown(): Promise<boolean> {
     return this.page.evaluate(() =>
-      [...document.querySelectorAll('#screen [data-testid="loading-overlay"]')].some(
+      [
+        ...document.querySelectorAll('#screen [data-testid="loading-overlay"]'),
+      ].some(
         overlay =>
           overlay.querySelector('[role="progressbar"]') !== null &&
           getComputedStyle(overlay).display !== 'none',
@@ -247,9 +302,9 @@ export class Simulator {
   /** Whether any loading cover (the root view's or the web app view's) is in the layout. */
   async anyOverlayShown(): Promise<boolean> {
     return this.page.evaluate(() =>
-      [...document.querySelectorAll('#screen [data-testid="loading-overlay"]')].some(
-        overlay => getComputedStyle(overlay).display !== 'none',
-      ),
+      [
+        ...document.querySelectorAll('#screen [data-testid="loading-overlay"]'),
+      ].some(overlay => getComputedStyle(overlay).display !== 'none'),
     );
   }
 
@@ -265,7 +320,9 @@ export class Simulator {
 
   async screenshot(name: string): Promise<void> {
     await mkdir(artifactsDir, { recursive: true });
-    await this.page.screenshot({ path: path.join(artifactsDir, `${name}.png`) });
+    await this.page.screenshot({
+      path: path.join(artifactsDir, `${name}.png`),
+    });
   }
 
   async deviceLog(kind: string): Promise<string[]> {

@@ -34,26 +34,50 @@ for (const os of ['ios', 'android'] as const) {
         await sim.page.clock.fastForward(90_000);
         await sim.control('app-state-active');
 
-        await eventually(() => sim.shown('prompt-sheet'), 'the prompt on return');
+        await eventually(
+          () => sim.shown('prompt-sheet'),
+          'the prompt on return',
+        );
         assert.equal(await sim.anyOverlayShown(), true);
         await sim.screenshot(`lock-prompt-${os}`);
         await sim.control('prompt-cancel');
 
         await eventually(() => lockScreenShown(sim), 'the lock screen');
         const method = os === 'ios' ? 'Face ID' : 'Biometrics';
-        assert.equal(await sim.page.getByText(`Unlock with ${method}`, { exact: true }).count(), 1);
-        await eventually(async () => !(await sim.anyOverlayShown()), 'the cover over the lock screen to lift');
+        assert.equal(
+          await sim.page
+            .getByText(`Unlock with ${method}`, { exact: true })
+            .count(),
+          1,
+        );
+        await eventually(
+          async () => !(await sim.anyOverlayShown()),
+          'the cover over the lock screen to lift',
+        );
         await sim.screenshot(`lock-screen-${os}`);
 
         await sim.markPage();
         await sim.page.getByText('Login with Email').click();
-        await eventually(async () => !(await lockScreenShown(sim)), 'the lock screen to go');
-        await eventually(async () => !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined, 'a new page');
+        await eventually(
+          async () => !(await lockScreenShown(sim)),
+          'the lock screen to go',
+        );
+        await eventually(
+          async () =>
+            !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined,
+          'a new page',
+        );
         await sim.webapp();
-        await eventually(async () => !(await sim.anyOverlayShown()), 'the cover to lift');
+        await eventually(
+          async () => !(await sim.anyOverlayShown()),
+          'the cover to lift',
+        );
         // The reset removed the check: the page sees it gone and no prompt comes up.
         await sim.click('call-biometry.isEnabled');
-        assert.equal(await sim.waitForLog('reply', 'biometry.isEnabled'), false);
+        assert.equal(
+          await sim.waitForLog('reply', 'biometry.isEnabled'),
+          false,
+        );
         assert.equal(await sim.shown('prompt-sheet'), false);
       } finally {
         await sim.close();
@@ -70,7 +94,10 @@ describe('the app lock across launches', () => {
       await sim.control('app-state-background');
       await sim.page.clock.fastForward(89_000);
       await sim.control('app-state-active');
-      await eventually(async () => !(await sim.anyOverlayShown()), 'the page to show again');
+      await eventually(
+        async () => !(await sim.anyOverlayShown()),
+        'the page to show again',
+      );
       assert.equal(await sim.shown('prompt-sheet'), false);
 
       // The keychain and the store live in the browser, so the next launch knows the check.
@@ -79,7 +106,10 @@ describe('the app lock across launches', () => {
       assert.equal(await sim.anyOverlayShown(), true);
       await sim.control('prompt-approve');
       await sim.webapp();
-      await eventually(async () => !(await sim.anyOverlayShown()), 'the page after unlocking');
+      await eventually(
+        async () => !(await sim.anyOverlayShown()),
+        'the page after unlocking',
+      );
       assert.equal(await lockScreenShown(sim), false);
     } finally {
       await sim.close();

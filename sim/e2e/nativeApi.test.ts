@@ -14,7 +14,10 @@ after(async () => {
   await browser.close();
 });
 
-async function chooseToken(sim: Simulator, mode: 'fresh' | 'stored' | 'empty' | 'none'): Promise<void> {
+async function chooseToken(
+  sim: Simulator,
+  mode: 'fresh' | 'stored' | 'empty' | 'none',
+): Promise<void> {
   const frame = await sim.webapp();
   await frame.selectOption('#token-mode', mode);
 }
@@ -25,19 +28,24 @@ describe('native API calls', () => {
     try {
       await chooseToken(sim, 'none');
       await sim.click('call-platformVersion');
-      assert.deepEqual(await sim.waitForLog('reply', 'platformVersion'), { version: '1.0.0', buildNumber: '1' });
+      assert.deepEqual(await sim.waitForLog('reply', 'platformVersion'), {
+        version: '1.0.0',
+        buildNumber: '1',
+      });
     } finally {
       await sim.close();
     }
   });
 
-  it('getNativeApiToken with a fresh token hands out a token of the page\'s version and this device', async () => {
+  it("getNativeApiToken with a fresh token hands out a token of the page's version and this device", async () => {
     const sim = await Simulator.open(browser);
     try {
       const frame = await sim.webapp();
       await frame.fill('#token-version', '1.4.2');
       await sim.click('call-getNativeApiToken');
-      const reply = (await sim.waitForLog('reply', 'getNativeApiToken')) as { token: string };
+      const reply = (await sim.waitForLog('reply', 'getNativeApiToken')) as {
+        token: string;
+      };
       assert.match(reply.token, /^[0-9a-f]+$/);
       const contents = decryptApiToken(reply.token, DEV_MOBILE_API_SECRET);
       assert.deepEqual(contents.version, { major: 1, minor: 4, patch: 2 });

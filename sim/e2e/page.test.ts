@@ -24,16 +24,25 @@ describe('the busy overlay', () => {
 
       // The cover takes the taps, so the page itself says it is ready.
       await sim.post({ system: 'inited' });
-      await eventually(async () => !(await sim.busyOverlayShown()), 'the overlay to lift');
+      await eventually(
+        async () => !(await sim.busyOverlayShown()),
+        'the overlay to lift',
+      );
 
       await sim.markPage();
       await sim.click('command-reloadWebview');
-      await eventually(async () => !(await sim.pageIsMarked()), 'the reloaded page');
+      await eventually(
+        async () => !(await sim.pageIsMarked()),
+        'the reloaded page',
+      );
       await (await sim.webapp()).waitForLoadState('load');
       assert.equal(await sim.busyOverlayShown(), true);
 
       await sim.post({ system: 'inited' });
-      await eventually(async () => !(await sim.busyOverlayShown()), 'the overlay to lift again');
+      await eventually(
+        async () => !(await sim.busyOverlayShown()),
+        'the overlay to lift again',
+      );
     } finally {
       await sim.close();
     }
@@ -42,12 +51,14 @@ describe('the busy overlay', () => {
 
 for (const os of ['ios', 'android'] as const) {
   describe(`the script before content on ${os}`, () => {
-    it('sets the flag and the navigator fields before the page\'s first script', async () => {
+    it("sets the flag and the navigator fields before the page's first script", async () => {
       const sim = await Simulator.open(browser, { os });
       try {
         const frame = await sim.webapp();
         const saw = await frame.evaluate(
-          () => (window as unknown as { firstScriptSaw: Record<string, unknown> }).firstScriptSaw,
+          () =>
+            (window as unknown as { firstScriptSaw: Record<string, unknown> })
+              .firstScriptSaw,
         );
         assert.equal(saw.isTavrinMobile, true);
         assert.equal(saw.platformOS, os);
@@ -73,13 +84,23 @@ for (const os of ['ios', 'android'] as const) {
       try {
         await (await sim.webapp()).click('#second-page-link');
         const saw = await eventually(async () => {
-          return sim.currentFrame()?.evaluate(() =>
-            location.pathname === '/second.html'
-              ? (window as unknown as { firstScriptSaw: Record<string, unknown> }).firstScriptSaw
-              : undefined,
-          );
+          return sim
+            .currentFrame()
+            ?.evaluate(() =>
+              location.pathname === '/second.html'
+                ? (
+                    window as unknown as {
+                      firstScriptSaw: Record<string, unknown>;
+                    }
+                  ).firstScriptSaw
+                : undefined,
+            );
         }, 'the second page');
-        assert.deepEqual(saw, { isTavrinMobile: true, platformOS: os, bridge: true });
+        assert.deepEqual(saw, {
+          isTavrinMobile: true,
+          platformOS: os,
+          bridge: true,
+        });
       } finally {
         await sim.close();
       }
@@ -88,17 +109,23 @@ for (const os of ['ios', 'android'] as const) {
 }
 
 describe('the browser functions the shell replaces', () => {
-  it('navigator.clipboard.writeText puts the text on the phone\'s clipboard', async () => {
+  it("navigator.clipboard.writeText puts the text on the phone's clipboard", async () => {
     const sim = await Simulator.open(browser);
     try {
       await sim.click('shim-clipboard');
       await eventually(
-        async () => (await sim.deviceLog('clipboard')).includes('clipboard: Written through navigator.clipboard'),
+        async () =>
+          (
+            await sim.deviceLog('clipboard')
+          ).includes('clipboard: Written through navigator.clipboard'),
         'the clipboard write',
       );
       // The page reads it back through the native API.
       await sim.click('call-clipboardReadText');
-      assert.equal(await sim.waitForLog('reply', 'clipboardReadText'), 'Written through navigator.clipboard');
+      assert.equal(
+        await sim.waitForLog('reply', 'clipboardReadText'),
+        'Written through navigator.clipboard',
+      );
     } finally {
       await sim.close();
     }
@@ -109,11 +136,17 @@ describe('the browser functions the shell replaces', () => {
     try {
       await sim.click('shim-vibrate');
       await sim.click('shim-share');
-      await eventually(async () => (await sim.deviceLog('vibration')).length === 1, 'the vibration');
+      await eventually(
+        async () => (await sim.deviceLog('vibration')).length === 1,
+        'the vibration',
+      );
       assert.deepEqual(await sim.deviceLog('vibration'), [
         'vibration: {"type":"vibrate","pattern":200,"repeat":false}',
       ]);
-      await eventually(async () => (await sim.deviceLog('share')).length === 1, 'the share sheet');
+      await eventually(
+        async () => (await sim.deviceLog('share')).length === 1,
+        'the share sheet',
+      );
       const [share] = await sim.deviceLog('share');
       assert.match(share, /"message":"Shared through navigator.share"/);
       assert.match(share, /"title":"Tavrin"/);
@@ -130,10 +163,17 @@ for (const os of ['ios', 'android'] as const) {
       try {
         await sim.markPage();
         await sim.control('end-web-content');
-        await eventually(async () => !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined, 'a new page');
+        await eventually(
+          async () =>
+            !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined,
+          'a new page',
+        );
         await sim.webapp();
         assert.equal(await sim.shown('error-page'), false);
-        await eventually(async () => !(await sim.busyOverlayShown()), 'the page to be ready again');
+        await eventually(
+          async () => !(await sim.busyOverlayShown()),
+          'the page to be ready again',
+        );
       } finally {
         await sim.close();
       }
@@ -148,7 +188,10 @@ describe('a page that fails to load', () => {
       // Developer builds let every address into the web view; nothing answers at this one.
       await (await sim.webapp()).click('#unreachable-link');
       await eventually(() => sim.shown('error-page'), 'the error page');
-      assert.equal(await sim.page.getByText('Whoa, something gone wrong!').count(), 1);
+      assert.equal(
+        await sim.page.getByText('Whoa, something gone wrong!').count(),
+        1,
+      );
       await sim.page.getByText('Try again', { exact: true }).click();
       await sim.webapp();
       assert.equal(await sim.shown('error-page'), false);

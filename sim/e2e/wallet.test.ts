@@ -18,18 +18,32 @@ describe('the wallet', () => {
   it('is created, keeps its shares across a relaunch, and is cleared', async () => {
     const sim = await Simulator.open(browser);
     try {
-      assert.deepEqual(await sim.callNative('query', 'isWalletOnDevice', session), { reply: false });
+      assert.deepEqual(
+        await sim.callNative('query', 'isWalletOnDevice', session),
+        { reply: false },
+      );
       const created = await sim.callNative('mutation', 'createWallet', session);
       const addresses = created.reply as { eip155: string; solana: string };
       assert.match(addresses.eip155, /^0x[0-9a-fA-F]{40}$/);
 
       await sim.page.reload();
       await sim.webapp();
-      assert.deepEqual(await sim.callNative('query', 'isWalletOnDevice', session), { reply: true });
-      assert.deepEqual(await sim.callNative('query', 'getAddresses', session), { reply: addresses });
+      assert.deepEqual(
+        await sim.callNative('query', 'isWalletOnDevice', session),
+        { reply: true },
+      );
+      assert.deepEqual(await sim.callNative('query', 'getAddresses', session), {
+        reply: addresses,
+      });
 
-      assert.deepEqual(await sim.callNative('mutation', 'clearDeviceWallet', session), { reply: true });
-      assert.deepEqual(await sim.callNative('query', 'isWalletOnDevice', session), { reply: false });
+      assert.deepEqual(
+        await sim.callNative('mutation', 'clearDeviceWallet', session),
+        { reply: true },
+      );
+      assert.deepEqual(
+        await sim.callNative('query', 'isWalletOnDevice', session),
+        { reply: false },
+      );
     } finally {
       await sim.close();
     }
@@ -39,7 +53,10 @@ describe('the wallet', () => {
     const sim = await Simulator.open(browser);
     try {
       await sim.click('call-biometry.setup');
-      await eventually(() => sim.shown('prompt-sheet'), 'the prompt of the set-up');
+      await eventually(
+        () => sim.shown('prompt-sheet'),
+        'the prompt of the set-up',
+      );
       await sim.control('prompt-approve');
       await sim.waitForLog('reply', 'biometry.setup');
 
@@ -48,10 +65,16 @@ describe('the wallet', () => {
       assert.deepEqual(await sim.callNative('query', 'getAddresses', session), {
         error: { code: 'UNAUTHORIZED', message: 'Device locked' },
       });
-      assert.deepEqual(await sim.callNative('query', 'isWalletOnDevice', session), { reply: false });
+      assert.deepEqual(
+        await sim.callNative('query', 'isWalletOnDevice', session),
+        { reply: false },
+      );
 
       await sim.control('prompt-approve');
-      await eventually(async () => !(await sim.anyOverlayShown()), 'the unlocked page');
+      await eventually(
+        async () => !(await sim.anyOverlayShown()),
+        'the unlocked page',
+      );
       const created = await sim.callNative('mutation', 'createWallet', session);
       assert.equal(created.error, undefined);
     } finally {

@@ -14,10 +14,7 @@ import React, {
   useState,
 } from 'react';
 import { StyleSheet, View } from 'react-native';
-import type {
-  NativeSyntheticEvent,
-  ViewStyle,
-} from 'react-native';
+import type { NativeSyntheticEvent, ViewStyle } from 'react-native';
 import type { WebViewProps } from 'react-native-webview';
 import type {
   ShouldStartLoadRequest,
@@ -55,7 +52,10 @@ type NavigationType = WebViewNavigation['navigationType'];
 /** The parts of the browser's Navigation API this view reads. */
 interface PageNavigateEvent extends Event {
   readonly navigationType: 'push' | 'replace' | 'reload' | 'traverse';
-  readonly destination: { readonly url: string; readonly sameDocument: boolean };
+  readonly destination: {
+    readonly url: string;
+    readonly sameDocument: boolean;
+  };
   readonly hashChange: boolean;
   readonly formData: FormData | null;
   readonly userInitiated: boolean;
@@ -141,7 +141,10 @@ class IframeWebView implements HostedWebView {
 
   constructor(
     private readonly props: () => WebViewProps,
-    private readonly setViewState: (state: ViewState, error?: LastError) => void,
+    private readonly setViewState: (
+      state: ViewState,
+      error?: LastError,
+    ) => void,
   ) {
     // Native events reach the shell on a later turn, in order, as on a phone.
     this.channel.port1.onmessage = () => this.tasks.shift()?.();
@@ -192,7 +195,10 @@ class IframeWebView implements HostedWebView {
     this.loading = true;
     this.stats.url = url;
     webViewChanged();
-    const navigation: WebViewNavigation = { ...this.nativeEvent(), navigationType };
+    const navigation: WebViewNavigation = {
+      ...this.nativeEvent(),
+      navigationType,
+    };
     const progress = { ...this.nativeEvent(), progress: 0.1 };
     this.later(() => {
       const props = this.props();
@@ -222,7 +228,9 @@ class IframeWebView implements HostedWebView {
       postMessage: (data: unknown) => {
         // The native channel carries text, whatever the page hands it.
         const message = { ...this.nativeEvent(), data: String(data) };
-        this.later(() => this.props().onMessage?.(synthetic(message, 'message')));
+        this.later(() =>
+          this.props().onMessage?.(synthetic(message, 'message')),
+        );
       },
     };
     Object.defineProperty(page, 'ReactNativeWebView', {
@@ -305,7 +313,9 @@ class IframeWebView implements HostedWebView {
     this.later(() => {
       const props = this.props();
       this.setViewState('IDLE');
-      props.onLoadProgress?.(synthetic({ ...event, progress: 1 }, 'loadProgress'));
+      props.onLoadProgress?.(
+        synthetic({ ...event, progress: 1 }, 'loadProgress'),
+      );
       props.onLoad?.(synthetic(navigation, 'load'));
       props.onNavigationStateChange?.(navigation);
       props.onLoadEnd?.(synthetic(navigation, 'loadEnd'));
@@ -344,12 +354,18 @@ class IframeWebView implements HostedWebView {
     this.later(() => {
       const props = this.props();
       if (simOS === 'ios') {
-        props.onContentProcessDidTerminate?.(synthetic(event, 'contentProcessDidTerminate'));
+        props.onContentProcessDidTerminate?.(
+          synthetic(event, 'contentProcessDidTerminate'),
+        );
       } else if (props.onRenderProcessGone) {
-        props.onRenderProcessGone(synthetic({ didCrash: false }, 'renderProcessGone'));
+        props.onRenderProcessGone(
+          synthetic({ didCrash: false }, 'renderProcessGone'),
+        );
       } else {
         // Android ends the whole app when nobody handles the loss of the renderer.
-        console.error('[simulator] Render process gone without a handler: the app would crash');
+        console.error(
+          '[simulator] Render process gone without a handler: the app would crash',
+        );
       }
     });
   }
@@ -362,7 +378,10 @@ class IframeWebView implements HostedWebView {
       if (this.page && !this.terminated) {
         this.page.location.reload();
       } else {
-        this.navigateFrame(this.url === 'about:blank' ? (this.loadedSource ?? this.url) : this.url, 'reload');
+        this.navigateFrame(
+          this.url === 'about:blank' ? this.loadedSource ?? this.url : this.url,
+          'reload',
+        );
       }
     },
     stopLoading: () => this.page?.stop(),
@@ -442,13 +461,19 @@ export const WebView = forwardRef<WebViewMethods, WebViewProps>(
 
     const flat = StyleSheet.flatten(props.style) as ViewStyle | undefined;
     const background =
-      typeof flat?.backgroundColor === 'string' ? flat.backgroundColor : undefined;
+      typeof flat?.backgroundColor === 'string'
+        ? flat.backgroundColor
+        : undefined;
 
     let cover: React.ReactNode = null;
     if (viewState === 'LOADING' && props.renderLoading) {
       cover = props.renderLoading();
     } else if (viewState === 'ERROR' && lastError && props.renderError) {
-      cover = props.renderError(lastError.domain, lastError.code, lastError.description);
+      cover = props.renderError(
+        lastError.domain,
+        lastError.code,
+        lastError.description,
+      );
     }
 
     return (

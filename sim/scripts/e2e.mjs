@@ -10,7 +10,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildSimulator, startServer } from './server.mjs';
 
-const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const rootDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../..',
+);
 
 export function findChromium() {
   const candidates = process.env.CHROMIUM_PATH
@@ -18,7 +21,9 @@ export function findChromium() {
     : (process.env.PATH ?? '')
         .split(path.delimiter)
         .filter(Boolean)
-        .flatMap(dir => ['chromium', 'chromium-browser'].map(name => path.join(dir, name)));
+        .flatMap(dir =>
+          ['chromium', 'chromium-browser'].map(name => path.join(dir, name)),
+        );
   for (const candidate of candidates) {
     try {
       accessSync(candidate, constants.X_OK);
@@ -44,7 +49,9 @@ export function chromiumMissing() {
 /** Compiles each test file (with what it imports) into one ES module. */
 export async function compileTests(sourceDir, outDir) {
   const { build } = await import('esbuild');
-  const files = (await readdir(sourceDir)).filter(name => name.endsWith('.test.ts'));
+  const files = (await readdir(sourceDir)).filter(name =>
+    name.endsWith('.test.ts'),
+  );
   await build({
     entryPoints: files.map(name => path.join(sourceDir, name)),
     outdir: outDir,
@@ -54,7 +61,12 @@ export async function compileTests(sourceDir, outDir) {
     target: 'node20',
     packages: 'external',
     // Tests read tokens with the project's codec, whose version reading imports device info.
-    alias: { 'react-native-device-info': path.join(rootDir, 'fakes/react-native-device-info.ts') },
+    alias: {
+      'react-native-device-info': path.join(
+        rootDir,
+        'fakes/react-native-device-info.ts',
+      ),
+    },
     outExtension: { '.js': '.mjs' },
     sourcemap: 'inline',
     logLevel: 'warning',
@@ -78,10 +90,14 @@ async function main() {
   let code = 1;
   try {
     const tests = await compileTests(path.join(rootDir, 'sim/e2e'), outDir);
-    console.log(`Simulator at ${server.simulatorUrl}; Chromium: ${chromiumPath}`);
+    console.log(
+      `Simulator at ${server.simulatorUrl}; Chromium: ${chromiumPath}`,
+    );
     const filter = process.argv.slice(2);
     const selected = filter.length
-      ? tests.filter(file => filter.some(part => path.basename(file).includes(part)))
+      ? tests.filter(file =>
+          filter.some(part => path.basename(file).includes(part)),
+        )
       : tests;
     code = await new Promise(resolve => {
       const child = spawn(
@@ -106,6 +122,9 @@ async function main() {
   process.exit(code);
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
+if (
+  process.argv[1] &&
+  fileURLToPath(import.meta.url) === path.resolve(process.argv[1])
+) {
   await main();
 }

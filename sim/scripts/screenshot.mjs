@@ -5,7 +5,10 @@ import { chromium } from 'playwright-core';
 import { chromiumMissing, findChromium } from './e2e.mjs';
 import { buildSimulator, startServer } from './server.mjs';
 
-const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const rootDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../..',
+);
 const executablePath = findChromium();
 if (!executablePath) {
   console.error(chromiumMissing());
@@ -13,7 +16,10 @@ if (!executablePath) {
 }
 await buildSimulator();
 const server = await startServer();
-const browser = await chromium.launch({ executablePath, args: ['--disable-background-networking', '--no-first-run'] });
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-background-networking', '--no-first-run'],
+});
 try {
   const page = await browser.newPage({ viewport: { width: 860, height: 892 } });
   await page.goto(server.simulatorUrl);
@@ -22,11 +28,13 @@ try {
   // Clicked in the page itself, so the page keeps its scroll position.
   await frame
     .locator('body')
-    .evaluate(body => body.querySelector('[data-testid="call-platformVersion"]')?.click());
+    .evaluate(body =>
+      body.querySelector('[data-testid="call-platformVersion"]')?.click(),
+    );
   await frame.locator('#log li[data-kind="reply"]').first().waitFor();
   await page.waitForFunction(() =>
     [...document.querySelectorAll('[data-testid="loading-overlay"]')].every(
-      overlay => globalThis.getComputedStyle(overlay).display === "none",
+      overlay => globalThis.getComputedStyle(overlay).display === 'none',
     ),
   );
   const file = path.join(rootDir, 'docs/simulator.png');

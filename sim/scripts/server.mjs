@@ -41,16 +41,24 @@ function fileFor(pathname) {
   } else if (pathname.startsWith('/assets/')) {
     relative = pathname.slice(1);
   } else {
-    relative = path.posix.join('webapp', pathname.endsWith('/') ? `${pathname}index.html` : pathname);
+    relative = path.posix.join(
+      'webapp',
+      pathname.endsWith('/') ? `${pathname}index.html` : pathname,
+    );
   }
-  const file = path.resolve(distDir, '.' + path.posix.normalize('/' + relative));
+  const file = path.resolve(
+    distDir,
+    '.' + path.posix.normalize('/' + relative),
+  );
   return file.startsWith(distDir + path.sep) ? file : null;
 }
 
 async function serve(request, response, headers) {
   let pathname;
   try {
-    pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://localhost').pathname);
+    pathname = decodeURIComponent(
+      new URL(request.url ?? '/', 'http://localhost').pathname,
+    );
   } catch {
     response.writeHead(400).end();
     return;
@@ -80,9 +88,16 @@ async function serve(request, response, headers) {
  * pages cross-origin isolated, which gives them a fine-grained clock (for the
  * benchmark), at the price of refusing other origins' frames.
  */
-export function startServer({ port = 0, host = '127.0.0.1', isolated = false } = {}) {
+export function startServer({
+  port = 0,
+  host = '127.0.0.1',
+  isolated = false,
+} = {}) {
   const headers = isolated
-    ? { 'cross-origin-opener-policy': 'same-origin', 'cross-origin-embedder-policy': 'require-corp' }
+    ? {
+        'cross-origin-opener-policy': 'same-origin',
+        'cross-origin-embedder-policy': 'require-corp',
+      }
     : {};
   return new Promise((resolve, reject) => {
     const server = http.createServer((request, response) => {

@@ -11,7 +11,9 @@ try {
   console.log('Press Ctrl+C to stop.');
 } catch (error) {
   if (error && error.code === 'EADDRINUSE') {
-    console.error(`Port ${port} is in use; choose another with SIM_PORT=<port> npm start`);
+    console.error(
+      `Port ${port} is in use; choose another with SIM_PORT=<port> npm start`,
+    );
     process.exit(1);
   }
   throw error;

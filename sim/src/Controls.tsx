@@ -14,7 +14,10 @@ import { LAUNCH_LINK_KEY } from './launchLink';
 import { clearDeviceStorage } from './persistence';
 import { defaultInsets, insets, setInsets, type Insets } from './safeArea';
 
-function useStore<T>(store: { get(): T; subscribe(listener: () => void): () => void }): T {
+function useStore<T>(store: {
+  get(): T;
+  subscribe(listener: () => void): () => void;
+}): T {
   return useSyncExternalStore(store.subscribe, store.get);
 }
 
@@ -27,7 +30,13 @@ function useAppStateValue(): AppStateStatus {
   return state;
 }
 
-function Panel({ title, children }: { title: string; children: React.ReactNode }) {
+function Panel({
+  title,
+  children,
+}: {
+  title: string;
+  children: React.ReactNode;
+}) {
   return (
     <section className="panel">
       <h2>{title}</h2>
@@ -92,7 +101,11 @@ function ButtonsPanel() {
         <button
           type="button"
           data-testid="back-button"
-          onClick={() => setAnswer(pressBack() ? 'handled by the app' : 'not handled: the app left')}
+          onClick={() =>
+            setAnswer(
+              pressBack() ? 'handled by the app' : 'not handled: the app left',
+            )
+          }
         >
           Back
         </button>
@@ -118,7 +131,11 @@ function LinkPanel() {
         />
       </div>
       <div className="row">
-        <button type="button" data-testid="link-open" onClick={() => openLink(url)}>
+        <button
+          type="button"
+          data-testid="link-open"
+          onClick={() => openLink(url)}
+        >
           Open while running
         </button>
         <button
@@ -163,13 +180,25 @@ function PromptButtons({
 }) {
   return (
     <>
-      <button type="button" data-testid={`${prefix}-approve`} onClick={() => answer('pass')}>
+      <button
+        type="button"
+        data-testid={`${prefix}-approve`}
+        onClick={() => answer('pass')}
+      >
         Approve
       </button>
-      <button type="button" data-testid={`${prefix}-cancel`} onClick={() => answer('cancel')}>
+      <button
+        type="button"
+        data-testid={`${prefix}-cancel`}
+        onClick={() => answer('cancel')}
+      >
         Cancel
       </button>
-      <button type="button" data-testid={`${prefix}-fail`} onClick={() => answer('fail')}>
+      <button
+        type="button"
+        data-testid={`${prefix}-fail`}
+        onClick={() => answer('fail')}
+      >
         Fail
       </button>
     </>
@@ -193,13 +222,19 @@ function SafeAreaPanel() {
               min={0}
               data-testid={`inset-${edge}`}
               value={draft[edge]}
-              onChange={event => setDraft({ ...draft, [edge]: Number(event.target.value) || 0 })}
+              onChange={event =>
+                setDraft({ ...draft, [edge]: Number(event.target.value) || 0 })
+              }
             />
           </label>
         ))}
       </div>
       <div className="row">
-        <button type="button" data-testid="insets-apply" onClick={() => setInsets(draft)}>
+        <button
+          type="button"
+          data-testid="insets-apply"
+          onClick={() => setInsets(draft)}
+        >
           Apply
         </button>
         <button type="button" onClick={() => setInsets(defaultInsets.ios)}>
@@ -208,7 +243,10 @@ function SafeAreaPanel() {
         <button type="button" onClick={() => setInsets(defaultInsets.android)}>
           Android
         </button>
-        <button type="button" onClick={() => setInsets({ top: 0, right: 0, bottom: 0, left: 0 })}>
+        <button
+          type="button"
+          onClick={() => setInsets({ top: 0, right: 0, bottom: 0, left: 0 })}
+        >
           None
         </button>
       </div>
@@ -225,14 +263,17 @@ function WebContentPanel() {
           type="button"
           data-testid="end-web-content"
           disabled={webViews.length === 0}
-          onClick={() => webViews.forEach(webView => webView.terminateContentProcess())}
+          onClick={() =>
+            webViews.forEach(webView => webView.terminateContentProcess())
+          }
         >
           End the web content process
         </button>
       </div>
       {webViews.map((webView, index) => (
         <div className="row muted" key={index} data-testid="web-view-stats">
-          {webView.stats.url} · loads {webView.stats.loads} · cache cleared {webView.stats.cacheClears}
+          {webView.stats.url} · loads {webView.stats.loads} · cache cleared{' '}
+          {webView.stats.cacheClears}
         </div>
       ))}
     </Panel>
@@ -290,20 +331,32 @@ export function Controls(): React.JSX.Element {
 }
 
 /** Drawn over the phone: the prompt sheet, the inset bands, the closed app. */
-export function PhoneLayer({ container }: { container: HTMLElement }): React.JSX.Element {
+export function PhoneLayer({
+  container,
+}: {
+  container: HTMLElement;
+}): React.JSX.Element {
   const prompt = useStore(pendingPrompt);
   const current = useStore(insets);
   const { closed } = useStore(deviceState);
   return createPortal(
     <>
       <div className="inset-band inset-top" style={{ height: current.top }} />
-      <div className="inset-band inset-bottom" style={{ height: current.bottom }} />
+      <div
+        className="inset-band inset-bottom"
+        style={{ height: current.bottom }}
+      />
       <div className="inset-band inset-left" style={{ width: current.left }} />
-      <div className="inset-band inset-right" style={{ width: current.right }} />
+      <div
+        className="inset-band inset-right"
+        style={{ width: current.right }}
+      />
       {prompt ? (
         <div className="prompt" data-testid="prompt-sheet">
           <h3>{simOS === 'ios' ? 'Face ID' : 'Biometrics'}</h3>
-          <p data-testid="prompt-title">{prompt.request.authenticationPrompt.title}</p>
+          <p data-testid="prompt-title">
+            {prompt.request.authenticationPrompt.title}
+          </p>
           <PromptButtons answer={prompt.answer} prefix="prompt" />
         </div>
       ) : null}

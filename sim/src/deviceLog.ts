@@ -2,10 +2,11 @@
  * What the shell asked the phone to do (vibrate, share, open a browser, …),
  * read from the records the fakes keep, as a list the controls show.
  */
+import { clipboardText } from '../../fakes/@react-native-clipboard/clipboard';
 import {
-  clipboardText,
-} from '../../fakes/@react-native-clipboard/clipboard';
-import { defaultBackExits, exitAppCalls } from '../../fakes/react-native/BackHandler';
+  defaultBackExits,
+  exitAppCalls,
+} from '../../fakes/react-native/BackHandler';
 import { openedURLs } from '../../fakes/react-native/Linking';
 import { sharedContents } from '../../fakes/react-native/Share';
 import { statusBarCalls } from '../../fakes/react-native/StatusBar';
@@ -76,12 +77,20 @@ function poll(): void {
   const text = clipboardText();
   if (text !== lastClipboard) {
     lastClipboard = text;
-    added.push({ id: nextId++, kind: 'clipboard', detail: describe(text ?? '') });
+    added.push({
+      id: nextId++,
+      kind: 'clipboard',
+      detail: describe(text ?? ''),
+    });
   }
   const state = deviceState.get();
   const closed = exitAppCalls() + defaultBackExits() > 0;
   const inAppBrowserShown = isBrowserShown();
-  if (added.length || closed !== state.closed || inAppBrowserShown !== state.inAppBrowserShown) {
+  if (
+    added.length ||
+    closed !== state.closed ||
+    inAppBrowserShown !== state.inAppBrowserShown
+  ) {
     deviceState.set({
       events: [...added.reverse(), ...state.events].slice(0, 200),
       closed,

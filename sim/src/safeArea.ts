@@ -30,7 +30,9 @@ function isInsets(value: unknown): value is Insets {
 
 function storedInsets(): Insets {
   try {
-    const parsed: unknown = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? 'null');
+    const parsed: unknown = JSON.parse(
+      localStorage.getItem(STORAGE_KEY) ?? 'null',
+    );
     return isInsets(parsed) ? parsed : defaultInsets[simOS];
   } catch {
     return defaultInsets[simOS];

@@ -43,7 +43,12 @@ function log(kind: LogKind, label: string, value?: unknown): void {
   logList.prepend(item);
 }
 
-function button(parent: HTMLElement, label: string, testId: string, action: () => void): void {
+function button(
+  parent: HTMLElement,
+  label: string,
+  testId: string,
+  action: () => void,
+): void {
   const node = document.createElement('button');
   node.type = 'button';
   node.textContent = label;
@@ -121,7 +126,10 @@ for (const { path, kind, example } of walletCalls) {
     try {
       own = JSON.parse(walletInput.value || '{}');
     } catch {
-      log('error', path, { code: undefined, message: 'The own input fields are not JSON' });
+      log('error', path, {
+        code: undefined,
+        message: 'The own input fields are not JSON',
+      });
       return;
     }
     const input = {
@@ -146,39 +154,62 @@ walletExample.addEventListener('change', () => {
 
 // Bridge commands.
 
-const commands: Array<[string, { system: string; [field: string]: unknown }]> = [
-  ['console', { system: 'console', fn: 'info', data: 'Hello from the demo web app' }],
-  ['reloadWebview', { system: 'reloadWebview' }],
+const commands: Array<[string, { system: string; [field: string]: unknown }]> =
   [
-    'error',
-    {
-      system: 'error',
-      errorParams: {
-        title: 'The demo web app asked for this page',
-        content: ['A page can show the error page with its own texts.'],
-        reloadButton: 'Try again',
+    [
+      'console',
+      { system: 'console', fn: 'info', data: 'Hello from the demo web app' },
+    ],
+    ['reloadWebview', { system: 'reloadWebview' }],
+    [
+      'error',
+      {
+        system: 'error',
+        errorParams: {
+          title: 'The demo web app asked for this page',
+          content: ['A page can show the error page with its own texts.'],
+          reloadButton: 'Try again',
+        },
       },
-    },
-  ],
-  ['reset', { system: 'reset' }],
-  ['exit', { system: 'exit' }],
-  ['inited', { system: 'inited' }],
-  ['setBarStyle', { system: 'setBarStyle', style: 'light-content', animated: true }],
-  ['setClipboard', { system: 'setClipboard', key: 'Copied by the demo web app' }],
-  ['vibrate', { system: 'vibrate', pattern: [100, 50, 100] }],
-  ['vibrate stop', { system: 'vibrate', pattern: 0 }],
-  [
-    'share',
-    { system: 'share', shareData: { title: 'Tavrin', text: 'Shared by the demo', url: 'https://tavrin.io' } },
-  ],
-  ['hapticFeedback', { system: 'hapticFeedback', method: 'impactMedium' }],
-  ['setBackgroundColor', { system: 'setBackgroundColor', backgroundColor: '#1e3a8a' }],
-  ['setBackgroundColor default', { system: 'setBackgroundColor' }],
-  ['showOverlay', { system: 'showOverlay', timeout: 1500 }],
-  ['openURL', { system: 'openURL', url: 'https://tavrin.io' }],
-  ['openInAppBrowser', { system: 'openInAppBrowser', url: 'https://tavrin.io' }],
-  ['closeInAppBrowser', { system: 'closeInAppBrowser' }],
-];
+    ],
+    ['reset', { system: 'reset' }],
+    ['exit', { system: 'exit' }],
+    ['inited', { system: 'inited' }],
+    [
+      'setBarStyle',
+      { system: 'setBarStyle', style: 'light-content', animated: true },
+    ],
+    [
+      'setClipboard',
+      { system: 'setClipboard', key: 'Copied by the demo web app' },
+    ],
+    ['vibrate', { system: 'vibrate', pattern: [100, 50, 100] }],
+    ['vibrate stop', { system: 'vibrate', pattern: 0 }],
+    [
+      'share',
+      {
+        system: 'share',
+        shareData: {
+          title: 'Tavrin',
+          text: 'Shared by the demo',
+          url: 'https://tavrin.io',
+        },
+      },
+    ],
+    ['hapticFeedback', { system: 'hapticFeedback', method: 'impactMedium' }],
+    [
+      'setBackgroundColor',
+      { system: 'setBackgroundColor', backgroundColor: '#1e3a8a' },
+    ],
+    ['setBackgroundColor default', { system: 'setBackgroundColor' }],
+    ['showOverlay', { system: 'showOverlay', timeout: 1500 }],
+    ['openURL', { system: 'openURL', url: 'https://tavrin.io' }],
+    [
+      'openInAppBrowser',
+      { system: 'openInAppBrowser', url: 'https://tavrin.io' },
+    ],
+    ['closeInAppBrowser', { system: 'closeInAppBrowser' }],
+  ];
 const commandButtons = element('commands');
 for (const [label, command] of commands) {
   button(commandButtons, label, `command-${label}`, () => {
@@ -222,7 +253,10 @@ element('clear-log').addEventListener('click', () => logList.replaceChildren());
 
 function applyInsets(insets: EdgeInsets | undefined): void {
   for (const edge of ['top', 'right', 'bottom', 'left'] as const) {
-    document.documentElement.style.setProperty(`--inset-${edge}`, `${insets?.[edge] ?? 0}px`);
+    document.documentElement.style.setProperty(
+      `--inset-${edge}`,
+      `${insets?.[edge] ?? 0}px`,
+    );
   }
 }
 
@@ -239,9 +273,14 @@ function showEnvironment(): void {
   const saw = window.firstScriptSaw ?? {};
   const lines = [
     `inside the shell: ${insideShell()}`,
-    ...['isTavrinMobile', 'nativeVersion', 'platformOS', 'platformVersion', 'passkeySupported', 'safeAreaInsets'].map(
-      name => `${name}: ${JSON.stringify(saw[name])}`,
-    ),
+    ...[
+      'isTavrinMobile',
+      'nativeVersion',
+      'platformOS',
+      'platformVersion',
+      'passkeySupported',
+      'safeAreaInsets',
+    ].map(name => `${name}: ${JSON.stringify(saw[name])}`),
   ];
   element('environment').textContent = lines.join('\n');
 }
@@ -260,5 +299,12 @@ if (autoInited.checked) {
 }
 
 /** For the browser tests and the benchmark, which drive the page as a web app would. */
-const demo = { nativeApi, untypedNativeApi, makeToken, postText, postCommand, log };
+const demo = {
+  nativeApi,
+  untypedNativeApi,
+  makeToken,
+  postText,
+  postCommand,
+  log,
+};
 window.tavrinDemo = demo;

@@ -3,6 +3,10 @@ import { postCommand } from './shell';
 
 const environment = document.getElementById('environment');
 if (environment) {
-  environment.textContent = JSON.stringify(window.firstScriptSaw ?? null, null, 1);
+  environment.textContent = JSON.stringify(
+    window.firstScriptSaw ?? null,
+    null,
+    1,
+  );
 }
 postCommand({ system: 'inited' });

@@ -18,7 +18,12 @@ export interface NativeVersion {
   patch: number;
 }
 
-export type EdgeInsets = { top: number; right: number; bottom: number; left: number };
+export type EdgeInsets = {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+};
 
 /** What the shell's script before content puts on the page. */
 declare global {
@@ -36,7 +41,9 @@ declare global {
 }
 
 export function insideShell(): boolean {
-  return window.isTavrinMobile === true && window.ReactNativeWebView !== undefined;
+  return (
+    window.isTavrinMobile === true && window.ReactNativeWebView !== undefined
+  );
 }
 
 /** Page to shell: one text on the web view's channel. */
@@ -45,7 +52,10 @@ export function postText(text: string): void {
 }
 
 /** A bridge command: a JSON object whose `system` names it. Commands never reply. */
-export function postCommand(command: { system: string; [field: string]: unknown }): void {
+export function postCommand(command: {
+  system: string;
+  [field: string]: unknown;
+}): void {
   postText(JSON.stringify(command));
 }
 
@@ -106,7 +116,10 @@ export function describeError(error: unknown): CallError {
       message: error.message,
     };
   }
-  return { code: undefined, message: error instanceof Error ? error.message : String(error) };
+  return {
+    code: undefined,
+    message: error instanceof Error ? error.message : String(error),
+  };
 }
 
 export interface Notice {

@@ -14,27 +14,48 @@ const password = { passwordStorage: { password: 'demo password' } };
 
 /** Keyed by procedure, so the compiler holds this list to the router: every one, each of its kind. */
 const calls: {
-  [P in WalletPath]: { kind: Procedures[P]['_type']; example: Record<string, unknown> };
+  [P in WalletPath]: {
+    kind: Procedures[P]['_type'];
+    example: Record<string, unknown>;
+  };
 } = {
   isWalletOnDevice: { kind: 'query', example: {} },
   getAddresses: { kind: 'query', example: {} },
   createWallet: { kind: 'mutation', example: {} },
-  backupWallet: { kind: 'mutation', example: { backupMethod: 'PASSWORD', backupConfigs: password } },
-  storedClientBackupShare: { kind: 'mutation', example: { backupMethod: 'PASSWORD', status: true } },
+  backupWallet: {
+    kind: 'mutation',
+    example: { backupMethod: 'PASSWORD', backupConfigs: password },
+  },
+  storedClientBackupShare: {
+    kind: 'mutation',
+    example: { backupMethod: 'PASSWORD', status: true },
+  },
   recoverWallet: {
     kind: 'mutation',
-    example: { backupMethod: 'PASSWORD', cipherText: '', backupConfigs: password },
+    example: {
+      backupMethod: 'PASSWORD',
+      cipherText: '',
+      backupConfigs: password,
+    },
   },
   request: {
     kind: 'mutation',
-    example: { params: { chainId: 'eip155:1', method: 'eth_accounts', params: [] } },
+    example: {
+      params: { chainId: 'eip155:1', method: 'eth_accounts', params: [] },
+    },
   },
-  simulateTransaction: { kind: 'mutation', example: { chainId: 'eip155:1', transaction: {} } },
+  simulateTransaction: {
+    kind: 'mutation',
+    example: { chainId: 'eip155:1', transaction: {} },
+  },
   evaluateTransaction: {
     kind: 'mutation',
     example: {
       chainId: 'eip155:1',
-      params: { to: '0x0000000000000000000000000000000000000000', value: '0x0' },
+      params: {
+        to: '0x0000000000000000000000000000000000000000',
+        value: '0x0',
+      },
     },
   },
   clearDeviceWallet: { kind: 'mutation', example: {} },
@@ -49,7 +70,9 @@ const calls: {
   },
 };
 
-export const walletCalls: readonly WalletCall[] = (Object.keys(calls) as WalletPath[]).map(path => ({
+export const walletCalls: readonly WalletCall[] = (
+  Object.keys(calls) as WalletPath[]
+).map(path => ({
   path,
   ...calls[path],
 }));
