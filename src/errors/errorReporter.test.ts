@@ -1,4 +1,10 @@
-import { CLOCK_ONLY, startLogServer, type LogServer } from './testing/logServer';
+import {
+  CLOCK_ONLY,
+  startApiLogServer,
+  startLogServer,
+  stopApiLogServer,
+  type LogServer,
+} from './testing/logServer';
 
 type Modules = {
   reporter: typeof import('./errorReporter');
@@ -43,14 +49,10 @@ function failure(message: string, stack = `Error: ${message}`): Error {
 }
 
 beforeAll(async () => {
-  server = await startLogServer();
-  process.env.TW_API_URL = server.url;
+  server = await startApiLogServer();
 });
 
-afterAll(async () => {
-  delete process.env.TW_API_URL;
-  await server.close();
-});
+afterAll(() => stopApiLogServer(server));
 
 beforeEach(() => {
   m = load();

@@ -1,20 +1,17 @@
 import {
   reportsArrive,
-  startLogServer,
+  startApiLogServer,
+  stopApiLogServer,
   type LogServer,
 } from './testing/logServer';
 
 let server: LogServer;
 
 beforeAll(async () => {
-  server = await startLogServer();
-  process.env.TW_API_URL = server.url;
+  server = await startApiLogServer();
 });
 
-afterAll(async () => {
-  delete process.env.TW_API_URL;
-  await server.close();
-});
+afterAll(() => stopApiLogServer(server));
 
 it('reports through the wrapped handler once per process and still calls the previous one with both arguments', async () => {
   const previousCalls: unknown[][] = [];

@@ -1,12 +1,14 @@
 import React from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { render, screen } from '@testing-library/react-native';
 
 import { setDeviceInfo } from '../../fakes/react-native-device-info';
+import { nextTurn as settle } from '../testing/nextTurn';
 import {
   reportsArrive,
-  startLogServer,
+  stopApiLogServer,
   type LogServer,
 } from './testing/logServer';
+import { loadRootViewWithLogs } from './testing/rootViewWithLogs';
 
 // A version text that cannot be read makes the web app view fail while it is
 // built. The version is read once per process, so this file renders only once.
@@ -16,15 +18,10 @@ let server: LogServer;
 let RootView: typeof import('../ui/RootView').RootView;
 
 beforeAll(async () => {
-  server = await startLogServer();
-  process.env.TW_API_URL = server.url;
-  ({ RootView } = require('../ui/RootView') as typeof import('../ui/RootView'));
+  ({ server, RootView } = await loadRootViewWithLogs());
 });
 
-afterAll(async () => {
-  delete process.env.TW_API_URL;
-  await server.close();
-});
+afterAll(() => stopApiLogServer(server));
 
 beforeEach(() => {
   server.clear();
@@ -35,10 +32,6 @@ afterEach(() => {
   setDeviceInfo({ version: '1.0.0' });
   jest.restoreAllMocks();
 });
-
-async function settle(): Promise<void> {
-  await act(() => new Promise<void>(resolve => setImmediate(resolve)));
-}
 
 it('reports a render failure as "Error Boundary" while the error page shows', async () => {
   setDeviceInfo({ version: BAD_VERSION });

@@ -4,11 +4,13 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { reset as resetMMKV } from '../../fakes/react-native-mmkv';
 import { resetReactNativeFakes } from '../../fakes/react-native';
 import { currentWebView } from '../../fakes/react-native-webview';
+import { nextTurn } from '../testing/nextTurn';
 import {
   reportsArrive,
-  startLogServer,
+  stopApiLogServer,
   type LogServer,
 } from './testing/logServer';
+import { loadRootViewWithLogs } from './testing/rootViewWithLogs';
 
 const DEFAULT_TITLE = 'Whoa, something gone wrong!';
 
@@ -16,16 +18,10 @@ let server: LogServer;
 let RootView: typeof import('../ui/RootView').RootView;
 
 beforeAll(async () => {
-  server = await startLogServer();
-  // The settings are read when config first loads, so the view comes after.
-  process.env.TW_API_URL = server.url;
-  ({ RootView } = require('../ui/RootView') as typeof import('../ui/RootView'));
+  ({ server, RootView } = await loadRootViewWithLogs());
 });
 
-afterAll(async () => {
-  delete process.env.TW_API_URL;
-  await server.close();
-});
+afterAll(() => stopApiLogServer(server));
 
 beforeEach(() => {
   resetMMKV();
@@ -36,7 +32,7 @@ beforeEach(() => {
 /** Shows the root view and lets its start-up checks (the app lock) settle. */
 async function showRootView(): Promise<void> {
   render(<RootView webappUri="https://m.tavrin.io" />);
-  await act(() => new Promise<void>(resolve => setImmediate(resolve)));
+  await nextTurn();
 }
 
 function failLoad(): void {

@@ -19,7 +19,8 @@ import {
 import { resetAppState, setAppState } from '../../fakes/react-native/AppState';
 import { portGateway, type LockStatePayload } from '../native-api/portGateway';
 import {
-  startLogServer as startReportServer,
+  startApiLogServer,
+  stopApiLogServer,
   type LogServer,
 } from '../errors/testing/logServer';
 
@@ -40,12 +41,13 @@ export function uploadedReports(): unknown[] {
  * beforeAll, before the root view's modules load.
  */
 export async function startLogServer(): Promise<void> {
-  logServer = await startReportServer();
-  process.env.TW_API_URL = logServer.url;
+  logServer = await startApiLogServer();
 }
 
 export async function stopLogServer(): Promise<void> {
-  await logServer?.close();
+  if (logServer) {
+    await stopApiLogServer(logServer);
+  }
 }
 
 export function resetPlatform(): void {

@@ -1,11 +1,10 @@
 import vm from 'node:vm';
-import React from 'react';
-import { act, render } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act } from '@testing-library/react-native';
 
 import { resetReactNativeFakes, openLink, setAppState, setInitialURL } from '../../fakes/react-native';
 import { currentWebView } from '../../fakes/react-native-webview';
-import { WebAppView } from './WebAppView';
+import { nextTurn as settle } from '../testing/nextTurn';
+import { renderWebAppView } from './testing/webAppView';
 
 /** Runs what the app injects into the page and keeps the "deepLink" notices the page receives. */
 function attachPage(): string[] {
@@ -24,16 +23,7 @@ function attachPage(): string[] {
 }
 
 function showWebAppView(): string[] {
-  render(
-    <SafeAreaProvider>
-      <WebAppView
-        uri="https://m.tavrin.io"
-        clearingCache={false}
-        onReset={() => undefined}
-        onError={() => undefined}
-      />
-    </SafeAreaProvider>,
-  );
+  renderWebAppView();
   return attachPage();
 }
 
@@ -45,10 +35,6 @@ function loadAndInit(): void {
   act(() => {
     currentWebView().fireMessage(JSON.stringify({ system: 'inited' }));
   });
-}
-
-async function settle(): Promise<void> {
-  await act(() => new Promise<void>(resolve => setImmediate(resolve)));
 }
 
 beforeEach(() => {

@@ -1,6 +1,4 @@
-import React from 'react';
-import { act, render } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act } from '@testing-library/react-native';
 
 import { openedURLs, resetReactNativeFakes } from '../../fakes/react-native';
 import {
@@ -9,25 +7,13 @@ import {
   resetInAppBrowser,
 } from '../../fakes/react-native-inappbrowser-reborn';
 import { currentWebView } from '../../fakes/react-native-webview';
-import { WebAppView } from './WebAppView';
-
-async function settle(): Promise<void> {
-  await act(() => new Promise<void>(resolve => setImmediate(resolve)));
-}
+import { nextTurn as settle } from '../testing/nextTurn';
+import { renderWebAppView } from './testing/webAppView';
 
 beforeEach(() => {
   resetReactNativeFakes();
   resetInAppBrowser();
-  render(
-    <SafeAreaProvider>
-      <WebAppView
-        uri="https://m.tavrin.io"
-        clearingCache={false}
-        onReset={() => undefined}
-        onError={() => undefined}
-      />
-    </SafeAreaProvider>,
-  );
+  renderWebAppView();
 });
 
 it('keeps the web app in the web view and hands a look-alike host to the system', async () => {

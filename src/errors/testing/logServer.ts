@@ -59,6 +59,21 @@ export async function startLogServer(): Promise<LogServer> {
   };
 }
 
+/**
+ * A log server at the product's API address. Settings are read when config
+ * first loads, so the modules that report are loaded after this.
+ */
+export async function startApiLogServer(): Promise<LogServer> {
+  const server = await startLogServer();
+  process.env.TW_API_URL = server.url;
+  return server;
+}
+
+export async function stopApiLogServer(server: LogServer): Promise<void> {
+  delete process.env.TW_API_URL;
+  await server.close();
+}
+
 /** Waits, on real turns of the event loop, until `count` reports have arrived. */
 export async function reportsArrive(server: LogServer, count: number): Promise<void> {
   for (let turn = 0; turn < 500 && server.received.length < count; turn++) {

@@ -1,0 +1,18 @@
+import React from 'react';
+import { render } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { WebAppView } from '../WebAppView';
+
+/** The web app view on its own, with handlers that do nothing. */
+export function renderWebAppView(uri = 'https://m.tavrin.io') {
+  return render(
+    <SafeAreaProvider>
+      <WebAppView
+        uri={uri}
+        clearingCache={false}
+        onReset={() => undefined}
+        onError={() => undefined}
+      />
+    </SafeAreaProvider>,
+  );
+}
