@@ -40,6 +40,24 @@ describe('HttpRequester', () => {
     await expect(requester.get('/x')).resolves.toEqual(expected);
   });
 
+  it.each(['{"files":[]}', '"quoted"', '{ "a": 1 }', '1.50', ''])(
+    'yields the reply text %j unparsed when asked for text',
+    async body => {
+      server.setReplies([{ status: 200, body }]);
+      await expect(
+        requester.get('/x', { responseType: 'text' }),
+      ).resolves.toBe(body);
+      expect(server.requests[0]).toMatchObject({ method: 'GET', body: '' });
+    },
+  );
+
+  it('still fails a reply that is not OK when asked for text', async () => {
+    server.setReplies([{ status: 500, body: '{"error":"Backend Error"}' }]);
+    await expect(
+      requester.get('/x', { responseType: 'text' }),
+    ).rejects.toThrow('HTTP 500: {"error":"Backend Error"}');
+  });
+
   it.each(['get', 'delete'] as const)(
     '%s sends its method and headers without a body',
     async method => {

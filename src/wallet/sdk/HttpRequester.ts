@@ -23,7 +23,7 @@ export class HttpRequester {
   private async send(
     method: string,
     path: string,
-    { headers, body }: HttpRequestOptions,
+    { headers, body, responseType }: HttpRequestOptions,
   ): Promise<unknown> {
     const response = await fetch(`${this.baseUrl}${path}`, {
       method,
@@ -35,7 +35,7 @@ export class HttpRequester {
       // The reply's own error text is what callers look for (e.g. Drive's "File not found").
       throw new Error(`HTTP ${response.status}: ${text}`);
     }
-    return parseReply(text);
+    return responseType === 'text' ? text : parseReply(text);
   }
 }
 

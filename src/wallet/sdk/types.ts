@@ -208,4 +208,6 @@ export interface PortalMobileMpcModule {
 export interface HttpRequestOptions {
   headers?: Record<string, string>;
   body?: unknown;
+  /** 'text' yields the reply text as sent, never parsed. */
+  responseType?: 'text';
 }

@@ -256,10 +256,22 @@ describe('read', () => {
     await expect(drive().read(file.id)).resolves.toBeUndefined();
   });
 
-  it('gives JSON content back as the text it was stored as', async () => {
-    const file = server.addFile({ name: 'a.txt', content: '{"a":[1,2]}' });
-    await expect(drive().read(file.id)).resolves.toBe('{"a":[1,2]}');
-  });
+  it.each(['{"a":[1,2]}', '"quoted"', '{ "a": 1 }', '1.50', 'null', 'false'])(
+    'gives JSON-looking content %j back byte for byte',
+    async content => {
+      const file = server.addFile({ name: 'a.txt', content });
+      await expect(drive().read(file.id)).resolves.toBe(content);
+      expect(server.requests[0]).toMatchObject({
+        method: 'GET',
+        url: `/drive/v3/files/${file.id}?alt=media`,
+        headers: {
+          accept: 'application/json',
+          authorization: `Bearer ${server.token}`,
+          'content-type': 'application/json',
+        },
+      });
+    },
+  );
 
   it('fails with Drive\'s "File not found" for a missing file', async () => {
     await expect(drive().read('gone')).rejects.toThrow('File not found');

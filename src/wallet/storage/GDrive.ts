@@ -79,14 +79,12 @@ export class GDrive {
 
   async read(id: string): Promise<string | undefined> {
     const headers = this.jsonHeaders();
+    // Unparsed: a backup that looks like JSON must come back byte for byte.
     const reply = await this.api.get(`/drive/v3/files/${id}?alt=media`, {
       headers,
+      responseType: 'text',
     });
-    if (reply === '' || reply === undefined || reply === null) {
-      return undefined;
-    }
-    // The requester parses JSON-looking content; the caller stored text.
-    return typeof reply === 'string' ? reply : JSON.stringify(reply);
+    return typeof reply === 'string' && reply !== '' ? reply : undefined;
   }
 
   /**
