@@ -222,10 +222,44 @@ describe('file name', () => {
   });
 
   it.each([
+    ['a null error', { data: { default: 'h1' }, error: null }],
+    ['a null error and other hashes', { error: null, data: { default: 'h1', b: 'h2' } }],
+  ])('names the file by the default hash with %s', async (_case, answer) => {
+    const made = storage(new HashModule(answer));
+    await expect(made.read()).resolves.toBe('');
+    expect(made.filename).toBe('h1.txt');
+  });
+
+  it.each([
     ['an error', { error: { message: 'bad identity' } }, 'bad identity'],
+    [
+      'an error beside data',
+      { data: { default: 'h1' }, error: { message: 'bad identity' } },
+      'bad identity',
+    ],
+    [
+      'an error without a message',
+      { data: { default: 'h1' }, error: { code: 7 } },
+      '[Portal GoogleStorage] binary.getCustodianIdClientIdHashes failed: {"code":7}',
+    ],
+    [
+      'an error with an empty message',
+      { error: { message: '', code: 7 } },
+      '[Portal GoogleStorage] binary.getCustodianIdClientIdHashes failed: {"message":"","code":7}',
+    ],
+    [
+      'an error that is a bare text',
+      { error: 'broken' },
+      '[Portal GoogleStorage] binary.getCustodianIdClientIdHashes failed: "broken"',
+    ],
     [
       'no data',
       {},
+      '[Portal GoogleStorage] No data returned from binary.getCustodianIdClientIdHashes',
+    ],
+    [
+      'null data and a null error',
+      { data: null, error: null },
       '[Portal GoogleStorage] No data returned from binary.getCustodianIdClientIdHashes',
     ],
   ])('fails when the native answer has %s', async (_case, answer, message) => {

@@ -29,9 +29,23 @@ export type SignInOutcome =
   | { error: unknown };
 
 const hashesAnswer = z.object({
-  error: z.object({ message: z.string() }).passthrough().optional(),
-  data: z.record(z.string(), z.unknown()).optional(),
+  error: z.unknown(),
+  data: z.record(z.string(), z.unknown()).nullish(),
 });
+
+const errorWithMessage = z.object({ message: z.string().min(1) });
+
+/** The native side's own text when it gave one, else the error as JSON. */
+function hashesError(error: unknown): Error {
+  const described = errorWithMessage.safeParse(error);
+  return new Error(
+    described.success
+      ? described.data.message
+      : `[Portal GoogleStorage] binary.getCustodianIdClientIdHashes failed: ${JSON.stringify(
+          error,
+        )}`,
+  );
+}
 
 function isCancellation(error: unknown): boolean {
   return (
@@ -196,8 +210,13 @@ export class GoogleStorage implements Storage {
     const parsed = hashesAnswer.safeParse(
       JSON.parse(await this.mpc.getCustodianIdClientIdHashes(text)),
     );
-    if (parsed.success && parsed.data.error) {
-      throw new Error(parsed.data.error.message);
+    // A null error is how a success says it has none.
+    if (
+      parsed.success &&
+      parsed.data.error !== undefined &&
+      parsed.data.error !== null
+    ) {
+      throw hashesError(parsed.data.error);
     }
     const data = parsed.success ? parsed.data.data : undefined;
     if (!data || typeof data.default !== 'string') {
