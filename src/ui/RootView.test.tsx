@@ -8,7 +8,12 @@ import {
 } from '../../fakes/react-native-bootsplash';
 import * as deviceFacts from '../webview/deviceFacts';
 import type { WebAppViewProps } from '../webview/WebAppView';
-import { setFailure as setKeychainFailure } from '../../fakes/react-native-keychain';
+import {
+  clearCalls as clearKeychainCalls,
+  getCalls as keychainCalls,
+  setFailure as setKeychainFailure,
+} from '../../fakes/react-native-keychain';
+import type { WebView as FakeWebView } from '../../fakes/react-native-webview';
 import { statusBarState } from '../../fakes/react-native/StatusBar';
 import {
   WEBAPP,
@@ -44,6 +49,38 @@ async function started() {
 
 const pageSends = (command: Record<string, unknown>) =>
   act(() => currentWebView().fireMessage(JSON.stringify(command)));
+
+/** The props the root view hands to its web app view. */
+function webAppViewProps(): WebAppViewProps {
+  const [webAppView] = screen
+    .UNSAFE_getAllByProps({ uri: WEBAPP })
+    .filter(node => 'onReset' in node.props);
+  return webAppView.props as WebAppViewProps;
+}
+
+/**
+ * Follows the screen for `ms` in 10 ms steps: every distinct web view that
+ * appeared, and how many times the main tree went away.
+ */
+async function watchWebViews(ms: number) {
+  const seen: FakeWebView[] = [];
+  let removals = 0;
+  let present = webViews().length > 0;
+  for (let passed = 0; passed < ms; passed += 10) {
+    await elapse(10);
+    const [view] = webViews();
+    if (view === undefined) {
+      removals += present ? 1 : 0;
+      present = false;
+    } else {
+      present = true;
+      if (!seen.includes(view)) {
+        seen.push(view);
+      }
+    }
+  }
+  return { seen, removals };
+}
 
 describe('RootView start', () => {
   it('hosts the web app and leaves the loading overlay once unlocked', async () => {
@@ -163,6 +200,21 @@ describe('RootView stub', () => {
     await elapse(1);
     expect(webViews()).toHaveLength(1);
   });
+
+  it('rebuilds nothing while a reset runs, then 100 ms after it finishes', async () => {
+    await started();
+    pageSends({ system: 'reset' });
+    await elapse(300);
+    act(() => currentWebView().fireContentProcessDidTerminate());
+    await elapse(699);
+    expect(webViews()).toHaveLength(0);
+    expect(rootOverlayShown()).toBe(true);
+    await elapse(100);
+    expect(webViews()).toHaveLength(0);
+    await elapse(1);
+    expect(webViews()).toHaveLength(1);
+    expect(webAppViewProps().clearingCache).toBe(false);
+  });
 });
 
 describe('RootView reset', () => {
@@ -186,6 +238,26 @@ describe('RootView reset', () => {
     expect(currentWebView()).not.toBe(first);
     await elapse(200);
     expect(rootOverlayShown()).toBe(false);
+  });
+
+  it('ignores a second reset while one runs: one clean-up, one stub, one rebuild', async () => {
+    await started();
+    const first = currentWebView();
+    clearKeychainCalls();
+    pageSends({ system: 'reset' });
+    await elapse(500);
+    pageSends({ system: 'reset' });
+    await elapse(499);
+    expect(currentWebView()).toBe(first);
+    expect(webAppViewProps().clearingCache).toBe(true);
+    const { seen, removals } = await watchWebViews(1500);
+    expect(removals).toBe(1);
+    expect(seen).toHaveLength(1);
+    expect(seen[0]).not.toBe(first);
+    expect(webAppViewProps().clearingCache).toBe(false);
+    expect(
+      keychainCalls('resetGenericPassword').map(call => call.service),
+    ).toEqual(['Tavrin.Biometry']);
   });
 
   it('finishes even when removing the check fails', async () => {
@@ -233,12 +305,7 @@ describe('RootView loading overlay', () => {
 describe('RootView handlers', () => {
   it('keeps the web view\'s handlers between updates and renews the reset with the clearing flag', async () => {
     await started();
-    const props = () => {
-      const [webAppView] = screen
-        .UNSAFE_getAllByProps({ uri: WEBAPP })
-        .filter(node => 'onReset' in node.props);
-      return webAppView.props as WebAppViewProps;
-    };
+    const props = webAppViewProps;
     const before = props();
     await moveAppTo('inactive');
     await moveAppTo('active');
