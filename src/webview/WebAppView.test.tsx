@@ -452,6 +452,26 @@ describe('replies and notices to the page', () => {
     expect(page.navigator.safeAreaInsets).toEqual(rotated);
   });
 
+  it('sets the new insets on the navigator before it posts their notice', () => {
+    const { view } = renderView();
+    act(() => setSafeAreaInsets({ top: 0, right: 47, bottom: 21, left: 47 }));
+    act(() => view.fireLoadEnd());
+    // What a listener on the notice would read from the navigator at that moment.
+    const page = new SandboxPage();
+    const readOnNotice: unknown[] = [];
+    const noticed: unknown[] = [];
+    for (const script of view.injectedScripts) {
+      const before = page.windowMessages.length;
+      page.run(script);
+      for (const { data } of page.windowMessages.slice(before)) {
+        noticed.push((data as { insets: unknown }).insets);
+        readOnNotice.push(page.navigator.safeAreaInsets);
+      }
+    }
+    expect(noticed).toHaveLength(3);
+    expect(readOnNotice).toEqual(noticed);
+  });
+
   it('runs the script before content on every load, built once with the first insets', () => {
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue('17.4');
     const { view } = renderView();
