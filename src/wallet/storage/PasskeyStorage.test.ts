@@ -248,6 +248,42 @@ describe('write', () => {
   });
 
   it.each([
+    ['a number', 7],
+    ['zero', 0],
+    ['an empty text', ''],
+    ['false', false],
+    ['a record', { n: 1 }],
+  ])('sends back a session id that is %s as given', async (_case, sessionId) => {
+    const store = storage();
+    service.setNextSessionId('begin-registration', sessionId);
+    await expect(store.write('key-1')).resolves.toBe('done');
+    expect(store.sessionId).toStrictEqual(sessionId);
+    service.setNextSessionId('begin-login', sessionId);
+    await expect(store.read()).resolves.toBe('key-1');
+    expect(sent('/passkeys/finish-registration')[0].sessionId).toStrictEqual(
+      sessionId,
+    );
+    expect(sent('/passkeys/finish-login/read')[0].sessionId).toStrictEqual(
+      sessionId,
+    );
+  });
+
+  it('treats a null session id as none', async () => {
+    const store = storage();
+    service.setNextSessionId('begin-registration', null);
+    await expect(store.write('key-1')).rejects.toThrow(
+      'Failed to complete write operation: Session ID is missing in passkey options. Please try again and check your web authn host url.',
+    );
+    expect(sent('/passkeys/finish-registration')).toEqual([]);
+    await store.write('key-1');
+    service.setNextSessionId('begin-login', null);
+    await expect(store.write('key-2')).resolves.toBe('done');
+    const [finish] = sent('/passkeys/finish-login/write');
+    expect(Object.keys(finish)).not.toContain('sessionId');
+    expect(store.sessionId).toBeUndefined();
+  });
+
+  it.each([
     ['no api', undefined],
     ['an empty key', ''],
   ])('fails without sending when the SDK gave %s', async (_case, apiKey) => {
@@ -319,10 +355,13 @@ describe('read', () => {
     );
   });
 
-  it('wraps a failure that is no error as unexpected', async () => {
+  it.each([
+    ['no error', 42],
+    ['an error with an empty message', new Error('')],
+  ])('wraps a failure that is %s as unexpected', async (_case, failure) => {
     const store = storage();
     await store.write('the-key');
-    passkey.queueOutcomes({ reject: 42 }, { reject: 42 });
+    passkey.queueOutcomes({ reject: failure }, { reject: failure });
     await expect(store.read()).rejects.toThrow(
       new Error('Failed to complete read operation due to an unexpected error'),
     );

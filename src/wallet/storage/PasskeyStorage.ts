@@ -143,7 +143,7 @@ function parseCredential<T>(schema: z.ZodType<T>, value: unknown): T {
 }
 
 function wrapped(operation: 'read' | 'write', failure: unknown): Error {
-  if (failure instanceof Error) {
+  if (failure instanceof Error && failure.message !== '') {
     return new Error(
       `Failed to complete ${operation} operation: ${failure.message}`,
     );
@@ -171,7 +171,8 @@ export class PasskeyStorage implements Storage {
   webAuthnHost: string;
   passkeyApi: HttpRequester;
   api?: PortalApi;
-  sessionId?: string;
+  /** As the service sent it, of whatever JSON type; sent back unchanged. */
+  sessionId?: unknown;
   userHandle?: string;
 
   constructor({
@@ -276,7 +277,7 @@ export class PasskeyStorage implements Storage {
         ),
       },
     };
-    if (!begin.sessionId) {
+    if (begin.sessionId === undefined) {
       throw new Error(SESSION_MISSING);
     }
     this.sessionId = begin.sessionId;
@@ -380,7 +381,7 @@ export class PasskeyStorage implements Storage {
   private async begin(
     path: string,
     headers: Headers,
-  ): Promise<{ options: { publicKey: PasskeyOptions }; sessionId?: string }> {
+  ): Promise<{ options: { publicKey: PasskeyOptions }; sessionId?: unknown }> {
     const reply = beginReply.safeParse(
       await this.passkeyApi.post(path, {
         headers,
@@ -395,9 +396,7 @@ export class PasskeyStorage implements Storage {
       throw new Error(CHALLENGE_MISSING);
     }
     const { sessionId } = reply.data;
-    return {
-      options: { publicKey },
-      sessionId: typeof sessionId === 'string' ? sessionId : undefined,
-    };
+    // A null id counts as none.
+    return { options: { publicKey }, sessionId: sessionId ?? undefined };
   }
 }

@@ -39,7 +39,7 @@ interface Account {
 }
 
 interface Session {
-  id: string;
+  id: unknown;
   apiKey: string;
   kind: 'registration' | 'login';
   challenge: string;
@@ -55,6 +55,11 @@ export interface PasskeyService {
   setNextChallenge(challenge: string): void;
   /** The next begin reply of that route carries no sessionId. */
   omitNextSessionId(route: 'begin-registration' | 'begin-login'): void;
+  /** The next begin reply of that route carries this sessionId, of any JSON type. */
+  setNextSessionId(
+    route: 'begin-registration' | 'begin-login',
+    sessionId: unknown,
+  ): void;
   answerNext(route: ServiceRoute, reply: CannedReply): void;
   /** The next begin-registration reply has no user record. */
   omitNextUser(): void;
@@ -134,6 +139,7 @@ export async function startPasskeyService(): Promise<PasskeyService> {
   const statusOverrides = new Map<string, string>();
   const canned = new Map<ServiceRoute, CannedReply[]>();
   const omitSession = new Set<string>();
+  const nextSessionIds = new Map<string, unknown>();
   let nextChallenge: string | undefined;
   let omitUser = false;
   let counter = 0;
@@ -155,7 +161,7 @@ export async function startPasskeyService(): Promise<PasskeyService> {
     apiKey: string,
     kind: Session['kind'],
     route: string,
-  ): { challenge: string; sessionId?: string } {
+  ): { challenge: string; sessionId?: unknown } {
     counter += 1;
     const challenge =
       nextChallenge ??
@@ -163,7 +169,11 @@ export async function startPasskeyService(): Promise<PasskeyService> {
         'base64url',
       );
     nextChallenge = undefined;
-    const session = { id: `session-${counter}`, apiKey, kind, challenge };
+    const id = nextSessionIds.has(route)
+      ? nextSessionIds.get(route)
+      : `session-${counter}`;
+    nextSessionIds.delete(route);
+    const session = { id, apiKey, kind, challenge };
     sessions.push(session);
     if (omitSession.delete(route)) {
       return { challenge };
@@ -181,7 +191,10 @@ export async function startPasskeyService(): Promise<PasskeyService> {
       sessionId === undefined
         ? sessions.map(s => s.apiKey === apiKey && s.kind === kind).lastIndexOf(true)
         : sessions.findIndex(
-            s => s.id === sessionId && s.apiKey === apiKey && s.kind === kind,
+            s =>
+              JSON.stringify(s.id) === JSON.stringify(sessionId) &&
+              s.apiKey === apiKey &&
+              s.kind === kind,
           );
     return index < 0 ? undefined : sessions.splice(index, 1)[0];
   }
@@ -336,6 +349,9 @@ export async function startPasskeyService(): Promise<PasskeyService> {
     },
     omitNextSessionId(route) {
       omitSession.add(route);
+    },
+    setNextSessionId(route, sessionId) {
+      nextSessionIds.set(route, sessionId);
     },
     omitNextUser() {
       omitUser = true;
