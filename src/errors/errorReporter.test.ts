@@ -31,6 +31,12 @@ function load(): Modules {
 }
 
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
+const WITH_CONTEXT_ORDER = ['platform', 'platformVersion', 'timestamp', 'context'];
+
+/** Member names in the order the report carries them. */
+function memberOrder(value: unknown): string[] {
+  return typeof value === 'object' && value !== null ? Object.keys(value) : [];
+}
 const WINDOW = 600000;
 
 let server: LogServer;
@@ -180,6 +186,16 @@ describe('handleNativeError', () => {
     expect(server.received).toHaveLength(1);
   });
 
+  it('counts a stored time of 0 as none, even within 600000 ms of the epoch', async () => {
+    jest.setSystemTime(5000);
+    m.mmkv
+      .createMMKV({ id: 'error-cache' })
+      .set('errorCache', JSON.stringify({ 'Error|zero|': 0 }));
+    await m.reporter.handleNativeError({ name: 'Error', message: 'zero' }, 'Error Boundary');
+    expect(server.received).toHaveLength(1);
+    expect(cacheTimes()).toEqual({ 'Error|zero|': 5000 });
+  });
+
   it('keeps other signatures in the cache and only adds to it', async () => {
     await m.reporter.handleNativeError(failure('a'), 'Error Boundary');
     jest.setSystemTime(T0 + 5);
@@ -216,6 +232,7 @@ describe('handleNativeError', () => {
     expect(withContext.additionalData).toEqual(
       expect.objectContaining({ context: { kept: null } }),
     );
+    expect(memberOrder(withContext.additionalData)).toEqual(WITH_CONTEXT_ORDER);
     expect(server.received[1].body).not.toContain('dropped');
   });
 
@@ -318,6 +335,7 @@ describe('handleWebViewError', () => {
         webViewParams: { type: 'NATIVE_WEBVIEW_ERROR', source: 'WebView', error },
       },
     });
+    expect(memberOrder(report.additionalData)).toEqual(WITH_CONTEXT_ORDER);
   });
 });
 
