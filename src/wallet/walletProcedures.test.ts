@@ -111,6 +111,68 @@ describe('lock gate', () => {
     await expect(api.isWalletOnDevice.query(input)).resolves.toBe(false);
   });
 
+  type LockedOutcome = { refused: true } | { resolves: unknown } | { fails: string };
+  const method = 'PASSWORD' as const;
+  const everyProcedure: Array<[string, (i: SessionInput) => Promise<unknown>, LockedOutcome]> = [
+    ['isWalletOnDevice', i => api.isWalletOnDevice.query(i), { resolves: false }],
+    ['getAddresses', i => api.getAddresses.query(i), { refused: true }],
+    ['createWallet', i => api.createWallet.mutate(i), { refused: true }],
+    ['backupWallet', i => api.backupWallet.mutate({ ...i, backupMethod: method }), { refused: true }],
+    [
+      'storedClientBackupShare',
+      i => api.storedClientBackupShare.mutate({ ...i, backupMethod: method, status: true }),
+      { refused: true },
+    ],
+    [
+      'recoverWallet',
+      i => api.recoverWallet.mutate({ ...i, backupMethod: method, cipherText: 'cipher' }),
+      { refused: true },
+    ],
+    ['request', i => api.request.mutate({ ...i, params: { method: 'eth_accounts' } }), { refused: true }],
+    [
+      'simulateTransaction',
+      i => api.simulateTransaction.mutate({ ...i, chainId: 'eip155:1', transaction: {} }),
+      { fails: 'Not implemented' },
+    ],
+    [
+      'evaluateTransaction',
+      i => api.evaluateTransaction.mutate({ ...i, chainId: 'eip155:1', params: {} }),
+      { resolves: { validation: 'VALID' } },
+    ],
+    ['clearDeviceWallet', i => api.clearDeviceWallet.mutate(i), { resolves: false }],
+    [
+      'ejectPrivateKeys',
+      i =>
+        api.ejectPrivateKeys.mutate({
+          ...i,
+          backupMethod: method,
+          userBackupShare: 'share',
+          custodianBackupShares: { secp256k1: 'a', ed25519: 'b' },
+        }),
+      { refused: true },
+    ],
+  ];
+
+  it('has a locked outcome for every wallet procedure', () => {
+    const { walletProcedures } = require('./walletProcedures') as typeof import('./walletProcedures');
+    expect(everyProcedure.map(([name]) => name).sort()).toEqual(Object.keys(walletProcedures).sort());
+  });
+
+  it.each(everyProcedure)('%s while locked', async (_name, call, outcome) => {
+    server.setReplies([{ status: 200, body: '{"validation":"VALID"}' }]);
+    harness.setUnlocked(false);
+    const pending = call(newSession());
+    if ('refused' in outcome) {
+      await expect(failure(pending)).resolves.toEqual({ code: 'UNAUTHORIZED', message: 'Device locked' });
+      // Refused before any work: nothing reaches the network.
+      expect(server.requests).toEqual([]);
+    } else if ('fails' in outcome) {
+      await expect(failure(pending)).resolves.toEqual({ code: 'INTERNAL_SERVER_ERROR', message: outcome.fails });
+    } else {
+      await expect(pending).resolves.toEqual(outcome.resolves);
+    }
+  });
+
   it('fails the input check without a text clientSessionToken', async () => {
     const { token } = newSession();
     await expect(
