@@ -20,6 +20,13 @@ function load(os: 'ios' | 'android'): Loaded {
 
 const URL_TO_OPEN = 'https://docs.example/help';
 
+const SLIDE = {
+  startEnter: 'slide_in_right',
+  startExit: 'slide_out_left',
+  endEnter: 'slide_in_left',
+  endExit: 'slide_out_right',
+};
+
 /** Follows a promise so a test can see whether it has settled. */
 function track(promise: Promise<void>) {
   const state = { settled: false, failed: undefined as unknown };
@@ -58,14 +65,27 @@ describe('on iOS', () => {
     expect(state).toEqual({ settled: true, failed: undefined });
 
     expect(fake.openedBrowsers()).toEqual([
-      { url: URL_TO_OPEN, options: browser.IOS_BROWSER_OPTIONS },
+      {
+        url: URL_TO_OPEN,
+        options: {
+          dismissButtonStyle: 'done',
+          readerMode: false,
+          animated: true,
+          modalPresentationStyle: 'popover',
+          modalTransitionStyle: 'coverVertical',
+          modalEnabled: true,
+          enableBarCollapsing: true,
+          showTitle: true,
+          enableUrlBarHiding: false,
+          enableDefaultShare: false,
+          hasBackButton: true,
+          forceCloseOnRedirection: false,
+          showInRecents: false,
+          animations: SLIDE,
+          headers: {},
+        },
+      },
     ]);
-    expect(browser.IOS_BROWSER_OPTIONS).toMatchObject({
-      dismissButtonStyle: 'done',
-      modalPresentationStyle: 'popover',
-      modalTransitionStyle: 'coverVertical',
-      headers: {},
-    });
     expect(linking.openedURLs()).toEqual([]);
   });
 
@@ -110,7 +130,14 @@ describe('on Android', () => {
     const state = track(browser.openInAppBrowser({ url: URL_TO_OPEN }));
     await jest.advanceTimersByTimeAsync(0);
     expect(fake.openedBrowsers()).toEqual([
-      { url: URL_TO_OPEN, options: browser.ANDROID_BROWSER_OPTIONS },
+      {
+        url: URL_TO_OPEN,
+        options: {
+          animations: SLIDE,
+          toolbarColor: '#FFF',
+          secondaryToolbarColor: '#000',
+        },
+      },
     ]);
     fake.dismissByUser();
     await jest.advanceTimersByTimeAsync(0);

@@ -17,13 +17,11 @@ const SLIDE_ANIMATIONS = {
   endExit: 'slide_out_right',
 };
 
-/**
- * Custom Tabs have no dismiss style or control tint: a light toolbar gets
- * dark controls on its own, and the dark colour goes to the secondary bar.
- */
 export const ANDROID_BROWSER_OPTIONS: InAppBrowserAndroidOptions = {
   animations: SLIDE_ANIMATIONS,
+  // Dismiss button style: none in Custom Tabs, which always draw their own close button.
   toolbarColor: '#FFF',
+  // Control tint: none in Custom Tabs (a light toolbar gets dark controls); the colour goes to the secondary bar.
   secondaryToolbarColor: '#000',
 };
 
