@@ -7,7 +7,8 @@ import type { AppStateEvent, AppStateStatic, AppStateStatus } from 'react-native
 type Listener = (state: AppStateStatus) => void;
 
 const listeners = new Map<AppStateEvent, Set<Listener>>();
-let currentState: AppStateStatus = 'active';
+// Null stands for a platform that has not reported a state yet.
+let currentState: AppStateStatus | null = 'active';
 
 function listenersOf(type: AppStateEvent): Set<Listener> {
   let set = listeners.get(type);
@@ -26,7 +27,8 @@ function fire(type: AppStateEvent, state: AppStateStatus): void {
 
 const AppState: AppStateStatic = {
   get currentState(): AppStateStatus {
-    return currentState;
+    // Typed as always set, but React Native holds null until the native side answers.
+    return currentState as AppStateStatus;
   },
   set currentState(_state: AppStateStatus) {
     // Read-only on the device; the platform moves it.
@@ -51,6 +53,15 @@ export function setAppState(state: AppStateStatus): void {
   }
   currentState = state;
   fire('change', state);
+}
+
+/**
+ * The platform cannot report a state yet: iOS answers "unknown" before its
+ * first event, and React Native holds nothing until the native side answers.
+ * No event fires.
+ */
+export function setUnreportedAppState(state: 'unknown' | null): void {
+  currentState = state;
 }
 
 /** Fires one of the other AppState events ("blur", "focus", "memoryWarning"). */

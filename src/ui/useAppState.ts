@@ -3,8 +3,8 @@ import { AppState, type AppStateStatus } from 'react-native';
 
 function currentAppState(): AppStateStatus {
   const state: unknown = AppState.currentState;
-  // Some platforms cannot report a state before the first change.
-  return typeof state === 'string' && state !== ''
+  // iOS answers "unknown" (or nothing) before its first change: no state to report yet.
+  return typeof state === 'string' && state !== '' && state !== 'unknown'
     ? (state as AppStateStatus)
     : 'active';
 }

@@ -3,6 +3,7 @@ import {
   appStateListenerCount,
   resetAppState,
   setAppState,
+  setUnreportedAppState,
 } from '../../fakes/react-native/AppState';
 import { setWindowSize } from './testWindow';
 import { useAppState } from './useAppState';
@@ -22,6 +23,17 @@ describe('useAppState', () => {
     expect(result.current).toBe('inactive');
     act(() => setAppState('active'));
     expect(result.current).toBe('active');
+  });
+
+  it.each([
+    ['"unknown"', 'unknown' as const],
+    ['nothing', null],
+  ])('starts "active" when the platform reports %s, then follows changes', (_case, reported) => {
+    setUnreportedAppState(reported);
+    const { result } = renderHook(() => useAppState());
+    expect(result.current).toBe('active');
+    act(() => setAppState('background'));
+    expect(result.current).toBe('background');
   });
 
   it('removes its subscription when its owner goes away', () => {
