@@ -261,6 +261,27 @@ describe('guards', () => {
       'Token expired',
     ],
     [
+      'a token both expired and of another major version',
+      () => ({ appVersion: '3.0.0' }),
+      () => pageToken('2.0.0', T0 - 601),
+      'FORBIDDEN',
+      'Version mismatch',
+    ],
+    [
+      'a token while the app version cannot be read and no web view secret is set',
+      () => ({ appVersion: '2.9', webviewSecret: '' }),
+      () => pageToken(),
+      'INTERNAL_SERVER_ERROR',
+      'Invalid version format. Expected x.y.z',
+    ],
+    [
+      'an empty token while the app version cannot be read',
+      () => ({ appVersion: '2.9' }),
+      () => '',
+      'UNAUTHORIZED',
+      'Missing webview token',
+    ],
+    [
       'a token the codec cannot read',
       () => ({}),
       () => '00',
