@@ -66,7 +66,7 @@ export function setUnreportedAppState(state: 'unknown' | null): void {
 
 /** Fires one of the other AppState events ("blur", "focus", "memoryWarning"). */
 export function fireAppStateEvent(type: Exclude<AppStateEvent, 'change'>): void {
-  fire(type, currentState);
+  fire(type, AppState.currentState);
 }
 
 export function appStateListenerCount(type: AppStateEvent = 'change'): number {
