@@ -1,6 +1,6 @@
 import * as store from '../../fakes/react-native-keychain';
 import { RPC_URL_BSC, RPC_URL_ETHEREUM, RPC_URL_POLYGON } from '../app/config';
-import { BackupMethods } from './sdk';
+import { BackupMethods, Portal } from './sdk';
 import {
   PasswordStorage,
   convertBackupMethod,
@@ -29,6 +29,34 @@ describe('getPortal', () => {
       137: RPC_URL_POLYGON,
       56: RPC_URL_BSC,
     });
+  });
+
+  it('builds the SDK with the session keychain and storages and the fixed settings', () => {
+    const session = getPortal('token-options');
+    expect(session.portal).toBeInstanceOf(Portal);
+    const { options } = session.portal as Portal;
+    expect(options).toStrictEqual({
+      apiKey: 'token-options',
+      autoApprove: true,
+      backup: {
+        [BackupMethods.Password]: expect.any(PasswordStorage),
+        [BackupMethods.Passkey]: session.passkeyStorage,
+        [BackupMethods.GoogleDrive]: session.gDriveStorage,
+      },
+      chainId: 137,
+      gatewayConfig: {
+        1: RPC_URL_ETHEREUM,
+        137: RPC_URL_POLYGON,
+        56: RPC_URL_BSC,
+      },
+      isSimulator: false,
+      featureFlags: { isMultiBackupEnabled: true },
+      keychain: session.keychain,
+    });
+    // The same objects, not look-alikes: the session hands these out too.
+    expect(options.keychain).toBe(session.keychain);
+    expect(options.backup[BackupMethods.Passkey]).toBe(session.passkeyStorage);
+    expect(options.backup[BackupMethods.GoogleDrive]).toBe(session.gDriveStorage);
   });
 
   it('keeps each session gateway map to itself', () => {

@@ -169,6 +169,8 @@ function numericChainId(value: unknown): number | undefined {
 }
 
 export class Portal implements PortalInstance {
+  /** As given, so a session's set-up can be checked in development. */
+  readonly options: PortalOptions;
   readonly api: DevClientApi;
   readonly provider: PortalProvider;
   readonly mpc: PortalMpc;
@@ -180,6 +182,7 @@ export class Portal implements PortalInstance {
   private rpcId = 0;
 
   constructor(options: PortalOptions) {
+    this.options = options;
     this.api = new DevClientApi(options.apiKey);
     this.keychain = options.keychain;
     this.backup = options.backup;
