@@ -257,6 +257,31 @@ describe('shares', () => {
   });
 });
 
+describe('progress around the client request', () => {
+  it.each<[string, (keychain: Keychain, progress: (status: MpcStatus) => void) => Promise<unknown>, string[]]>([
+    [
+      'storeShares reports before it asks for the client',
+      (keychain, progress) => keychain.storeShares({ secp256k1: 'a', ed25519: 'b' }, progress),
+      [MpcStatuses.StoringShare, 'getClient'],
+    ],
+    [
+      'getShares asks for the client before it reports',
+      (keychain, progress) => keychain.getShares(progress),
+      ['getClient', MpcStatuses.ReadingShare],
+    ],
+  ])('%s', async (_case, operation, order) => {
+    store.putItem(SHARES_SERVICE, 'shares', JSON.stringify({ secp256k1: 'a', ed25519: 'b' }));
+    const api = new FakeClientApi(clientRecord({ eip155: EVM }));
+    const events: string[] = [];
+    api.onGetClient = () => events.push('getClient');
+    await operation(keychainFor(api), status => {
+      events.push(status.status);
+    });
+    // The client is asked more than once on a cold keychain; only the first time counts.
+    expect([...new Set(events)]).toEqual(order);
+  });
+});
+
 describe('DKG result', () => {
   const biometryOrPasscode = store.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE;
 

@@ -5,6 +5,8 @@ export class FakeClientApi implements PortalApi {
   apiKey: string;
   client: ClientRecord | undefined;
   getClientCalls = 0;
+  /** Called on each request, so a test can order it among other events. */
+  onGetClient?: () => void;
   storedBackupShares: Array<{ status: boolean; backupMethod: string }> = [];
 
   constructor(client?: ClientRecord, apiKey = 'session-token') {
@@ -14,6 +16,7 @@ export class FakeClientApi implements PortalApi {
 
   async getClient(): Promise<ClientRecord | undefined> {
     this.getClientCalls += 1;
+    this.onGetClient?.();
     return this.client && (JSON.parse(JSON.stringify(this.client)) as ClientRecord);
   }
 
