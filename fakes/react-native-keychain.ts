@@ -6,6 +6,7 @@
  */
 import { Platform } from 'react-native';
 import type * as Library from 'react-native-keychain';
+import { loadPersisted, type PersistenceStore } from './persistence';
 
 export enum ACCESSIBLE {
   WHEN_UNLOCKED = 'AccessibleWhenUnlocked',
@@ -133,10 +134,7 @@ export interface PromptRequest {
 
 export type PromptHandler = (prompt: PromptRequest) => Promise<PromptOutcome>;
 
-export interface PersistenceStore {
-  load(): string | null;
-  save(text: string): void;
-}
+export type { PersistenceStore };
 
 /**
  * - 'no-success': a write resolves false, a removal resolves false
@@ -254,16 +252,7 @@ function isKeychainItem(value: unknown): value is KeychainItem {
 }
 
 function load(): void {
-  const text = persistence?.load();
-  if (!text) {
-    return;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return;
-  }
+  const parsed = loadPersisted(persistence);
   if (!Array.isArray(parsed)) {
     return;
   }

@@ -4,6 +4,7 @@
  * data, as the native store does. Knobs make an instance's reads or writes throw.
  */
 import type * as Library from 'react-native-mmkv';
+import { loadPersisted, type PersistenceStore } from './persistence';
 
 type MMKV = Library.MMKV;
 type Configuration = Library.Configuration;
@@ -13,10 +14,7 @@ export type { MMKV, Configuration };
 
 export const DEFAULT_ID = 'mmkv.default';
 
-export interface PersistenceStore {
-  load(): string | null;
-  save(text: string): void;
-}
+export type { PersistenceStore };
 
 type FailingOperation = 'read' | 'write';
 
@@ -107,16 +105,7 @@ function save(): void {
 }
 
 function load(): void {
-  const text = persistence?.load();
-  if (!text) {
-    return;
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return;
-  }
+  const parsed = loadPersisted(persistence);
   if (typeof parsed !== 'object' || parsed === null) {
     return;
   }

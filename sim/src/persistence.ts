@@ -1,8 +1,6 @@
+import type { PersistenceStore } from '../../fakes/persistence';
+
 /** Browser storage for the fakes that keep data across launches. */
-export interface PersistenceStore {
-  load(): string | null;
-  save(text: string): void;
-}
 
 const PREFIX = 'tavrin-sim:';
 

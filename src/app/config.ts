@@ -20,8 +20,6 @@ function readAppEnv(value: string | undefined): AppEnv {
   return value === 'dev' || value === 'test' ? value : 'prod';
 }
 
-export const APP_NAME = 'Tavrin';
-
 export const APP_ENV: AppEnv = readAppEnv(process.env.APP_ENV);
 
 export const WEBAPP_URI = withDefault(
