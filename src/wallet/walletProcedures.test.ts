@@ -3,6 +3,7 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import * as store from '../../fakes/react-native-keychain';
 import type * as Harness from '../native-api/testing/nativeApiClient';
+import type { Portal } from './sdk';
 import type * as Sessions from './sessions';
 import { startLocalServer, type LocalServer } from '../testing/localServer';
 
@@ -418,13 +419,48 @@ describe('backups', () => {
     const input = newSession();
     await api.createWallet.mutate(input);
     const { portal } = sessions.getPortal(input.clientSessionToken);
+    // A Drive backup left pending, as backupWallet leaves it.
+    await (portal as Portal).api.update(record => {
+      for (const wallet of record.wallets) {
+        wallet.backupSharePairs.push({ backupMethod: 'GDRIVE', createdAt: 't', id: `${wallet.id}-b`, status: 'incomplete' });
+      }
+    });
     const spy = jest.spyOn(portal.api, 'storedClientBackupShare');
     await expect(api.storedClientBackupShare.mutate({ ...input, backupMethod: 'GDRIVE', status: true })).resolves.toBeUndefined();
     expect(spy).toHaveBeenCalledWith(true, 'GDRIVE');
     const client = await portal.api.getClient();
-    expect(client?.wallets.flatMap(w => w.backupSharePairs)).toContainEqual(
-      expect.objectContaining({ backupMethod: 'GDRIVE', status: 'completed' }),
-    );
+    expect(client?.wallets.flatMap(w => w.backupSharePairs.map(pair => pair.status))).toEqual(['completed', 'completed']);
+  });
+
+  it.each([
+    ['a confirmation', true, { fails: '[Portal] No PASSWORD backup is waiting for confirmation' }],
+    ['a failure report', false, { resolves: undefined }],
+  ] as const)('records nothing for %s without a pending backup', async (_, status, outcome) => {
+    const input = newSession();
+    await api.createWallet.mutate(input);
+    const call = api.storedClientBackupShare.mutate({ ...input, backupMethod: 'PASSWORD', status });
+    if ('fails' in outcome) {
+      await expect(failure(call)).resolves.toEqual({ code: 'INTERNAL_SERVER_ERROR', message: outcome.fails });
+    } else {
+      await expect(call).resolves.toBeUndefined();
+    }
+    const client = await sessions.getPortal(input.clientSessionToken).portal.api.getClient();
+    expect(client?.wallets.flatMap(w => w.backupSharePairs)).toEqual([]);
+  });
+
+  it('confirms the pending backup of the method named, and only it', async () => {
+    const input = newSession();
+    await api.createWallet.mutate(input);
+    await api.backupWallet.mutate({ ...input, backupMethod: 'PASSWORD', backupConfigs: password });
+    const { portal } = sessions.getPortal(input.clientSessionToken);
+    const statuses = async () =>
+      (await portal.api.getClient())?.wallets.flatMap(w => w.backupSharePairs.map(pair => `${pair.backupMethod}:${pair.status}`));
+    await expect(statuses()).resolves.toEqual(['PASSWORD:incomplete', 'PASSWORD:incomplete']);
+    await expect(failure(api.storedClientBackupShare.mutate({ ...input, backupMethod: 'GDRIVE', status: true }))).resolves.toMatchObject({
+      message: '[Portal] No GDRIVE backup is waiting for confirmation',
+    });
+    await api.storedClientBackupShare.mutate({ ...input, backupMethod: 'PASSWORD', status: true });
+    await expect(statuses()).resolves.toEqual(['PASSWORD:completed', 'PASSWORD:completed']);
   });
 
   it.each([

@@ -122,6 +122,8 @@ export class Keychain implements KeychainAdapter {
 
     const eip155 = client.metadata?.namespaces?.eip155;
     if (!eip155?.address) {
+      // Addresses cached from an earlier record would outlive its wallet.
+      this.clientMetadata = undefined;
       throw new Error('[PortalKeychain] Address Not Found');
     }
     const addresses: Addresses = { eip155: eip155.address };
@@ -324,7 +326,13 @@ export class Keychain implements KeychainAdapter {
       'shares',
       `${PortalMpcServices.Shares}.${clientId}`,
     );
-    const parsed: unknown = JSON.parse(text);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      // The parser's message quotes the text around the fault: share bytes.
+      throw new Error('[PortalKeychain] The stored shares are unreadable');
+    }
     if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
       throw new Error('[PortalKeychain] No shares found in the keychain');
     }

@@ -7,11 +7,11 @@ import {
 } from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
 import {
+  backupKeyFor,
   decryptWithKey,
   decryptWithPassword,
   encryptWithKey,
   encryptWithPassword,
-  newBackupKey,
 } from './backupCipher';
 import { DevClientApi, vendorBackupMethod } from './devClient';
 import {
@@ -180,6 +180,8 @@ export class Portal implements PortalInstance {
   private readonly keychain: KeychainAdapter;
   private readonly backup: PortalOptions['backup'];
   private rpcId = 0;
+  /** The end of the custody queue; never rejects. */
+  private custodyTail: Promise<unknown> = Promise.resolve();
 
   constructor(options: PortalOptions) {
     this.options = options;
@@ -198,15 +200,67 @@ export class Portal implements PortalInstance {
     this.provider = { request: params => this.request(params) };
     this.mpc = {
       ejectPrivateKeys: (userBackupShare, method, backupConfigs, custodian) =>
-        this.ejectPrivateKeys(userBackupShare, method, backupConfigs, custodian),
+        this.exclusive(() =>
+          this.ejectPrivateKeys(userBackupShare, method, backupConfigs, custodian),
+        ),
     };
   }
 
+  /** The wallet's addresses, only while the device holds the keys behind them. */
   get addresses(): Promise<Addresses> {
-    return this.keychain.getAddresses();
+    return this.storedAddresses();
   }
 
-  async createWallet(progress: ProgressCallback = noProgress): Promise<Addresses> {
+  createWallet(progress: ProgressCallback = noProgress): Promise<Addresses> {
+    return this.exclusive(() => this.create(progress));
+  }
+
+  backupWallet(
+    method: BackupMethods,
+    progress: ProgressCallback = noProgress,
+    backupConfigs?: BackupConfigs,
+  ): Promise<string> {
+    return this.exclusive(() => this.makeBackup(method, progress, backupConfigs));
+  }
+
+  recoverWallet(
+    cipherText: string,
+    method: BackupMethods,
+    progress: ProgressCallback = noProgress,
+    backupConfigs?: BackupConfigs,
+  ): Promise<Addresses> {
+    return this.exclusive(() =>
+      this.recover(cipherText, method, progress, backupConfigs),
+    );
+  }
+
+  deleteShares(): Promise<boolean> {
+    return this.exclusive(() => this.keychain.deleteShares());
+  }
+
+  /**
+   * Custody operations of this object run one after another: two at once
+   * would each read the keys and record the other is about to replace.
+   */
+  private exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.custodyTail.then(operation);
+    this.custodyTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async storedAddresses(): Promise<Addresses> {
+    const addresses = await this.keychain.getAddresses();
+    const own = addressesOf(toDeviceShares(await this.keychain.getShares()));
+    if (
+      own.eip155.toLowerCase() !== addresses.eip155.toLowerCase() ||
+      (addresses.solana !== undefined && addresses.solana !== own.solana)
+    ) {
+      throw new Error("[Portal] The keys on this device are not this wallet's");
+    }
+    return addresses;
+  }
+
+  private async create(progress: ProgressCallback): Promise<Addresses> {
     const current = await this.api.getClient();
     if (current.wallets.length > 0) {
       // New keys would orphan the existing wallet and its backups.
@@ -224,21 +278,38 @@ export class Portal implements PortalInstance {
       await this.keychain.loadMetadata();
       await this.keychain.storeShares(shares, progress);
     } catch (error) {
-      // Without stored shares the keys are gone; let a retry start afresh.
-      await this.api.update(record => {
-        record.wallets = [];
-        record.metadata.namespaces = {};
-      });
+      await this.abandonWallet();
       throw error;
     }
     await progress({ status: MpcStatuses.Done, done: true });
     return addressesOf(shares);
   }
 
-  async backupWallet(
+  /** Without stored shares the new keys are gone: let a retry start afresh. */
+  private async abandonWallet(): Promise<void> {
+    try {
+      await this.api.update(record => {
+        record.wallets = [];
+        record.metadata.namespaces = {};
+      });
+    } catch {
+      // The record keeps the lost wallet; addresses still refuse it, as no shares match.
+    }
+    // The keychain holds the addresses of the record it last read.
+    await this.keychain.loadMetadata().catch(() => undefined);
+  }
+
+  /**
+   * The backup key is derived from the wallet's keys, so every backup of one
+   * wallet and method puts the same key in its storage. A backup that fails
+   * at any step, even after its storage write, therefore leaves the earlier
+   * cipher text openable; the page gets the new one only when all steps are
+   * done.
+   */
+  private async makeBackup(
     method: BackupMethods,
-    progress: ProgressCallback = noProgress,
-    backupConfigs?: BackupConfigs,
+    progress: ProgressCallback,
+    backupConfigs: BackupConfigs | undefined,
   ): Promise<string> {
     const storage = this.storageFor(method);
     const shares = toDeviceShares(await this.keychain.getShares());
@@ -248,10 +319,11 @@ export class Portal implements PortalInstance {
     if (method === BackupMethods.Password) {
       cipherText = await encryptWithPassword(passwordOf(backupConfigs), plain);
     } else {
-      const key = newBackupKey();
+      const key = backupKeyFor(shares, method);
       cipherText = encryptWithKey(key, plain);
       await storage.write(key);
     }
+    // Pending until the page confirms it holds the cipher text.
     await this.api.update(record => {
       for (const wallet of record.wallets) {
         wallet.backupSharePairs.push({
@@ -266,11 +338,11 @@ export class Portal implements PortalInstance {
     return cipherText;
   }
 
-  async recoverWallet(
+  private async recover(
     cipherText: string,
     method: BackupMethods,
-    progress: ProgressCallback = noProgress,
-    backupConfigs?: BackupConfigs,
+    progress: ProgressCallback,
+    backupConfigs: BackupConfigs | undefined,
   ): Promise<Addresses> {
     await progress({ status: MpcStatuses.RecoveringBackupShare, done: false });
     const shares = await this.openBackup(cipherText, method, backupConfigs);
@@ -286,10 +358,6 @@ export class Portal implements PortalInstance {
     await this.keychain.storeShares(shares, progress);
     await progress({ status: MpcStatuses.Done, done: true });
     return addressesOf(shares);
-  }
-
-  deleteShares(): Promise<boolean> {
-    return this.keychain.deleteShares();
   }
 
   private storageFor(method: BackupMethods): Storage {

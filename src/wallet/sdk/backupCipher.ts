@@ -1,4 +1,5 @@
 import { gcm } from '@noble/ciphers/aes.js';
+import { hkdf } from '@noble/hashes/hkdf.js';
 import { pbkdf2Async } from '@noble/hashes/pbkdf2.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import {
@@ -25,8 +26,19 @@ interface Envelope {
   salt?: string;
 }
 
-export function newBackupKey(): string {
-  return bytesToHex(randomBytes(32));
+const BACKUP_KEY_SALT = utf8ToBytes('tavrin-dev-backup-key-v1');
+
+/**
+ * One wallet's backup key for one method: the same on every backup, so a
+ * storage rewritten by a backup that later fails still opens the cipher text
+ * the page already holds. Only the holder of the keys can derive it.
+ */
+export function backupKeyFor(
+  secretKeys: { secp256k1: string; ed25519: string },
+  method: string,
+): string {
+  const secret = hexToBytes(secretKeys.secp256k1 + secretKeys.ed25519);
+  return bytesToHex(hkdf(sha256, secret, BACKUP_KEY_SALT, utf8ToBytes(method), 32));
 }
 
 export function parseBackupKey(text: string): Uint8Array {

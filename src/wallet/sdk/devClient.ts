@@ -78,21 +78,22 @@ export class DevClientApi implements PortalApi {
     if (!VENDOR_METHODS.has(backupMethod)) {
       throw new Error(`[Portal] Unsupported backup method: ${backupMethod}`);
     }
+    const isPending = (pair: { backupMethod: string; status: string }) =>
+      pair.backupMethod === backupMethod && pair.status === 'incomplete';
+    const current = await this.load();
+    if (!current.wallets.some(wallet => wallet.backupSharePairs.some(isPending))) {
+      // Only a backup that was made can be confirmed; a failed one needs no mark.
+      if (status) {
+        throw new Error(
+          `[Portal] No ${backupMethod} backup is waiting for confirmation`,
+        );
+      }
+      return;
+    }
     await this.update(record => {
       const nextStatus = status ? 'completed' : 'failed';
       for (const wallet of record.wallets) {
-        const pending = wallet.backupSharePairs.filter(
-          pair => pair.backupMethod === backupMethod && pair.status === 'incomplete',
-        );
-        if (pending.length === 0) {
-          wallet.backupSharePairs.push({
-            backupMethod,
-            createdAt: new Date().toISOString(),
-            id: `${wallet.id}-backup-${wallet.backupSharePairs.length + 1}`,
-            status: nextStatus,
-          });
-        }
-        for (const pair of pending) {
+        for (const pair of wallet.backupSharePairs.filter(isPending)) {
           pair.status = nextStatus;
         }
       }

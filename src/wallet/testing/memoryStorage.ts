@@ -1,10 +1,12 @@
 import type { PortalApi, Storage } from '../sdk';
 
-/** A backup storage that keeps its text in memory, with a switch to fail writes. */
+/** A backup storage that keeps its text in memory, with switches to fail writes. */
 export class MemoryStorage implements Storage {
   api?: PortalApi;
   text = '';
   failWrites = false;
+  /** The text is kept, but the write fails as if its reply were lost. */
+  failAfterStoring = false;
 
   async delete(): Promise<boolean> {
     this.text = '';
@@ -20,6 +22,9 @@ export class MemoryStorage implements Storage {
       throw new Error('storage unavailable');
     }
     this.text = text;
+    if (this.failAfterStoring) {
+      throw new Error('storage reply lost');
+    }
     return 'stored';
   }
 

@@ -1,0 +1,318 @@
+/**
+ * Custody under a hurried owner: operations that overlap, and failures at
+ * each step of creating and backing up a wallet. After each, the addresses
+ * the wallet reports belong to the key that signs, and the cipher text the
+ * page holds still opens.
+ */
+import { secp256k1 } from '@noble/curves/secp256k1.js';
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import {
+  bytesToHex,
+  concatBytes,
+  hexToBytes,
+  utf8ToBytes,
+} from '@noble/hashes/utils.js';
+import * as store from '../../fakes/react-native-keychain';
+import type * as Harness from '../native-api/testing/nativeApiClient';
+import { Keychain } from './keychain/Keychain';
+import {
+  BackupMethods,
+  MpcStatuses,
+  Portal,
+  type MpcStatus,
+  type ProgressCallback,
+} from './sdk';
+import { clientIdForToken } from './sdk/devClient';
+import type * as Sessions from './sessions';
+import { MemoryStorage } from './testing/memoryStorage';
+
+let harness: typeof Harness;
+let sessions: typeof Sessions;
+let api: ReturnType<typeof Harness.createNativeApiClient>;
+
+beforeAll(() => {
+  process.env.WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
+  harness = require('../native-api/testing/nativeApiClient');
+  sessions = require('./sessions');
+  api = harness.createNativeApiClient();
+});
+
+beforeEach(() => {
+  store.reset();
+  harness.setUnlocked(true);
+});
+
+let sessionCount = 0;
+function newSession(): { token: string; clientSessionToken: string } {
+  sessionCount += 1;
+  return {
+    token: harness.pageToken(),
+    clientSessionToken: `custody-session-${sessionCount}`,
+  };
+}
+
+const MESSAGE = utf8ToBytes('Sign in to Tavrin');
+
+/** The address that signed an EIP-191 message with r || s || v. */
+function personalSigner(signature: string): string {
+  const digest = keccak_256(
+    concatBytes(
+      utf8ToBytes(`\x19Ethereum Signed Message:\n${MESSAGE.length}`),
+      MESSAGE,
+    ),
+  );
+  const bytes = hexToBytes(signature.slice(2));
+  const recovered = secp256k1.recoverPublicKey(
+    concatBytes(Uint8Array.of(bytes[64] - 27), bytes.subarray(0, 64)),
+    digest,
+    { prehash: false },
+  );
+  const point = secp256k1.Point.fromBytes(recovered).toBytes(false);
+  return `0x${bytesToHex(keccak_256(point.subarray(1)).subarray(12))}`;
+}
+
+const MESSAGE_HEX = `0x${bytesToHex(MESSAGE)}`;
+
+describe('through the native API', () => {
+  async function signerFor(session: ReturnType<typeof newSession>) {
+    const signature = await api.request.mutate({
+      ...session,
+      params: { method: 'personal_sign', params: [MESSAGE_HEX] },
+    });
+    return personalSigner(signature as string);
+  }
+
+  it('lets one of two creates started together win; the other is refused', async () => {
+    const session = newSession();
+    const outcomes = await Promise.allSettled([
+      api.createWallet.mutate(session),
+      api.createWallet.mutate(session),
+    ]);
+    const won = outcomes.filter(outcome => outcome.status === 'fulfilled');
+    const lost = outcomes.filter(outcome => outcome.status === 'rejected');
+    expect(won).toHaveLength(1);
+    expect(lost).toEqual([
+      expect.objectContaining({
+        reason: expect.objectContaining({
+          message:
+            '[Portal] This client already has a wallet; recover it instead',
+        }),
+      }),
+    ]);
+    const created = (won[0] as PromiseFulfilledResult<{ eip155: string }>)
+      .value;
+
+    const addresses = await api.getAddresses.query(session);
+    expect(addresses).toEqual(created);
+    await expect(signerFor(session)).resolves.toBe(
+      addresses.eip155.toLowerCase(),
+    );
+    const { portal } = sessions.getPortal(session.clientSessionToken);
+    const record = await portal.api.getClient();
+    expect(record?.metadata.namespaces.eip155?.address).toBe(addresses.eip155);
+  });
+
+  it.each(['no-success', 'throw'] as const)(
+    'reports no addresses after a create whose share write fails (%s), and creates afresh',
+    async mode => {
+      const session = newSession();
+      const { portal } = sessions.getPortal(session.clientSessionToken);
+      store.setFailure('set', mode, {
+        service: `PortalMpc.shares.${clientIdForToken(
+          session.clientSessionToken,
+        )}`,
+        once: true,
+      });
+      await expect(api.createWallet.mutate(session)).rejects.toThrow();
+      await expect(api.getAddresses.query(session)).rejects.toMatchObject({
+        data: { code: 'INTERNAL_SERVER_ERROR' },
+      });
+      await expect(api.isWalletOnDevice.query(session)).resolves.toBe(false);
+      expect((await portal.api.getClient())?.wallets).toEqual([]);
+
+      const created = await api.createWallet.mutate(session);
+      const addresses = await api.getAddresses.query(session);
+      expect(addresses).toEqual(created);
+      await expect(signerFor(session)).resolves.toBe(
+        addresses.eip155.toLowerCase(),
+      );
+    },
+  );
+});
+
+function build(apiKey: string, storage = new MemoryStorage()) {
+  const keychain = new Keychain();
+  const portal = new Portal({
+    apiKey,
+    autoApprove: true,
+    backup: { [BackupMethods.Passkey]: storage },
+    chainId: 137,
+    gatewayConfig: {},
+    isSimulator: false,
+    featureFlags: { isMultiBackupEnabled: true },
+    keychain,
+  });
+  return { portal, keychain, storage };
+}
+
+async function signerOf(portal: Portal): Promise<string> {
+  const signature = await portal.provider.request({
+    method: 'personal_sign',
+    params: [MESSAGE_HEX],
+  });
+  return personalSigner(signature as string);
+}
+
+describe('one custody operation at a time', () => {
+  it.each([
+    [
+      'a backup',
+      (portal: Portal) => portal.backupWallet(BackupMethods.Passkey),
+      async ({ portal }: ReturnType<typeof build>, created: unknown) =>
+        expect(portal.addresses).resolves.toEqual(created),
+    ],
+    [
+      'a removal of the shares',
+      (portal: Portal) => portal.deleteShares(),
+      async ({ keychain }: ReturnType<typeof build>) =>
+        expect(keychain.getShares()).rejects.toThrow('No shares found'),
+    ],
+  ])(
+    'runs %s started during a create after the create',
+    async (name, second, check) => {
+      const context = build(`queue-${name}`);
+      const [created, result] = await Promise.all([
+        context.portal.createWallet(),
+        second(context.portal),
+      ]);
+      expect(result).toBeTruthy();
+      const record = await context.portal.api.getClient();
+      expect(record.metadata.namespaces.eip155?.address).toBe(created.eip155);
+      await check(context, created);
+    },
+  );
+
+  it('goes on with the next operation after one fails', async () => {
+    const { portal } = build('queue-after-failure');
+    await portal.createWallet();
+    store.setFailure('get', 'throw', {
+      service: `PortalMpc.shares.${portal.api.clientId}`,
+      once: true,
+    });
+    const [failed, next] = await Promise.allSettled([
+      portal.backupWallet(BackupMethods.Passkey),
+      portal.backupWallet(BackupMethods.Passkey),
+    ]);
+    expect(failed.status).toBe('rejected');
+    expect(next).toEqual({ status: 'fulfilled', value: expect.any(String) });
+  });
+
+  it('refuses addresses whose keys the device does not hold', async () => {
+    const { portal } = build('addresses-without-keys');
+    await portal.createWallet();
+    await portal.deleteShares();
+    await expect(portal.addresses).rejects.toThrow();
+  });
+});
+
+type Step = {
+  /** Breaks the step; the backup then fails. */
+  arrange(context: ReturnType<typeof build>): void;
+  progress?: ProgressCallback;
+};
+
+const steps: Array<[string, Step]> = [
+  [
+    'reading the shares',
+    {
+      arrange: ({ portal }) =>
+        store.setFailure('get', 'throw', {
+          service: `PortalMpc.shares.${portal.api.clientId}`,
+          once: true,
+        }),
+    },
+  ],
+  [
+    'the storage write, nothing stored',
+    { arrange: ({ storage }) => (storage.failWrites = true) },
+  ],
+  [
+    'the storage write, stored but its reply lost',
+    { arrange: ({ storage }) => (storage.failAfterStoring = true) },
+  ],
+  [
+    'the record of the pending backup',
+    {
+      arrange: ({ portal }) =>
+        store.setFailure('set', 'no-success', {
+          service: `PortalDev.client.${portal.api.clientId}`,
+          once: true,
+        }),
+    },
+  ],
+  [
+    'the last progress report',
+    {
+      arrange: () => undefined,
+      progress: (status: MpcStatus) => {
+        if (status.status === MpcStatuses.Done) {
+          throw new Error('progress listener failed');
+        }
+      },
+    },
+  ],
+];
+
+describe('a backup that fails', () => {
+  it.each(steps)(
+    'at %s leaves the cipher text the page holds openable',
+    async (name, step) => {
+      const context = build(`backup-step-${name}`);
+      const { portal } = context;
+      const created = await portal.createWallet();
+      const held = await portal.backupWallet(BackupMethods.Passkey);
+
+      step.arrange(context);
+      await expect(
+        portal.backupWallet(BackupMethods.Passkey, step.progress),
+      ).rejects.toThrow();
+
+      // The device is lost: only the cipher text the page kept and the storage remain.
+      store.reset();
+      const fresh = build(`backup-step-${name}`, context.storage);
+      await fresh.portal.recoverWallet(held, BackupMethods.Passkey);
+      await expect(fresh.portal.addresses).resolves.toEqual(created);
+      await expect(signerOf(fresh.portal)).resolves.toBe(
+        created.eip155.toLowerCase(),
+      );
+    },
+  );
+
+  it('gives the page a cipher text that opens once every step is done', async () => {
+    const context = build('backup-success');
+    const created = await context.portal.createWallet();
+    await context.portal.backupWallet(BackupMethods.Passkey);
+    const latest = await context.portal.backupWallet(BackupMethods.Passkey);
+
+    store.reset();
+    const fresh = build('backup-success', context.storage);
+    await fresh.portal.recoverWallet(latest, BackupMethods.Passkey);
+    await expect(signerOf(fresh.portal)).resolves.toBe(
+      created.eip155.toLowerCase(),
+    );
+  });
+
+  it('keeps a key in the storage that opens no other wallet', async () => {
+    const mine = build('backup-key-mine');
+    const other = build('backup-key-other');
+    await mine.portal.createWallet();
+    await other.portal.createWallet();
+    await mine.portal.backupWallet(BackupMethods.Passkey);
+    const theirs = await other.portal.backupWallet(BackupMethods.Passkey);
+    expect(mine.storage.text).not.toBe(other.storage.text);
+    await mine.portal.deleteShares();
+    await expect(
+      mine.portal.recoverWallet(theirs, BackupMethods.Passkey),
+    ).rejects.toThrow('[Portal] Unable to decrypt the backup');
+  });
+});
