@@ -24,6 +24,7 @@ import {
 } from './sdk';
 import { clientIdForToken } from './sdk/devClient';
 import type * as Sessions from './sessions';
+import { FakeClientApi, clientRecord } from './testing/fakeClientApi';
 import { MemoryStorage } from './testing/memoryStorage';
 
 let harness: typeof Harness;
@@ -314,5 +315,56 @@ describe('a backup that fails', () => {
     await expect(
       mine.portal.recoverWallet(theirs, BackupMethods.Passkey),
     ).rejects.toThrow('[Portal] Unable to decrypt the backup');
+  });
+});
+
+describe('the keychain cache', () => {
+  it('drops the addresses of a record that no longer has them', async () => {
+    const clientApi = new FakeClientApi(
+      clientRecord({ eip155: '0x00000000000000000000000000000000000000aa' }),
+    );
+    const keychain = new Keychain();
+    keychain.api = clientApi;
+    await expect(keychain.getAddresses()).resolves.toEqual({
+      eip155: '0x00000000000000000000000000000000000000aa',
+    });
+    clientApi.client = clientRecord();
+    await expect(keychain.loadMetadata()).rejects.toThrow('Address Not Found');
+    await expect(keychain.getAddresses()).rejects.toThrow('Address Not Found');
+    expect(keychain.clientMetadata).toBeUndefined();
+  });
+});
+
+describe('messages that reach the page', () => {
+  const secret = 'c0ffee'.repeat(10) + 'abcd';
+
+  it.each([
+    ['text cut short', `{"secp256k1":"${secret}","ed25519":"${secret}`],
+    ['a stray character', `{"secp256k1":"${secret}"x,"ed25519":"${secret}"}`],
+  ])('quote no share bytes when the shares item holds %s', async (_, text) => {
+    const session = newSession();
+    await api.createWallet.mutate(session);
+    store.putItem(
+      `PortalMpc.shares.${clientIdForToken(session.clientSessionToken)}`,
+      'shares',
+      text,
+    );
+    const calls = [
+      api.getAddresses.query(session),
+      api.backupWallet.mutate({
+        ...session,
+        backupMethod: 'PASSWORD',
+        backupConfigs: { passwordStorage: { password: 'pw' } },
+      }),
+      api.request.mutate({
+        ...session,
+        params: { method: 'personal_sign', params: [MESSAGE_HEX] },
+      }),
+    ];
+    for (const call of calls) {
+      await expect(call).rejects.toMatchObject({
+        message: '[PortalKeychain] The stored shares are unreadable',
+      });
+    }
   });
 });
