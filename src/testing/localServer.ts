@@ -13,6 +13,8 @@ export interface Reply {
   statusText?: string;
   body: string;
   headers?: Record<string, string>;
+  /** Destroy the connection instead of answering, as a dropped network would. */
+  dropConnection?: boolean;
 }
 
 /** Answers one request; called once the whole body has arrived. */
@@ -62,6 +64,10 @@ export async function startLocalServer(handler?: Handler): Promise<LocalServer> 
       requests.push(request);
       const reply = nextReply(request);
       const send = () => {
+        if (reply.dropConnection) {
+          res.socket?.destroy();
+          return;
+        }
         res.writeHead(reply.status, reply.statusText, reply.headers);
         res.end(reply.body);
       };

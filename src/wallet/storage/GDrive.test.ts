@@ -15,7 +15,10 @@ afterEach(async () => {
 });
 
 function drive(accessToken: string | null = server.token): GDrive {
-  return new GDrive({ accessToken: accessToken ?? undefined, baseUrl: server.url });
+  return new GDrive({
+    accessToken: accessToken ?? undefined,
+    baseUrl: server.url,
+  });
 }
 
 function folderOf(name: string): string {
@@ -26,20 +29,20 @@ function folderOf(name: string): string {
 }
 
 describe('requests', () => {
-  it('searches a file by its exact name, newest first, one result', async () => {
+  it('searches a file by its exact name outside the trash, newest first, one result', async () => {
     await drive().getIdForFilename('ab c&=é.txt');
     const [request] = server.requests;
     // The URL parser of fetch also escapes the quote; compare as parsed.
     expect(new URL(request.url, server.url).href).toBe(
       new URL(
         '/drive/v3/files?corpora=user&q=' +
-          encodeURIComponent("name='ab c&=é.txt'") +
+          encodeURIComponent("name = 'ab c&=é.txt' and trashed = false") +
           '&orderBy=modifiedTime%20desc&pageSize=1',
         server.url,
       ).href,
     );
     expect(new URL(request.url, server.url).searchParams.get('q')).toBe(
-      "name='ab c&=é.txt'",
+      "name = 'ab c&=é.txt' and trashed = false",
     );
     expect(request).toMatchObject({
       method: 'GET',
@@ -51,11 +54,14 @@ describe('requests', () => {
     });
   });
 
-  it('searches a folder by its name alone', async () => {
+  it('searches folders only, outside the trash', async () => {
     await drive().getOrCreateFolder('my folder');
     expect(new URL(server.requests[0].url, server.url).href).toBe(
       new URL(
-        '/drive/v3/files?q=' + encodeURIComponent("name='my folder'"),
+        '/drive/v3/files?q=' +
+          encodeURIComponent(
+            `name = 'my folder' and mimeType = '${FOLDER_MIME}' and trashed = false`,
+          ),
         server.url,
       ).href,
     );
@@ -116,9 +122,9 @@ describe('requests', () => {
         '',
         'test_value',
         '--portal-backup-share--',
-      ].join('\n'),
+      ].join('\r\n'),
     );
-    expect(upload.body.endsWith('test_value\n--portal-backup-share--')).toBe(
+    expect(upload.body.endsWith('test_value\r\n--portal-backup-share--')).toBe(
       true,
     );
     expect(server.files().find(file => file.id === id)).toMatchObject({
@@ -138,9 +144,9 @@ describe('multipart body', () => {
         metadata: { name: 'n', parents: ['p'] },
       });
       expect(body).toBe(
-        '--portal-backup-share\nContent-Type: application/json; charset=UTF-8\n\n' +
-          '{"name":"n","parents":["p"]}\n--portal-backup-share\nContent-Type: text/plain\n\n' +
-          `${content}\n--portal-backup-share--`,
+        '--portal-backup-share\r\nContent-Type: application/json; charset=UTF-8\r\n\r\n' +
+          '{"name":"n","parents":["p"]}\r\n--portal-backup-share\r\nContent-Type: text/plain\r\n\r\n' +
+          `${content}\r\n--portal-backup-share--`,
       );
     },
   );
@@ -167,9 +173,7 @@ describe('without a token', () => {
   });
 
   it('createFolder still sends', async () => {
-    await expect(drive(null).createFolder(FOLDER)).rejects.toThrow(
-      /HTTP 401/,
-    );
+    await expect(drive(null).createFolder(FOLDER)).rejects.toThrow(/HTTP 401/);
     expect(server.requests).toHaveLength(1);
   });
 });
@@ -279,15 +283,13 @@ describe('read', () => {
 });
 
 describe('write', () => {
-  it('replaces the newest file of the name and leaves older ones', async () => {
-    const oldest = server.addFile({ name: 'b.txt', content: 'old' });
-    const newest = server.addFile({ name: 'b.txt', content: 'newer' });
+  it('replaces every older file of the name', async () => {
+    server.addFile({ name: 'b.txt', content: 'old' });
+    server.addFile({ name: 'b.txt', content: 'newer' });
     const id = await drive().write(FOLDER, 'b.txt', 'newest');
     expect(server.filesNamed('b.txt')).toEqual([
-      expect.objectContaining({ id: oldest.id, content: 'old' }),
       expect.objectContaining({ id, content: 'newest' }),
     ]);
-    expect(server.files().some(file => file.id === newest.id)).toBe(false);
     const client = drive();
     await expect(
       client.read((await client.getIdForFilename('b.txt'))!),
@@ -297,7 +299,9 @@ describe('write', () => {
   it('uploads before it deletes the older file', async () => {
     const old = server.addFile({ name: 'b.txt', content: 'old' });
     await drive().write(FOLDER, 'b.txt', 'new');
-    const order = server.requests.map(request => request.method + ' ' + request.url.split('?')[0]);
+    const order = server.requests.map(
+      request => request.method + ' ' + request.url.split('?')[0],
+    );
     expect(order.indexOf('POST /upload/drive/v3/files')).toBeLessThan(
       order.indexOf(`DELETE /drive/v3/files/${old.id}`),
     );
@@ -380,5 +384,146 @@ describe('validateOperations', () => {
     await expect(drive().validateOperations(FOLDER)).rejects.toThrow(
       'Failed to write test data',
     );
+  });
+});
+
+describe('names in queries', () => {
+  it.each([
+    ['a quote', "o'brien.txt"],
+    ['a backslash', 'back\\slash.txt'],
+    ['an escaped quote', "a\\'b.txt"],
+    ['a query of its own', "x' or name = 'decoy.txt"],
+  ])('finds the file whose name holds %s, and only it', async (_, name) => {
+    server.addFile({ name: 'decoy.txt', content: 'decoy' });
+    server.addFile({ name: 'x', content: 'decoy' });
+    const file = server.addFile({ name, content: 'mine' });
+    const client = drive();
+    await expect(client.getIdsForFilename(name)).resolves.toEqual([file.id]);
+    const id = await client.write(FOLDER, name, 'next');
+    expect(server.filesNamed(name)).toEqual([
+      expect.objectContaining({ id, content: 'next' }),
+    ]);
+    expect(server.filesNamed('decoy.txt')).toHaveLength(1);
+  });
+});
+
+describe('the trash', () => {
+  it('leaves out a trashed file of the name, even a newer one', async () => {
+    const kept = server.addFile({ name: 'b.txt', content: 'good' });
+    server.addFile({ name: 'b.txt', content: 'trashed', trashed: true });
+    const client = drive();
+    await expect(client.getIdForFilename('b.txt')).resolves.toBe(kept.id);
+    await expect(client.getIdsForFilename('b.txt')).resolves.toEqual([kept.id]);
+  });
+
+  it.each([
+    ['a trashed folder', { mimeType: FOLDER_MIME, trashed: true }],
+    ['a file that is no folder', { mimeType: 'text/plain' }],
+  ])('writes into a new folder beside %s of the name', async (_, kind) => {
+    const other = server.addFile({ name: FOLDER, ...kind });
+    const id = await drive().write(FOLDER, 'b.txt', 'x');
+    const [folder] = server
+      .filesNamed(FOLDER)
+      .filter(file => file.id !== other.id);
+    expect(folder).toMatchObject({ mimeType: FOLDER_MIME });
+    expect(server.isTrashed(folder.id)).toBe(false);
+    expect(server.files().find(file => file.id === id)).toMatchObject({
+      parents: [folder.id],
+    });
+    expect(server.isTrashed(id!)).toBe(false);
+  });
+
+  it('counts a file in a trashed folder as trashed', async () => {
+    const client = drive();
+    const id = await client.write(FOLDER, 'b.txt', 'x');
+    server.trash(folderOf(FOLDER));
+    await expect(client.getIdForFilename('b.txt')).resolves.toBeUndefined();
+    const next = await client.write(FOLDER, 'b.txt', 'y');
+    expect(next).not.toBe(id);
+    expect(server.isTrashed(next!)).toBe(false);
+    await expect(
+      client.read((await client.getIdForFilename('b.txt'))!),
+    ).resolves.toBe('y');
+  });
+});
+
+describe('an upload whose outcome is unknown', () => {
+  it.each([
+    ['with a backup before it', true],
+    ['with no backup before it', false],
+  ])('removes the file it may have left, %s', async (_, hadBackup) => {
+    const previous = hadBackup
+      ? server.addFile({ name: 'b.txt', content: 'previous' })
+      : undefined;
+    server.dropNextReply('upload');
+    const client = drive();
+    await expect(
+      client.write(FOLDER, 'b.txt', 'unconfirmed'),
+    ).rejects.toThrow();
+    expect(server.filesNamed('b.txt')).toEqual(
+      previous
+        ? [expect.objectContaining({ id: previous.id, content: 'previous' })]
+        : [],
+    );
+  });
+
+  it('fails with the upload failure when the removal fails as well', async () => {
+    server.addFile({ name: 'b.txt', content: 'previous' });
+    server.dropNextReply('upload');
+    server.failNext('delete', 503, 'Backend Error');
+    const failure = drive().write(FOLDER, 'b.txt', 'unconfirmed');
+    await expect(failure).rejects.toThrow();
+    await expect(failure).rejects.not.toThrow('Backend Error');
+    // The stale file goes with the next write.
+    const id = await drive().write(FOLDER, 'b.txt', 'next');
+    expect(server.filesNamed('b.txt')).toEqual([
+      expect.objectContaining({ id, content: 'next' }),
+    ]);
+  });
+});
+
+describe('stale duplicates', () => {
+  it('are removed by the next write after a failed clean-up', async () => {
+    server.addFile({ name: 'b.txt', content: 'first' });
+    server.failNext('delete', 500);
+    const client = drive();
+    await client.write(FOLDER, 'b.txt', 'second');
+    expect(server.filesNamed('b.txt')).toHaveLength(2);
+    const id = await client.write(FOLDER, 'b.txt', 'third');
+    expect(server.filesNamed('b.txt')).toEqual([
+      expect.objectContaining({ id, content: 'third' }),
+    ]);
+  });
+});
+
+describe("Drive's error body", () => {
+  it.each([
+    ['a missing file', () => drive().read('gone'), 'notFound', 'NOT_FOUND'],
+    [
+      'a missing token',
+      () => drive('wrong-token').read('gone'),
+      'authError',
+      'UNAUTHENTICATED',
+    ],
+    [
+      'a malformed query',
+      () =>
+        drive().api.get(
+          `/drive/v3/files?q=${encodeURIComponent("name = 'unclosed")}`,
+          { headers: { Authorization: `Bearer ${server.token}` } },
+        ),
+      'invalid',
+      'INVALID_ARGUMENT',
+    ],
+  ])('names the reason and status of %s', async (_, call, reason, status) => {
+    const failure = await call().then(
+      () => new Error('expected a failure'),
+      (error: Error) => error,
+    );
+    const body = JSON.parse(failure.message.replace(/^HTTP \d+: /, '')) as {
+      error: { errors: Array<{ reason: string }>; status: string };
+    };
+    expect(body.error.errors[0].reason).toBe(reason);
+    expect(body.error.status).toBe(status);
   });
 });

@@ -28,17 +28,37 @@ function isDriveFile(value: unknown): value is DriveFile {
   return isRecord(value) && typeof value.id === 'string';
 }
 
-function firstFile(reply: unknown): DriveFile | undefined {
+function filesOf(reply: unknown): DriveFile[] {
   if (!isRecord(reply) || !Array.isArray(reply.files)) {
-    return undefined;
+    return [];
   }
-  const [first] = reply.files as unknown[];
-  return isDriveFile(first) ? first : undefined;
+  return (reply.files as unknown[]).filter(isDriveFile);
 }
 
-function nameQuery(name: string): string {
-  return encodeURIComponent(`name='${name}'`);
+function firstFile(reply: unknown): DriveFile | undefined {
+  return filesOf(reply)[0];
 }
+
+/** A text value in a Drive query: quoted, with its quotes and backslashes escaped. */
+function queryValue(text: string): string {
+  return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
+}
+
+/** Trashed files are emptied after 30 days: a backup there is as good as lost. */
+function fileQuery(name: string): string {
+  return encodeURIComponent(`name = ${queryValue(name)} and trashed = false`);
+}
+
+function folderQuery(name: string): string {
+  return encodeURIComponent(
+    `name = ${queryValue(name)} and mimeType = ${queryValue(
+      FOLDER_MIME_TYPE,
+    )} and trashed = false`,
+  );
+}
+
+/** More files of one name than this would be a Drive gone wrong; one page is enough. */
+const NAME_PAGE_SIZE = 100;
 
 /** A small client of the Drive v3 REST interface for one backup file. */
 export class GDrive {
@@ -54,22 +74,23 @@ export class GDrive {
   }
 
   async getIdForFilename(name: string): Promise<string | undefined> {
-    const headers = this.jsonHeaders();
-    const reply = await this.api.get(
-      `/drive/v3/files?corpora=user&q=${nameQuery(
-        name,
-      )}&orderBy=modifiedTime%20desc&pageSize=1`,
-      { headers },
-    );
-    return firstFile(reply)?.id;
+    return (await this.findFiles(name, 1))[0];
+  }
+
+  /** The ids of every file of the name outside the trash, newest first. */
+  async getIdsForFilename(name: string): Promise<string[]> {
+    return this.findFiles(name, NAME_PAGE_SIZE);
   }
 
   async getOrCreateFolder(name: string): Promise<DriveFile> {
     const headers = this.jsonHeaders();
     try {
-      const reply = await this.api.get(`/drive/v3/files?q=${nameQuery(name)}`, {
-        headers,
-      });
+      const reply = await this.api.get(
+        `/drive/v3/files?q=${folderQuery(name)}`,
+        {
+          headers,
+        },
+      );
       return firstFile(reply) ?? (await this.createFolder(name));
     } catch {
       // A failed search (or a creation it led to) gets one fresh creation.
@@ -88,8 +109,10 @@ export class GDrive {
   }
 
   /**
-   * Uploads first and removes the older file of that name only once the
+   * Uploads first and removes the older files of that name only once the
    * upload gave an id, so a failed upload never costs the existing backup.
+   * An upload without a known outcome may still have landed; a file it left
+   * would be the newest of the name and hide the backup the owner can open.
    */
   async write(
     folderName: string,
@@ -97,30 +120,35 @@ export class GDrive {
     content: string,
   ): Promise<string | undefined> {
     this.requireToken();
-    const previousId = await this.getIdForFilename(name);
+    const previous = await this.getIdsForFilename(name);
     const folder = await this.getOrCreateFolder(folderName);
     const body = this.buildMultipartFormData({
       content,
       metadata: { name, parents: [folder.id] },
     });
-    const reply = await this.api.post(
-      '/upload/drive/v3/files?ignoreDefaultVisibility=true&uploadType=multipart',
-      {
-        headers: {
-          Authorization: `Bearer ${this.requireToken()}`,
-          'Content-Type': `multipart/related; boundary=${this.boundary}`,
+    let reply: unknown;
+    try {
+      reply = await this.api.post(
+        '/upload/drive/v3/files?ignoreDefaultVisibility=true&uploadType=multipart',
+        {
+          headers: {
+            Authorization: `Bearer ${this.requireToken()}`,
+            'Content-Type': `multipart/related; boundary=${this.boundary}`,
+          },
+          body,
         },
-        body,
-      },
-    );
-    const id = isDriveFile(reply) ? reply.id : undefined;
-    if (id && previousId && previousId !== id) {
-      try {
-        await this.delete(previousId);
-      } catch {
-        // The new file is the newest of its name, so searches already find it.
-      }
+      );
+    } catch (error) {
+      await this.removeFilesBesides(name, previous);
+      throw error;
     }
+    const id = isDriveFile(reply) ? reply.id : undefined;
+    if (!id) {
+      await this.removeFilesBesides(name, previous);
+      return undefined;
+    }
+    // Older files of the name, stale ones of failed clean-ups included.
+    await this.removeBestEffort(previous.filter(stale => stale !== id));
     return id;
   }
 
@@ -177,6 +205,41 @@ export class GDrive {
     throw new Error('Failed to delete test data');
   }
 
+  private async findFiles(name: string, pageSize: number): Promise<string[]> {
+    const headers = this.jsonHeaders();
+    const reply = await this.api.get(
+      `/drive/v3/files?corpora=user&q=${fileQuery(
+        name,
+      )}&orderBy=modifiedTime%20desc&pageSize=${pageSize}`,
+      { headers },
+    );
+    return filesOf(reply).map(file => file.id);
+  }
+
+  /** Best effort: removes the files of the name that are not in `kept`. */
+  private async removeFilesBesides(
+    name: string,
+    kept: string[],
+  ): Promise<void> {
+    let now: string[];
+    try {
+      now = await this.getIdsForFilename(name);
+    } catch {
+      return;
+    }
+    await this.removeBestEffort(now.filter(id => !kept.includes(id)));
+  }
+
+  private async removeBestEffort(ids: string[]): Promise<void> {
+    for (const id of ids) {
+      try {
+        await this.delete(id);
+      } catch {
+        // The next write or delete() tries again.
+      }
+    }
+  }
+
   buildMultipartFormData({
     content,
     metadata,
@@ -195,7 +258,7 @@ export class GDrive {
       '',
       content,
       `${boundary}--`,
-    ].join('\n');
+    ].join('\r\n');
   }
 
   private requireToken(): string {

@@ -55,7 +55,7 @@ function searchesFor(name: string): number {
     const url = new URL(request.url, server.url);
     return (
       url.searchParams.has('orderBy') &&
-      url.searchParams.get('q') === `name='${name}'`
+      url.searchParams.get('q') === `name = '${name}' and trashed = false`
     );
   }).length;
 }
@@ -205,9 +205,9 @@ describe('file name', () => {
       .map(request => new URL(request.url, server.url).searchParams.get('q'))
       .filter(Boolean);
     expect(searched).toEqual([
-      "name='h-legacy.txt'",
-      "name='h-default.txt'",
-      "name='h-default.txt'",
+      "name = 'h-legacy.txt' and trashed = false",
+      "name = 'h-default.txt' and trashed = false",
+      "name = 'h-default.txt' and trashed = false",
     ]);
   });
 
@@ -304,6 +304,43 @@ describe('delete', () => {
     expect(signin.isSignedIn()).toBe(false);
     expect(made.drive.accessToken).toBeUndefined();
     expect(made.user).toBeUndefined();
+  });
+});
+
+describe('one good backup file', () => {
+  it('reads the previous text after an upload whose reply was lost', async () => {
+    const made = storage();
+    await made.write('key-1');
+    server.dropNextReply('upload');
+    await expect(made.write('key-2')).rejects.toThrow();
+    await expect(made.read()).resolves.toBe('key-1');
+    expect(server.filesNamed(made.filename)).toHaveLength(1);
+  });
+
+  it('deletes every file of the name after a failed clean-up; none comes back', async () => {
+    const made = storage();
+    await made.write('key-1');
+    server.failNext('delete', 500);
+    await made.write('key-2');
+    expect(server.filesNamed(made.filename)).toHaveLength(2);
+    await expect(made.delete()).resolves.toBe(true);
+    expect(server.filesNamed(made.filename)).toEqual([]);
+    await expect(made.read()).resolves.toBe('');
+  });
+
+  it('does not report a deletion that left a file behind', async () => {
+    const made = storage();
+    await made.write('key-1');
+    server.failNext('delete', 500, 'Backend Error');
+    await expect(made.delete()).rejects.toThrow('Backend Error');
+    await expect(made.read()).resolves.toBe('key-1');
+  });
+
+  it('reads past a newer trashed file of the name', async () => {
+    const made = storage();
+    await made.write('key-1');
+    server.addFile({ name: made.filename, content: 'key-0', trashed: true });
+    await expect(made.read()).resolves.toBe('key-1');
   });
 });
 

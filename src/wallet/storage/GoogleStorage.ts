@@ -120,11 +120,14 @@ export class GoogleStorage implements Storage {
   async delete(): Promise<boolean> {
     await this.assignAccessToken();
     const filename = await this.getFilename();
-    const id = await this.drive.getIdForFilename(filename);
-    if (!id) {
+    // Every file of the name: a stale duplicate left would come back as the backup.
+    const ids = await this.drive.getIdsForFilename(filename);
+    if (ids.length === 0) {
       return false;
     }
-    await this.drive.delete(id);
+    for (const id of ids) {
+      await this.drive.delete(id);
+    }
     await this.signOut();
     return true;
   }

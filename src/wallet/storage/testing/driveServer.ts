@@ -1,7 +1,9 @@
 /**
- * A local stand-in for the Drive v3 requests the backup storage makes: name
- * search with q/orderBy/pageSize, media download, multipart upload, folder
- * creation and deletion, with Drive's error bodies and a bearer token check.
+ * A local stand-in for the Drive v3 requests the backup storage makes: search
+ * with q (name, mimeType and trashed terms joined by "and", quoted values with
+ * \' and \\ escapes)/orderBy/pageSize, media download, multipart upload,
+ * folder creation and deletion, with the trash, Drive's error bodies, a
+ * bearer token check and replies lost after the work was done.
  */
 import {
   startLocalServer,
@@ -15,6 +17,8 @@ export interface StoredFile {
   parents: string[];
   content: string;
   modifiedTime: number;
+  /** Trashed by the user; a file in a trashed folder counts as trashed too. */
+  trashed: boolean;
 }
 
 export type DriveRequest = RecordedRequest;
@@ -39,12 +43,16 @@ export interface DriveServer {
   requests: DriveRequest[];
   files(): StoredFile[];
   filesNamed(name: string): StoredFile[];
-  addFile(file: {
-    name: string;
-    content?: string;
-    parents?: string[];
-    mimeType?: string;
-  }): StoredFile;
+  addFile(file: NewFile): StoredFile;
+  /** Moves a file or folder to the trash, as the user can in Drive. */
+  trash(id: string): void;
+  /** Whether Drive counts the file as trashed (itself or a folder above it). */
+  isTrashed(id: string): boolean;
+  /**
+   * The next request of that route (after `skip` others) is carried out, but
+   * its connection is destroyed before the reply goes out.
+   */
+  dropNextReply(route: DriveRoute, skip?: number): void;
   /**
    * A later request of that route (after `skip` others) gets this reply
    * instead of being carried out. Queued per route.
@@ -60,17 +68,82 @@ export interface DriveServer {
   close(): Promise<void>;
 }
 
+export interface NewFile {
+  name: string;
+  content?: string;
+  parents?: string[];
+  mimeType?: string;
+  trashed?: boolean;
+}
+
 const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
 
-function errorBody(code: number, message: string): string {
+/** Drive's reason and status for each code it answers here. */
+const ERROR_KINDS: Record<number, { reason: string; status: string }> = {
+  400: { reason: 'badRequest', status: 'INVALID_ARGUMENT' },
+  401: { reason: 'authError', status: 'UNAUTHENTICATED' },
+  403: { reason: 'forbidden', status: 'PERMISSION_DENIED' },
+  404: { reason: 'notFound', status: 'NOT_FOUND' },
+  500: { reason: 'backendError', status: 'INTERNAL' },
+  503: { reason: 'backendError', status: 'UNAVAILABLE' },
+};
+
+function errorBody(code: number, message: string, reason?: string): string {
+  const kind = ERROR_KINDS[code] ?? { reason: 'unknown', status: 'UNKNOWN' };
   return JSON.stringify({
-    error: { code, message, errors: [{ message, domain: 'global' }] },
+    error: {
+      code,
+      message,
+      errors: [{ message, domain: 'global', reason: reason ?? kind.reason }],
+      status: kind.status,
+    },
   });
 }
 
-function parseQuery(q: string | null): string | undefined {
-  const match = q === null ? null : /^name='((?:[^'\\]|\\.)*)'$/.exec(q);
-  return match ? match[1].replace(/\\(.)/g, '$1') : undefined;
+/** One term of a search: `field = value` or `field != value`. */
+interface Term {
+  field: 'name' | 'mimeType' | 'trashed';
+  negated: boolean;
+  value: string | boolean;
+}
+
+const TERM =
+  /\s*(name|mimeType|trashed)\s*(=|!=)\s*(?:'((?:[^'\\]|\\.)*)'|(true|false))\s*/y;
+
+/** Terms joined by "and"; undefined for anything else, as Drive refuses it. */
+function parseQuery(q: string | null): Term[] | undefined {
+  if (q === null) {
+    return undefined;
+  }
+  const terms: Term[] = [];
+  let at = 0;
+  for (;;) {
+    TERM.lastIndex = at;
+    const match = TERM.exec(q);
+    if (!match) {
+      return undefined;
+    }
+    const [, field, operator, quoted, flag] = match;
+    const isFlagField = field === 'trashed';
+    if (isFlagField !== (flag !== undefined)) {
+      return undefined;
+    }
+    terms.push({
+      field: field as Term['field'],
+      negated: operator === '!=',
+      value: isFlagField ? flag === 'true' : quoted.replace(/\\(.)/g, '$1'),
+    });
+    at = TERM.lastIndex;
+    if (at === q.length) {
+      return terms;
+    }
+    const joint = /and/y;
+    joint.lastIndex = at;
+    if (!joint.exec(q)) {
+      return undefined;
+    }
+    at = joint.lastIndex;
+  }
 }
 
 interface Part {
@@ -107,9 +180,13 @@ export async function startDriveServer(
   let clock = 0;
   let nextId = 0;
   const canned = new Map<DriveRoute, Array<{ skip: number; reply: CannedReply }>>();
+  const drops = new Map<DriveRoute, Array<{ skip: number }>>();
 
-  function takeCanned(route: DriveRoute): CannedReply | undefined {
-    const queue = canned.get(route);
+  function takeQueued<T extends { skip: number }>(
+    queues: Map<DriveRoute, T[]>,
+    route: DriveRoute,
+  ): T | undefined {
+    const queue = queues.get(route);
     const first = queue?.[0];
     if (!queue || !first) {
       return undefined;
@@ -119,15 +196,37 @@ export async function startDriveServer(
       return undefined;
     }
     queue.shift();
-    return first.reply;
+    return first;
   }
 
-  function create(file: {
-    name: string;
-    content?: string;
-    parents?: string[];
-    mimeType?: string;
-  }): StoredFile {
+  function takeCanned(route: DriveRoute): CannedReply | undefined {
+    return takeQueued(canned, route)?.reply;
+  }
+
+  function isTrashed(file: StoredFile, seen = new Set<string>()): boolean {
+    if (file.trashed) {
+      return true;
+    }
+    seen.add(file.id);
+    return file.parents.some(parentId => {
+      const parent = files.find(candidate => candidate.id === parentId);
+      return parent !== undefined && !seen.has(parent.id) && isTrashed(parent, seen);
+    });
+  }
+
+  function matches(file: StoredFile, terms: Term[]): boolean {
+    return terms.every(term => {
+      const actual =
+        term.field === 'trashed'
+          ? isTrashed(file)
+          : term.field === 'name'
+            ? file.name
+            : file.mimeType;
+      return (actual === term.value) !== term.negated;
+    });
+  }
+
+  function create(file: NewFile): StoredFile {
     nextId += 1;
     clock += 1;
     const stored: StoredFile = {
@@ -137,6 +236,7 @@ export async function startDriveServer(
       parents: file.parents ?? ['root'],
       content: file.content ?? '',
       modifiedTime: clock,
+      trashed: file.trashed ?? false,
     };
     files.push(stored);
     return stored;
@@ -160,10 +260,10 @@ export async function startDriveServer(
 
   function handle(
     request: DriveRequest,
+    route: DriveRoute | undefined,
   ): { status: number; body: string; type?: string } {
     const url = new URL(request.url, 'http://drive.local');
     const path = url.pathname;
-    const route = routeOf(request.method, path, url.searchParams);
     if (!route) {
       return { status: 404, body: errorBody(404, 'Not Found') };
     }
@@ -184,11 +284,15 @@ export async function startDriveServer(
     switch (route) {
       case 'fileSearch':
       case 'folderSearch': {
-        const name = parseQuery(url.searchParams.get('q'));
-        if (name === undefined) {
-          return { status: 400, body: errorBody(400, 'Invalid Value') };
+        const terms = parseQuery(url.searchParams.get('q'));
+        if (terms === undefined) {
+          return {
+            status: 400,
+            body: errorBody(400, 'Invalid Value', 'invalid'),
+          };
         }
-        let found = files.filter(file => file.name === name);
+        // Without a trashed term Drive lists trashed files too.
+        let found = files.filter(file => matches(file, terms));
         if (url.searchParams.get('orderBy') === 'modifiedTime desc') {
           found = [...found].sort((a, b) => b.modifiedTime - a.modifiedTime);
         }
@@ -274,18 +378,22 @@ export async function startDriveServer(
   }
 
   const server = await startLocalServer(request => {
+    const url = new URL(request.url, 'http://drive.local');
+    const route = routeOf(request.method, url.pathname, url.searchParams);
     let reply: { status: number; body: string; type?: string };
     try {
-      reply = handle(request);
+      reply = handle(request, route);
     } catch {
-      reply = { status: 400, body: errorBody(400, 'Parse Error') };
+      reply = { status: 400, body: errorBody(400, 'Parse Error', 'parseError') };
     }
+    const dropped = route !== undefined && takeQueued(drops, route) !== undefined;
     return {
       status: reply.status,
       body: reply.body,
       headers: {
         'Content-Type': reply.type ?? 'application/json; charset=UTF-8',
       },
+      dropConnection: dropped,
     };
   });
 
@@ -302,6 +410,22 @@ export async function startDriveServer(
     files: () => [...files],
     filesNamed: name => files.filter(file => file.name === name),
     addFile: create,
+    trash(id) {
+      const file = files.find(candidate => candidate.id === id);
+      if (!file) {
+        throw new Error(`No file ${id}`);
+      }
+      file.trashed = true;
+    },
+    isTrashed(id) {
+      const file = files.find(candidate => candidate.id === id);
+      return file !== undefined && isTrashed(file);
+    },
+    dropNextReply(route, skip = 0) {
+      const queue = drops.get(route) ?? [];
+      queue.push({ skip });
+      drops.set(route, queue);
+    },
     answerNext,
     failNext(route, status, message = 'Internal Error', skip = 0) {
       answerNext(route, { status, body: errorBody(status, message) }, skip);
