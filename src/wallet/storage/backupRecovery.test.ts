@@ -7,6 +7,7 @@ import * as signin from '../../../fakes/@react-native-google-signin/google-signi
 import * as keychain from '../../../fakes/react-native-keychain';
 import * as passkey from '../../../fakes/react-native-passkey';
 import type * as Harness from '../../native-api/testing/nativeApiClient';
+import type * as Sessions from '../sessions';
 import { startDriveServer, type DriveServer } from './testing/driveServer';
 import {
   startPasskeyService,
@@ -16,6 +17,7 @@ import {
 let drive: DriveServer;
 let service: PasskeyService;
 let harness: typeof Harness;
+let sessions: typeof Sessions;
 let api: ReturnType<typeof Harness.createNativeApiClient>;
 
 beforeAll(async () => {
@@ -27,6 +29,7 @@ beforeAll(async () => {
   process.env.WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
   process.env.GDRIVE_FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
   harness = require('../../native-api/testing/nativeApiClient');
+  sessions = require('../sessions');
   api = harness.createNativeApiClient();
 });
 
@@ -200,5 +203,102 @@ describe('storages under the procedures', () => {
       expect.objectContaining({ webClientId: 'second-id' }),
       expect.objectContaining({ webClientId: '' }),
     ]);
+  });
+});
+
+describe('Drive under a flaky network and a tidy owner', () => {
+  type Session = ReturnType<typeof newSession>;
+
+  /** Files of the backup's name outside the trash. */
+  function backupFiles(session: Session) {
+    const { filename } = sessions.getPortal(
+      session.clientSessionToken,
+    ).gDriveStorage;
+    expect(filename).toMatch(/^[0-9a-f]{64}\.txt$/);
+    return drive
+      .filesNamed(filename)
+      .filter(file => !drive.isTrashed(file.id));
+  }
+
+  async function backUp(session: Session): Promise<string> {
+    const { cipherText } = await api.backupWallet.mutate({
+      ...session,
+      backupMethod: 'GDRIVE',
+    });
+    return cipherText;
+  }
+
+  /** The device loses its shares; the owner recovers with the cipher text held. */
+  async function expectRecovery(
+    session: Session,
+    cipherText: string,
+    addresses: unknown,
+  ): Promise<void> {
+    await api.clearDeviceWallet.mutate(session);
+    await api.recoverWallet.mutate({
+      ...session,
+      backupMethod: 'GDRIVE',
+      cipherText,
+    });
+    await expect(api.getAddresses.query(session)).resolves.toEqual(addresses);
+  }
+
+  it('keeps the confirmed file alone after an upload whose reply was lost', async () => {
+    const session = newSession();
+    const addresses = await api.createWallet.mutate(session);
+    const held = await backUp(session);
+    const [confirmed] = backupFiles(session);
+
+    drive.dropNextReply('upload');
+    await expect(backUp(session)).rejects.toMatchObject({
+      data: { code: 'INTERNAL_SERVER_ERROR' },
+    });
+    expect(backupFiles(session)).toEqual([
+      expect.objectContaining({ id: confirmed.id }),
+    ]);
+    await expectRecovery(session, held, addresses);
+  });
+
+  it('leaves no file after delete() that follows a failed clean-up', async () => {
+    const session = newSession();
+    const addresses = await api.createWallet.mutate(session);
+    await backUp(session);
+    drive.failNext('delete', 500);
+    await backUp(session);
+    expect(backupFiles(session)).toHaveLength(2);
+
+    const { gDriveStorage } = sessions.getPortal(session.clientSessionToken);
+    await expect(gDriveStorage.delete()).resolves.toBe(true);
+    expect(backupFiles(session)).toEqual([]);
+    await expect(gDriveStorage.read()).resolves.toBe('');
+
+    const held = await backUp(session);
+    expect(backupFiles(session)).toHaveLength(1);
+    await expectRecovery(session, held, addresses);
+  });
+
+  it('reads past a newer trashed file of the backup name', async () => {
+    const session = newSession();
+    const addresses = await api.createWallet.mutate(session);
+    const held = await backUp(session);
+    const { filename } = sessions.getPortal(
+      session.clientSessionToken,
+    ).gDriveStorage;
+    drive.addFile({ name: filename, content: 'ab'.repeat(32), trashed: true });
+    await expectRecovery(session, held, addresses);
+  });
+
+  it('backs up beside a trashed folder, not into it', async () => {
+    const session = newSession();
+    const addresses = await api.createWallet.mutate(session);
+    await backUp(session);
+    const [folder] = backupFiles(session)[0].parents;
+    drive.trash(folder);
+    expect(backupFiles(session)).toEqual([]);
+
+    const held = await backUp(session);
+    const [file] = backupFiles(session);
+    expect(file.parents).not.toEqual([folder]);
+    await expectRecovery(session, held, addresses);
   });
 });
