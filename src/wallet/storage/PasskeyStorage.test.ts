@@ -17,6 +17,9 @@ import {
 } from './testing/passkeyService';
 
 const ORIGINS = ['https://tavrin.io', 'https://web.example'];
+const UNKNOWN_SESSION = new Error(
+  'Failed to complete write operation: HTTP 400: {"error":"Unknown session"}',
+);
 const API_KEY = 'client-session-token';
 
 let service: PasskeyService;
@@ -55,6 +58,35 @@ const FULL_HEADERS = {
   'content-type': 'application/json',
   authorization: `Bearer ${API_KEY}`,
 };
+
+describe('a storage the service is not set up for', () => {
+  it.each([
+    [
+      'a wrong relying party',
+      { relyingParty: 'wrong.example' },
+      'Relying party is not allowed',
+    ],
+    [
+      "origins without the authenticator's",
+      { relyingPartyOrigins: ['https://web.example'] },
+      'Origin not allowed',
+    ],
+  ])('fails its write with %s and keeps no key', async (_, options, refusal) => {
+    const store = new PasskeyStorage({
+      relyingParty: 'tavrin.io',
+      relyingPartyOrigins: ORIGINS,
+      webAuthnHost: service.url,
+      ...options,
+    });
+    store.api = new FakeClientApi(undefined, API_KEY);
+    await expect(store.write('key-1')).rejects.toThrow(
+      new Error(
+        `Failed to complete write operation: HTTP 400: {"error":"${refusal}"}`,
+      ),
+    );
+    expect(service.keyOf(API_KEY)).toBeUndefined();
+  });
+});
 
 describe('constructor', () => {
   it('falls back to the vendor for absent or empty settings', () => {
@@ -236,7 +268,9 @@ describe('write', () => {
     const store = storage();
     await store.write('key-1');
     service.omitNextSessionId('begin-login');
-    await expect(store.write('key-2')).resolves.toBe('done');
+    // The service knows no session by an absent id.
+    await expect(store.write('key-2')).rejects.toThrow(UNKNOWN_SESSION);
+    expect(service.keyOf(API_KEY)).toBe('key-1');
     const [finish] = sent('/passkeys/finish-login/write');
     expect(Object.keys(finish)).toEqual([
       'assertion',
@@ -277,7 +311,7 @@ describe('write', () => {
     expect(sent('/passkeys/finish-registration')).toEqual([]);
     await store.write('key-1');
     service.setNextSessionId('begin-login', null);
-    await expect(store.write('key-2')).resolves.toBe('done');
+    await expect(store.write('key-2')).rejects.toThrow(UNKNOWN_SESSION);
     const [finish] = sent('/passkeys/finish-login/write');
     expect(Object.keys(finish)).not.toContain('sessionId');
     expect(store.sessionId).toBeUndefined();

@@ -2,6 +2,10 @@
  * A local stand-in for the vendor's passkey service: registration state per
  * client (by bearer token), begin/finish sessions, credentials checked for
  * base64url members and the issued challenge, and the kept encryption key.
+ * As the real service does, it serves only the relying parties it is set up
+ * for, and each finish must name a session of its begin, for the same client,
+ * relying party and origins, with client data of the right type, challenge
+ * and an origin among those of the session.
  */
 import type http from 'node:http';
 import {
@@ -34,6 +38,8 @@ export interface CannedReply {
 interface Account {
   status: string;
   credentialId?: string;
+  /** The relying party the credential was registered for. */
+  credentialRelyingParty?: string;
   encryptionKey?: string;
   userId: string;
 }
@@ -43,7 +49,17 @@ interface Session {
   apiKey: string;
   kind: 'registration' | 'login';
   challenge: string;
+  relyingParty: string;
+  origins: string[];
 }
+
+export interface PasskeyServiceOptions {
+  /** The relying parties the service is set up for. */
+  relyingParties?: string[];
+}
+
+/** The product's web domain and the vendor's. */
+const DEFAULT_RELYING_PARTIES = ['tavrin.io', 'portalhq.io'];
 
 export interface PasskeyService {
   url: string;
@@ -116,7 +132,9 @@ function readCredential(
   return credential;
 }
 
-function challengeOf(credential: Record<string, unknown>): string | undefined {
+function clientDataOf(
+  credential: Record<string, unknown>,
+): Record<string, unknown> | undefined {
   const response = credential.response as Record<string, unknown>;
   const clientData = Buffer.from(
     String(response.clientDataJSON),
@@ -124,15 +142,53 @@ function challengeOf(credential: Record<string, unknown>): string | undefined {
   ).toString('utf8');
   try {
     const parsed: unknown = JSON.parse(clientData);
-    return isRecord(parsed) && typeof parsed.challenge === 'string'
-      ? normalise(parsed.challenge)
-      : undefined;
+    return isRecord(parsed) ? parsed : undefined;
   } catch {
     return undefined;
   }
 }
 
-export async function startPasskeyService(): Promise<PasskeyService> {
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every(item => typeof item === 'string');
+}
+
+/** Why the finish does not match its session, or undefined when it does. */
+function sessionMismatch(
+  session: Session,
+  body: Record<string, unknown>,
+  clientData: Record<string, unknown> | undefined,
+): string | undefined {
+  if (body.relyingParty !== session.relyingParty) {
+    return 'Relying party mismatch';
+  }
+  if (
+    !isTextList(body.relyingPartyOrigins) ||
+    JSON.stringify(body.relyingPartyOrigins) !== JSON.stringify(session.origins)
+  ) {
+    return 'Relying party origins mismatch';
+  }
+  const type = session.kind === 'registration' ? 'webauthn.create' : 'webauthn.get';
+  if (clientData?.type !== type) {
+    return 'Client data type mismatch';
+  }
+  if (
+    typeof clientData.challenge !== 'string' ||
+    normalise(clientData.challenge) !== normalise(session.challenge)
+  ) {
+    return 'Challenge mismatch';
+  }
+  if (
+    typeof clientData.origin !== 'string' ||
+    !session.origins.includes(clientData.origin)
+  ) {
+    return 'Origin not allowed';
+  }
+  return undefined;
+}
+
+export async function startPasskeyService({
+  relyingParties = DEFAULT_RELYING_PARTIES,
+}: PasskeyServiceOptions = {}): Promise<PasskeyService> {
   const requests: ServiceRequest[] = [];
   const accounts = new Map<string, Account>();
   const sessions: Session[] = [];
@@ -161,6 +217,8 @@ export async function startPasskeyService(): Promise<PasskeyService> {
     apiKey: string,
     kind: Session['kind'],
     route: string,
+    relyingParty: string,
+    origins: string[],
   ): { challenge: string; sessionId?: unknown } {
     counter += 1;
     const challenge =
@@ -173,7 +231,7 @@ export async function startPasskeyService(): Promise<PasskeyService> {
       ? nextSessionIds.get(route)
       : `session-${counter}`;
     nextSessionIds.delete(route);
-    const session = { id, apiKey, kind, challenge };
+    const session = { id, apiKey, kind, challenge, relyingParty, origins };
     sessions.push(session);
     if (omitSession.delete(route)) {
       return { challenge };
@@ -181,22 +239,36 @@ export async function startPasskeyService(): Promise<PasskeyService> {
     return { challenge, sessionId: session.id };
   }
 
-  /** The session named, or the client's latest of that kind when none is named. */
+  /** The session named, of this client and kind; each is good for one finish. */
   function takeSession(
     apiKey: string,
     kind: Session['kind'],
     sessionId: unknown,
   ): Session | undefined {
-    const index =
-      sessionId === undefined
-        ? sessions.map(s => s.apiKey === apiKey && s.kind === kind).lastIndexOf(true)
-        : sessions.findIndex(
-            s =>
-              JSON.stringify(s.id) === JSON.stringify(sessionId) &&
-              s.apiKey === apiKey &&
-              s.kind === kind,
-          );
+    if (sessionId === undefined) {
+      return undefined;
+    }
+    const index = sessions.findIndex(
+      s =>
+        JSON.stringify(s.id) === JSON.stringify(sessionId) &&
+        s.apiKey === apiKey &&
+        s.kind === kind,
+    );
     return index < 0 ? undefined : sessions.splice(index, 1)[0];
+  }
+
+  /** The begin's relying party and origins, or why the service refuses them. */
+  function beginScope(
+    body: Record<string, unknown>,
+  ): { relyingParty: string; origins: string[] } | string {
+    const { relyingParty, relyingPartyOrigins } = body;
+    if (typeof relyingParty !== 'string' || !relyingParties.includes(relyingParty)) {
+      return 'Relying party is not allowed';
+    }
+    if (!isTextList(relyingPartyOrigins) || relyingPartyOrigins.length === 0) {
+      return 'Relying party origins are required';
+    }
+    return { relyingParty, origins: relyingPartyOrigins };
   }
 
   function handle(request: ServiceRequest): CannedReply {
@@ -227,7 +299,17 @@ export async function startPasskeyService(): Promise<PasskeyService> {
       case 'status':
         return ok({ status: statusOverrides.get(apiKey) ?? client.status });
       case 'begin-registration': {
-        const { challenge, sessionId } = newSession(apiKey, 'registration', route);
+        const scope = beginScope(body);
+        if (typeof scope === 'string') {
+          return fail(400, scope);
+        }
+        const { challenge, sessionId } = newSession(
+          apiKey,
+          'registration',
+          route,
+          scope.relyingParty,
+          scope.origins,
+        );
         const user = omitUser
           ? undefined
           : {
@@ -250,10 +332,23 @@ export async function startPasskeyService(): Promise<PasskeyService> {
         });
       }
       case 'begin-login': {
-        if (!client.credentialId) {
+        const scope = beginScope(body);
+        if (typeof scope === 'string') {
+          return fail(400, scope);
+        }
+        if (
+          !client.credentialId ||
+          client.credentialRelyingParty !== scope.relyingParty
+        ) {
           return fail(400, 'No passkey registered for this client');
         }
-        const { challenge, sessionId } = newSession(apiKey, 'login', route);
+        const { challenge, sessionId } = newSession(
+          apiKey,
+          'login',
+          route,
+          scope.relyingParty,
+          scope.origins,
+        );
         return ok({
           options: {
             publicKey: {
@@ -287,8 +382,9 @@ export async function startPasskeyService(): Promise<PasskeyService> {
         if (typeof credential === 'string') {
           return fail(400, credential);
         }
-        if (challengeOf(credential) !== normalise(session.challenge)) {
-          return fail(400, 'Challenge mismatch');
+        const mismatch = sessionMismatch(session, body, clientDataOf(credential));
+        if (mismatch) {
+          return fail(400, mismatch);
         }
         if (!registering && credential.id !== client.credentialId) {
           return fail(400, 'Unknown credential');
@@ -302,6 +398,7 @@ export async function startPasskeyService(): Promise<PasskeyService> {
         client.encryptionKey = body.encryptionKey;
         if (registering) {
           client.credentialId = String(credential.id);
+          client.credentialRelyingParty = session.relyingParty;
           client.status = 'registered with credential';
         }
         return ok({ success: true });
