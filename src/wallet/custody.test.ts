@@ -83,35 +83,56 @@ describe('through the native API', () => {
     return personalSigner(signature as string);
   }
 
-  it('lets one of two creates started together win; the other is refused', async () => {
-    const session = newSession();
-    const outcomes = await Promise.allSettled([
-      api.createWallet.mutate(session),
-      api.createWallet.mutate(session),
-    ]);
-    const won = outcomes.filter(outcome => outcome.status === 'fulfilled');
-    const lost = outcomes.filter(outcome => outcome.status === 'rejected');
-    expect(won).toHaveLength(1);
-    expect(lost).toEqual([
-      expect.objectContaining({
-        reason: expect.objectContaining({
-          message:
-            '[Portal] This client already has a wallet; recover it instead',
+  it.each([
+    [
+      'both may succeed',
+      false,
+      '[Portal] This client already has a wallet; recover it instead',
+    ],
+    [
+      "the first one's share write fails",
+      true,
+      '[PortalKeychain] Unable to write signing share to keychain.',
+    ],
+  ])(
+    'lets one of two creates started together win when %s',
+    async (_, failFirstWrite, refusal) => {
+      const session = newSession();
+      if (failFirstWrite) {
+        store.setFailure('set', 'no-success', {
+          service: `PortalMpc.shares.${clientIdForToken(
+            session.clientSessionToken,
+          )}`,
+          once: true,
+        });
+      }
+      const outcomes = await Promise.allSettled([
+        api.createWallet.mutate(session),
+        api.createWallet.mutate(session),
+      ]);
+      const won = outcomes.filter(outcome => outcome.status === 'fulfilled');
+      const lost = outcomes.filter(outcome => outcome.status === 'rejected');
+      expect(won).toHaveLength(1);
+      expect(lost).toEqual([
+        expect.objectContaining({
+          reason: expect.objectContaining({ message: refusal }),
         }),
-      }),
-    ]);
-    const created = (won[0] as PromiseFulfilledResult<{ eip155: string }>)
-      .value;
+      ]);
+      const created = (won[0] as PromiseFulfilledResult<{ eip155: string }>)
+        .value;
 
-    const addresses = await api.getAddresses.query(session);
-    expect(addresses).toEqual(created);
-    await expect(signerFor(session)).resolves.toBe(
-      addresses.eip155.toLowerCase(),
-    );
-    const { portal } = sessions.getPortal(session.clientSessionToken);
-    const record = await portal.api.getClient();
-    expect(record?.metadata.namespaces.eip155?.address).toBe(addresses.eip155);
-  });
+      const addresses = await api.getAddresses.query(session);
+      expect(addresses).toEqual(created);
+      await expect(signerFor(session)).resolves.toBe(
+        addresses.eip155.toLowerCase(),
+      );
+      const { portal } = sessions.getPortal(session.clientSessionToken);
+      const record = await portal.api.getClient();
+      expect(record?.metadata.namespaces.eip155?.address).toBe(
+        addresses.eip155,
+      );
+    },
+  );
 
   it.each(['no-success', 'throw'] as const)(
     'reports no addresses after a create whose share write fails (%s), and creates afresh',
