@@ -107,6 +107,13 @@ export async function startLocalChain(port) {
   }
   process.env.SIM_ANVIL_PORT = String(node.port);
   process.once('exit', () => node.kill());
+  // A signal ends this process without its exit handlers: end the node first, then die of the signal.
+  for (const signal of ['SIGINT', 'SIGTERM']) {
+    process.once(signal, () => {
+      node.kill();
+      process.kill(process.pid, signal);
+    });
+  }
   console.log(`Local chain 31337 (anvil): ${node.url}`);
   return node;
 }
