@@ -43,6 +43,7 @@ const SECRET = '0123456789abcdef0123456789abcdef';
 const LOCAL_SOLANA = 'solana:litesvm';
 const RECIPIENT = '0x00000000000000000000000000000000000000b0';
 const RECIPIENT_SOL = '11111111111111111111111111111112';
+const WALLET_PLACEHOLDER = '11111111111111111111111111111113';
 
 let anvil: Anvil;
 let solana: SolanaGateway;
@@ -631,6 +632,31 @@ describe('Solana on an in-process runtime', () => {
       'a cut transaction',
       async () => [base64.encode(Uint8Array.of(1, 0, 0))],
       '[Portal] The Solana transaction is cut short',
+    ],
+    [
+      'a length prefix that claims the most signatures',
+      async () => [base64.encode(Uint8Array.of(0xff, 0xff, 0x03, 0, 0))],
+      '[Portal] The Solana transaction is cut short',
+    ],
+    [
+      'a length prefix longer than three bytes',
+      async () => [base64.encode(Uint8Array.of(0x80, 0x80, 0x80, 0x01))],
+      '[Portal] The Solana transaction has a bad length prefix',
+    ],
+    [
+      'more signature slots than signers',
+      async () => {
+        const wire = base64.decode(
+          await transfer(WALLET_PLACEHOLDER, address(RECIPIENT_SOL), 1n),
+        );
+        // One more slot in front of the message, whose header still asks for one signer.
+        return [
+          base64.encode(
+            concatBytes(Uint8Array.of(2), new Uint8Array(64), wire.subarray(1)),
+          ),
+        ];
+      },
+      '[Portal] The Solana transaction has 2 signature slots for 1 signers',
     ],
     [
       'an unknown encoding',
