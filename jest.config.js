@@ -35,6 +35,6 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/sim/e2e/', '<rootDir>/dist/'],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/sim/dist/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?@?react-native.*|nitro-core|nanoid|@noble|@scure|@trpc|@elasticbottle)/)',
+    'node_modules/(?!((jest-)?@?react-native.*|nitro-core|nanoid|@noble|@scure|@trpc|@elasticbottle|micro-eth-signer|micro-packed)/)',
   ],
 };

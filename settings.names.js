@@ -23,4 +23,6 @@ exports.SETTING_NAMES = [
   'RPC_URL_ETHEREUM',
   'RPC_URL_POLYGON',
   'RPC_URL_BSC',
+  'RPC_URL_SOLANA',
+  'RPC_URLS',
 ];

@@ -27,6 +27,16 @@ export const SIMULATOR_PATH = '/simulator/';
  */
 export const WEBAPP_URI_GLOBAL = '__TAVRIN_SIM_WEBAPP_URI__';
 
+/** anvil's default chain id: the simulator points this chain's gateway at its local node. */
+export const LOCAL_CHAIN_ID = 31337;
+
+/** Where the local node listens; `npm start` and the browser tests set it before the build. */
+export function localNodeUrl(
+  port: string = process.env.SIM_ANVIL_PORT || '8545',
+): string {
+  return `http://127.0.0.1:${port}`;
+}
+
 /** Settings the bundle takes as `process.env.X`; every other setting is left unset. */
 export function simulatorSettings(
   appEnv: string = process.env.SIM_APP_ENV || DEV_APP_ENV,
@@ -36,5 +46,6 @@ export function simulatorSettings(
     WEBVIEW_SECRET: JSON.stringify(DEV_WEBVIEW_SECRET),
     MOBILE_API_SECRET: JSON.stringify(DEV_MOBILE_API_SECRET),
     WEBAPP_URI: WEBAPP_URI_GLOBAL,
+    RPC_URLS: JSON.stringify(`${LOCAL_CHAIN_ID}=${localNodeUrl()}`),
   };
 }

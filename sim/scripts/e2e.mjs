@@ -8,6 +8,7 @@ import { accessSync, constants } from 'node:fs';
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startLocalChain } from './anvil.mjs';
 import { buildSimulator, startServer } from './server.mjs';
 
 const rootDir = path.resolve(
@@ -80,6 +81,7 @@ async function main() {
     console.error(chromiumMissing());
     process.exit(1);
   }
+  const localChain = await startLocalChain(0);
   console.log('Building the simulator…');
   await buildSimulator();
   const server = await startServer();
@@ -118,6 +120,7 @@ async function main() {
     });
   } finally {
     await server.close();
+    await localChain?.stop();
   }
   process.exit(code);
 }

@@ -1,8 +1,10 @@
 /** `npm start`: builds the simulator and serves it on localhost. */
+import { startLocalChain } from './anvil.mjs';
 import { buildSimulator, startServer } from './server.mjs';
 
 const port = Number(process.env.SIM_PORT ?? 8765);
 
+await startLocalChain(Number(process.env.SIM_ANVIL_PORT ?? 8545));
 console.log('Building the simulator…');
 await buildSimulator();
 try {

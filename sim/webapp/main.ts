@@ -11,7 +11,7 @@ import {
   untypedNativeApi,
   type EdgeInsets,
 } from './shell';
-import { walletCalls } from './walletCalls';
+import { mountLocalSend, walletCalls } from './walletCalls';
 
 declare global {
   interface Window {
@@ -151,6 +151,13 @@ for (const { path, kind, example } of walletCalls) {
 walletExample.addEventListener('change', () => {
   walletInput.value = walletExample.value;
 });
+mountLocalSend(element('local-chain'), (path, fields) =>
+  untypedNativeApi.mutation(path, {
+    ...tokenInput(),
+    clientSessionToken: clientSessionToken.value,
+    ...fields,
+  }),
+);
 
 // Bridge commands.
 

@@ -1,5 +1,6 @@
 /** The wallet procedures of the native API, with an example of each one's own input fields. */
 import type { walletProcedures } from '../../src/wallet/walletProcedures';
+import { LOCAL_CHAIN_ID } from '../config';
 
 type Procedures = typeof walletProcedures;
 type WalletPath = keyof Procedures;
@@ -76,3 +77,119 @@ export const walletCalls: readonly WalletCall[] = (
   path,
   ...calls[path],
 }));
+
+// Sending value on the simulator's local chain.
+
+/** Runs one native API mutation with a fresh token and the client session token. */
+export type WalletMutation = (
+  path: WalletPath,
+  fields: Record<string, unknown>,
+) => Promise<unknown>;
+
+export interface LocalSend {
+  from: string;
+  hash: string;
+  receipt: Record<string, unknown>;
+}
+
+/** What the demo funds its wallet with on the local node when it holds less than a send needs. */
+const LOCAL_FUNDING = 10n ** 20n;
+
+/**
+ * The wallet sends `value` wei to `to` on the local chain with
+ * eth_sendTransaction, leaving nonce, gas and fees to the wallet, and waits
+ * (within `timeoutMs`) for the receipt, asked through the wallet as well.
+ */
+export async function sendOnLocalChain(
+  mutate: WalletMutation,
+  to: string,
+  value: bigint,
+  timeoutMs = 10_000,
+): Promise<LocalSend> {
+  const request = (method: string, params: unknown[]) =>
+    mutate('request', { params: { method, params, chainId: LOCAL_CHAIN_ID } });
+  const [from] = (await request('eth_accounts', [])) as string[];
+  const balance = BigInt(
+    (await request('eth_getBalance', [from, 'latest'])) as string,
+  );
+  if (balance < value + 10n ** 16n) {
+    // A development node's own method: funds the wallet without a faucet.
+    await request('anvil_setBalance', [
+      from,
+      `0x${LOCAL_FUNDING.toString(16)}`,
+    ]);
+  }
+  const hash = (await request('eth_sendTransaction', [
+    { from, to, value: `0x${value.toString(16)}` },
+  ])) as string;
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const receipt = (await request('eth_getTransactionReceipt', [
+      hash,
+    ])) as Record<string, unknown> | null;
+    if (receipt) {
+      return { from, hash, receipt };
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`No receipt for ${hash} within ${timeoutMs} ms`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 200));
+  }
+}
+
+/** The "send" action: recipient and value fields, a button, and the hash and receipt it got. */
+export function mountLocalSend(
+  parent: HTMLElement,
+  mutate: WalletMutation,
+): void {
+  const field = (label: string, id: string, value: string) => {
+    const wrapper = document.createElement('label');
+    wrapper.textContent = label;
+    const input = document.createElement('input');
+    input.id = id;
+    input.value = value;
+    wrapper.append(input);
+    parent.append(wrapper);
+    return input;
+  };
+  const to = field(
+    'Recipient',
+    'local-send-to',
+    '0x000000000000000000000000000000000000a11c',
+  );
+  const value = field('Value (wei)', 'local-send-value', '10000000000000000');
+  const run = document.createElement('button');
+  run.type = 'button';
+  run.textContent = 'send';
+  run.dataset.testid = 'local-send';
+  const result = document.createElement('pre');
+  result.dataset.testid = 'local-send-result';
+  parent.append(run, result);
+  run.addEventListener('click', async () => {
+    run.disabled = true;
+    result.textContent = `Sending on chain ${LOCAL_CHAIN_ID}…`;
+    try {
+      if (!/^[0-9]+$/.test(value.value)) {
+        throw new Error('The value is a whole number of wei');
+      }
+      const sent = await sendOnLocalChain(
+        mutate,
+        to.value,
+        BigInt(value.value),
+      );
+      result.dataset.hash = sent.hash;
+      result.textContent = `hash: ${sent.hash}\nreceipt: ${JSON.stringify(
+        sent.receipt,
+        null,
+        2,
+      )}`;
+    } catch (error) {
+      delete result.dataset.hash;
+      result.textContent = `failed: ${
+        error instanceof Error ? error.message : String(error)
+      }`;
+    } finally {
+      run.disabled = false;
+    }
+  });
+}

@@ -105,6 +105,16 @@ export const RPC_URL_BSC = withDefault(
   process.env.RPC_URL_BSC,
   'https://bsc-rpc.publicnode.com',
 );
+/** Solana mainnet's public JSON-RPC gateway. */
+export const RPC_URL_SOLANA = withDefault(
+  process.env.RPC_URL_SOLANA,
+  'https://api.mainnet-beta.solana.com',
+);
+/**
+ * Gateways of further chains, as space-separated `chainId=url` pairs, e.g.
+ * `31337=http://127.0.0.1:8545 solana:local=http://127.0.0.1:8899`. None by default.
+ */
+export const RPC_URLS = setting(process.env.RPC_URLS);
 
 /** Read each time it is asked for, as the Drive storage's sessions expect. */
 export function readAndroidDriveClientId(): string {

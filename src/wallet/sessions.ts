@@ -7,6 +7,8 @@ import {
   RPC_URL_BSC,
   RPC_URL_ETHEREUM,
   RPC_URL_POLYGON,
+  RPC_URL_SOLANA,
+  RPC_URLS,
   TAVRIN_UNIVERSAL_LINK_URL_DELIMITER,
   readAndroidDriveClientId,
 } from '../app/config';
@@ -19,6 +21,7 @@ import {
 import {
   BackupMethods,
   Portal,
+  SOLANA_MAINNET,
   type GatewayConfig,
   type PortalApi,
   type PortalInstance,
@@ -92,7 +95,9 @@ export interface WalletSession {
 
 /** The product's web domain: the host of its universal links. */
 function productDomain(): string {
-  return TAVRIN_UNIVERSAL_LINK_URL_DELIMITER.replace(/^[a-z]+:\/\//i, '').split('/')[0];
+  return TAVRIN_UNIVERSAL_LINK_URL_DELIMITER.replace(/^[a-z]+:\/\//i, '').split(
+    '/',
+  )[0];
 }
 
 function makePasskeyStorage(): PasskeyStorage {
@@ -110,11 +115,28 @@ function makePasskeyStorage(): PasskeyStorage {
 
 const DEFAULT_CHAIN_ID = 137;
 
+/** `chainId=url` pairs separated by white space; pairs that are no such pair, or whose URL is not http(s), are left out. */
+export function parseGatewayList(text: string): GatewayConfig {
+  const gateways: GatewayConfig = {};
+  for (const pair of text.split(/\s+/)) {
+    const at = pair.indexOf('=');
+    const chainId = pair.slice(0, at);
+    const url = pair.slice(at + 1);
+    if (at > 0 && /^https?:\/\/[^\s]+$/i.test(url)) {
+      gateways[chainId] = url;
+    }
+  }
+  return gateways;
+}
+
+/** The named settings win over a pair in RPC_URLS for the same chain. */
 function defaultGatewayConfig(): GatewayConfig {
   return {
+    ...parseGatewayList(RPC_URLS),
     1: RPC_URL_ETHEREUM,
     137: RPC_URL_POLYGON,
     56: RPC_URL_BSC,
+    [SOLANA_MAINNET]: RPC_URL_SOLANA,
   };
 }
 

@@ -14,14 +14,8 @@ import {
   encryptWithPassword,
 } from './backupCipher';
 import { DevClientApi, vendorBackupMethod } from './devClient';
-import {
-  addressFromSecretKey,
-  hashPersonalMessage,
-  isAddress,
-  personalMessageBytes,
-  signDigest,
-} from './evm';
-import { hashTypedData, parseTypedData } from './typedData';
+import { addressFromSecretKey } from './evm';
+import { DevProvider } from './provider';
 import {
   BackupMethods,
   MpcStatuses,
@@ -37,7 +31,6 @@ import {
   type PortalOptions,
   type PortalProvider,
   type ProgressCallback,
-  type ProviderRequest,
   type Storage,
 } from './types';
 
@@ -152,22 +145,6 @@ function passwordOf(backupConfigs: BackupConfigs | undefined): string {
   return password;
 }
 
-/** Chain ids arrive as 137, "137", "0x89" or "eip155:137". */
-function numericChainId(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) {
-    return value;
-  }
-  if (typeof value !== 'string') {
-    return undefined;
-  }
-  const text = value.startsWith('eip155:') ? value.slice(7) : value;
-  if (/^0x[0-9a-fA-F]+$/.test(text) || /^[0-9]+$/.test(text)) {
-    const n = Number(text);
-    return Number.isSafeInteger(n) ? n : undefined;
-  }
-  return undefined;
-}
-
 export class Portal implements PortalInstance {
   /** As given, so a session's set-up can be checked in development. */
   readonly options: PortalOptions;
@@ -179,7 +156,6 @@ export class Portal implements PortalInstance {
   readonly autoApprove: boolean;
   private readonly keychain: KeychainAdapter;
   private readonly backup: PortalOptions['backup'];
-  private rpcId = 0;
   /** The end of the custody queue; never rejects. */
   private custodyTail: Promise<unknown> = Promise.resolve();
 
@@ -197,7 +173,12 @@ export class Portal implements PortalInstance {
         storage.api = this.api;
       }
     }
-    this.provider = { request: params => this.request(params) };
+    this.provider = new DevProvider({
+      chainId: options.chainId,
+      keychain: this.keychain,
+      gateways: () => this.gatewayConfig,
+      configured: { ...options.gatewayConfig },
+    });
     this.mpc = {
       ejectPrivateKeys: (userBackupShare, method, backupConfigs, custodian) =>
         this.exclusive(() =>
@@ -396,111 +377,5 @@ export class Portal implements PortalInstance {
         concatBytes(edSecret, ed25519.getPublicKey(edSecret)),
       ),
     };
-  }
-
-  private async evmSecret(): Promise<Uint8Array> {
-    const share = await this.keychain.getSigningShare(PortalCurve.SECP256K1);
-    if (typeof share !== 'string' || !SECRET_RE.test(share)) {
-      throw new Error('[Portal] The signing share is malformed');
-    }
-    return hexToBytes(share);
-  }
-
-  private async checkAccount(address: unknown): Promise<void> {
-    if (address === undefined) {
-      return;
-    }
-    const own = await this.keychain.getEip155Address();
-    if (typeof address !== 'string' || address.toLowerCase() !== own.toLowerCase()) {
-      throw new Error(`[Portal] ${String(address)} is not this wallet's address`);
-    }
-  }
-
-  private async request(params: ProviderRequest): Promise<unknown> {
-    const { method } = params;
-    if (typeof method !== 'string' || method === '') {
-      throw new Error('[Portal] A request needs a method');
-    }
-    const args = Array.isArray(params.params) ? (params.params as unknown[]) : [];
-    switch (method) {
-      case 'eth_accounts':
-      case 'eth_requestAccounts':
-        return [await this.keychain.getEip155Address()];
-      case 'eth_chainId': {
-        const chain = numericChainId(params.chainId ?? this.chainId);
-        if (chain === undefined) {
-          throw new Error(`[Portal] Not an EVM chain: ${String(params.chainId)}`);
-        }
-        return `0x${chain.toString(16)}`;
-      }
-      case 'personal_sign': {
-        // Some pages send [address, message]; take the order from the values.
-        const [first, second] = args;
-        const swapped = isAddress(first) && !isAddress(second);
-        const message = swapped ? second : first;
-        if (typeof message !== 'string') {
-          throw new Error('[Portal] personal_sign needs a message');
-        }
-        await this.checkAccount(swapped ? first : second);
-        const digest = hashPersonalMessage(personalMessageBytes(message));
-        return signDigest(digest, await this.evmSecret());
-      }
-      case 'eth_signTypedData_v4': {
-        const [address, payload] = args;
-        await this.checkAccount(address);
-        const digest = hashTypedData(parseTypedData(payload));
-        return signDigest(digest, await this.evmSecret());
-      }
-      default:
-        return this.forward(method, params);
-    }
-  }
-
-  private gatewayFor(chainId: unknown): string {
-    const keys = [String(chainId ?? this.chainId)];
-    const numeric = numericChainId(chainId ?? this.chainId);
-    if (numeric !== undefined) {
-      keys.push(String(numeric));
-    }
-    for (const key of keys) {
-      const url = this.gatewayConfig[key];
-      if (url) {
-        return url;
-      }
-    }
-    throw new Error(`[Portal] No RPC gateway for chain ${keys[0]}`);
-  }
-
-  private async forward(method: string, params: ProviderRequest): Promise<unknown> {
-    const url = this.gatewayFor(params.chainId);
-    this.rpcId += 1;
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({
-        jsonrpc: '2.0',
-        id: this.rpcId,
-        method,
-        params: params.params ?? [],
-      }),
-    });
-    const text = await response.text();
-    let reply: unknown;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      reply = undefined;
-    }
-    if (isRecord(reply) && isRecord(reply.error)) {
-      throw new Error(
-        typeof reply.error.message === 'string'
-          ? reply.error.message
-          : JSON.stringify(reply.error),
-      );
-    }
-    if (!response.ok || !isRecord(reply) || !('result' in reply)) {
-      throw new Error(`[Portal] RPC gateway answered ${response.status}: ${text}`);
-    }
-    return reply.result;
   }
 }

@@ -1,7 +1,12 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { addressFromSecretKey, signDigest } from './evm';
-import { encodeType, hashStruct, hashTypedData, parseTypedData } from './typedData';
+import {
+  encodeType,
+  hashStruct,
+  hashTypedData,
+  parseTypedData,
+} from './typedData';
 
 // The worked example published with EIP-712.
 const mail = {
@@ -42,9 +47,9 @@ describe('EIP-712 hashing', () => {
     expect(encodeType('Mail', data.types)).toBe(
       'Mail(Person from,Person to,string contents)Person(string name,address wallet)',
     );
-    expect(bytesToHex(hashStruct('EIP712Domain', data.domain, data.types))).toBe(
-      'f2cee375fa42b42143804025fc449deafd50cc031ca257e0b194a650a912090f',
-    );
+    expect(
+      bytesToHex(hashStruct('EIP712Domain', data.domain, data.types)),
+    ).toBe('f2cee375fa42b42143804025fc449deafd50cc031ca257e0b194a650a912090f');
     expect(bytesToHex(hashStruct('Mail', data.message, data.types))).toBe(
       'c52c0ee5d84264471806290a3f2c4cecfc5490626bf912d01f240d7a274b371e',
     );
@@ -123,5 +128,37 @@ describe('EIP-712 hashing', () => {
         '07299936d304c153f6443dfa05f40ff007d72911b6f72307f996231605b91562' +
         '1c',
     );
+  });
+});
+
+describe('eth_signTypedData_v3', () => {
+  const withArray = {
+    types: {
+      EIP712Domain: [{ name: 'name', type: 'string' }],
+      Group: [{ name: 'members', type: 'address[]' }],
+    },
+    primaryType: 'Group',
+    domain: { name: 'Tavrin' },
+    message: { members: ['0xbBbBBBBbbBBBbbbBbbBbbbbBBbBbbbbBbBbbBBbB'] },
+  };
+  const missingPerson = {
+    ...mail,
+    message: { from: mail.message.from, contents: 'Hello' },
+  };
+
+  it('gives the published Mail example the same digest as v4', () => {
+    const data = parseTypedData(mail);
+    expect(bytesToHex(hashTypedData(data, 'v3'))).toBe(
+      'be609aee343fb3c4b28e1df9e632fca64fcfaede20f02e86244efddf30957bd2',
+    );
+  });
+
+  it.each([
+    ['an array', withArray, 'Arrays (address[]) need eth_signTypedData_v4'],
+    ['a missing nested struct', missingPerson, 'Missing value of type Person'],
+  ])('refuses %s, which v4 encodes', (_, payload, message) => {
+    const data = parseTypedData(payload);
+    expect(() => hashTypedData(data, 'v4')).not.toThrow();
+    expect(() => hashTypedData(data, 'v3')).toThrow(message);
   });
 });

@@ -2,7 +2,13 @@ import { keccak_256 } from '@noble/hashes/sha3.js';
 import { concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { hexData, isAddress } from './evm';
 
-/** EIP-712 hashing of eth_signTypedData_v4 payloads. */
+/**
+ * EIP-712 hashing of eth_signTypedData_v3 and _v4 payloads. Version 3 is the
+ * same encoding without arrays; a missing value fails in both, since v3's
+ * habit of leaving missing fields out would sign another digest than EIP-712's.
+ */
+
+export type TypedDataVersion = 'v3' | 'v4';
 
 export interface TypedField {
   name: string;
@@ -190,8 +196,16 @@ function encodeAtomic(type: string, value: unknown): Uint8Array {
   return encodeInteger(type, value);
 }
 
-function encodeValue(type: string, value: unknown, types: TypedTypes): Uint8Array {
+function encodeValue(
+  type: string,
+  value: unknown,
+  types: TypedTypes,
+  version: TypedDataVersion,
+): Uint8Array {
   if (type.endsWith(']')) {
+    if (version === 'v3') {
+      throw new Error(`Arrays (${type}) need eth_signTypedData_v4`);
+    }
     const open = type.lastIndexOf('[');
     const inner = type.slice(0, open);
     const length = type.slice(open + 1, -1);
@@ -202,18 +216,23 @@ function encodeValue(type: string, value: unknown, types: TypedTypes): Uint8Arra
       throw new Error(`Expected ${length} items for ${type}`);
     }
     return keccak_256(
-      concatBytes(...value.map(item => encodeValue(inner, item, types))),
+      concatBytes(
+        ...value.map(item => encodeValue(inner, item, types, version)),
+      ),
     );
   }
   if (types[type] !== undefined) {
     // v4 encodes a missing nested struct as zero.
     if (value === undefined || value === null) {
+      if (version === 'v3') {
+        throw new Error(`Missing value of type ${type}`);
+      }
       return new Uint8Array(32);
     }
     if (!isRecord(value)) {
       throw new Error(`Expected an object for ${type}`);
     }
-    return hashStruct(type, value, types);
+    return hashStruct(type, value, types, version);
   }
   return encodeAtomic(type, value);
 }
@@ -222,6 +241,7 @@ export function hashStruct(
   primaryType: string,
   data: Record<string, unknown>,
   types: TypedTypes,
+  version: TypedDataVersion = 'v4',
 ): Uint8Array {
   const fields = types[primaryType];
   if (fields === undefined) {
@@ -231,9 +251,11 @@ export function hashStruct(
   for (const field of fields) {
     const value = data[field.name];
     if (value === undefined && types[baseTypeOf(field.type)] === undefined) {
-      throw new Error(`Missing value for field ${field.name} of type ${field.type}`);
+      throw new Error(
+        `Missing value for field ${field.name} of type ${field.type}`,
+      );
     }
-    parts.push(encodeValue(field.type, value, types));
+    parts.push(encodeValue(field.type, value, types, version));
   }
   return keccak_256(concatBytes(...parts));
 }
@@ -249,12 +271,20 @@ function withDomainType(data: TypedData): TypedTypes {
   };
 }
 
-export function hashTypedData(data: TypedData): Uint8Array {
+export function hashTypedData(
+  data: TypedData,
+  version: TypedDataVersion = 'v4',
+): Uint8Array {
   const types = withDomainType(data);
-  const domainSeparator = hashStruct('EIP712Domain', data.domain, types);
+  const domainSeparator = hashStruct(
+    'EIP712Domain',
+    data.domain,
+    types,
+    version,
+  );
   const parts = [Uint8Array.of(0x19, 0x01), domainSeparator];
   if (data.primaryType !== 'EIP712Domain') {
-    parts.push(hashStruct(data.primaryType, data.message, types));
+    parts.push(hashStruct(data.primaryType, data.message, types, version));
   }
   return keccak_256(concatBytes(...parts));
 }

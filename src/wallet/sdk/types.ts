@@ -138,6 +138,9 @@ export interface Storage {
 
 export type BackupConfigs = Record<string, unknown>;
 
+/** The CAIP-2 chain id of Solana mainnet, under which its gateway is kept. */
+export const SOLANA_MAINNET = 'solana:5eykt4UsFv8P8NJdTREpY1vzqKqZKvdp';
+
 /** Chain id (as text or number) to JSON-RPC address. */
 export type GatewayConfig = Record<string, string>;
 

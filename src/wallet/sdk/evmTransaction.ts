@@ -1,0 +1,266 @@
+import { AggregatedError, Transaction } from 'micro-eth-signer';
+import { isAddress, isHexData } from './evm';
+
+/**
+ * Turns a page's eth_sendTransaction / eth_signTransaction object into a
+ * complete transaction: what the page left out (nonce, gas, fees) comes from
+ * the chain's gateway, the chain id from the request.
+ */
+
+export type GatewayCall = (
+  method: string,
+  params: unknown[],
+) => Promise<unknown>;
+
+export interface TransactionContext {
+  chainId: number;
+  /** The address of the key that signs. */
+  from: string;
+  call: GatewayCall;
+}
+
+type Kind = 'legacy' | 'eip1559';
+
+/** What the wallet needs of the library's transaction. */
+export interface SignedTransaction {
+  readonly hash: string;
+  toHex(): string;
+}
+export interface PreparedTransaction {
+  readonly type: string;
+  signBy(secretKey: Uint8Array): SignedTransaction;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A JSON-RPC quantity: 0x-hex, decimal digits, or a safe non-negative integer. */
+function quantity(name: string, value: unknown): bigint | undefined {
+  if (value === undefined || value === null) {
+    return undefined;
+  }
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) {
+    return BigInt(value);
+  }
+  if (
+    typeof value === 'string' &&
+    (/^0x[0-9a-fA-F]+$/.test(value) || /^[0-9]+$/.test(value))
+  ) {
+    return BigInt(value);
+  }
+  throw new Error(
+    `[Portal] Invalid transaction ${name}: ${JSON.stringify(value)}`,
+  );
+}
+
+function hex(value: bigint): string {
+  return `0x${value.toString(16)}`;
+}
+
+async function gatewayQuantity(
+  call: GatewayCall,
+  method: string,
+  params: unknown[],
+): Promise<bigint> {
+  const answer = await call(method, params);
+  const value =
+    typeof answer === 'string' ? quantity(method, answer) : undefined;
+  if (value === undefined) {
+    throw new Error(
+      `[Portal] The gateway answered ${method} with ${JSON.stringify(answer)}`,
+    );
+  }
+  return value;
+}
+
+interface FeeHistory {
+  baseFee: bigint;
+  reward?: bigint;
+}
+
+/** The next block's base fee and the median tip of the latest block, if the chain has them. */
+async function feeHistory(call: GatewayCall): Promise<FeeHistory | undefined> {
+  let answer: unknown;
+  try {
+    answer = await call('eth_feeHistory', ['0x1', 'latest', [50]]);
+  } catch {
+    return undefined;
+  }
+  if (!isRecord(answer) || !Array.isArray(answer.baseFeePerGas)) {
+    return undefined;
+  }
+  const fees = answer.baseFeePerGas;
+  const last: unknown = fees[fees.length - 1];
+  if (typeof last !== 'string' || !/^0x[0-9a-fA-F]+$/.test(last)) {
+    return undefined;
+  }
+  const rewards = Array.isArray(answer.reward)
+    ? (answer.reward as unknown[])
+    : [];
+  const firstBlock: unknown = rewards[0];
+  const tip: unknown = Array.isArray(firstBlock) ? firstBlock[0] : undefined;
+  return {
+    baseFee: BigInt(last),
+    reward:
+      typeof tip === 'string' && /^0x[0-9a-fA-F]+$/.test(tip)
+        ? BigInt(tip)
+        : undefined,
+  };
+}
+
+function kindOf(tx: Record<string, unknown>): Kind | undefined {
+  const type = quantity('type', tx.type);
+  if (type === 0n) {
+    return 'legacy';
+  }
+  if (type === 2n) {
+    return 'eip1559';
+  }
+  if (type !== undefined) {
+    throw new Error(`[Portal] Unsupported transaction type ${hex(type)}`);
+  }
+  if (tx.maxFeePerGas != null || tx.maxPriorityFeePerGas != null) {
+    return 'eip1559';
+  }
+  return tx.gasPrice != null ? 'legacy' : undefined;
+}
+
+function dataOf(tx: Record<string, unknown>): string {
+  const { data, input } = tx;
+  for (const value of [data, input]) {
+    if (value != null && (typeof value !== 'string' || !isHexData(value))) {
+      throw new Error('[Portal] Transaction data must be 0x-prefixed hex');
+    }
+  }
+  if (data != null && input != null && data !== input) {
+    throw new Error('[Portal] Transaction data and input differ');
+  }
+  return ((data ?? input) as string | undefined) ?? '0x';
+}
+
+function toOf(tx: Record<string, unknown>): string | undefined {
+  if (tx.to == null || tx.to === '0x') {
+    return undefined;
+  }
+  if (!isAddress(tx.to)) {
+    throw new Error(
+      `[Portal] Invalid transaction recipient ${JSON.stringify(tx.to)}`,
+    );
+  }
+  return tx.to;
+}
+
+function build(fields: Record<string, unknown>): PreparedTransaction {
+  try {
+    // Not strict: the library's UI limits (value, fee caps) are not the chain's rules.
+    return Transaction.prepare(
+      fields as Parameters<typeof Transaction.prepare>[0],
+      false,
+    );
+  } catch (error) {
+    if (error instanceof AggregatedError) {
+      const detail = error.errors.map(e => `${e.field}: ${e.error}`).join('; ');
+      throw new Error(`[Portal] Invalid transaction: ${detail}`);
+    }
+    throw error;
+  }
+}
+
+export async function prepareTransaction(
+  input: unknown,
+  context: TransactionContext,
+): Promise<PreparedTransaction> {
+  if (!isRecord(input)) {
+    throw new Error(
+      '[Portal] A transaction request needs a transaction object',
+    );
+  }
+  const { call, from } = context;
+  if (input.from != null) {
+    if (
+      typeof input.from !== 'string' ||
+      input.from.toLowerCase() !== from.toLowerCase()
+    ) {
+      throw new Error(
+        `[Portal] ${String(input.from)} is not this wallet's address`,
+      );
+    }
+  }
+  const chainId = BigInt(context.chainId);
+  const given = quantity('chainId', input.chainId);
+  if (given !== undefined && given !== chainId) {
+    throw new Error(
+      `[Portal] The transaction is for chain ${given}, the request for chain ${chainId}`,
+    );
+  }
+  const to = toOf(input);
+  const data = dataOf(input);
+  const value = quantity('value', input.value) ?? 0n;
+  let kind = kindOf(input);
+
+  const nonce =
+    quantity('nonce', input.nonce) ??
+    (await gatewayQuantity(call, 'eth_getTransactionCount', [from, 'pending']));
+  const gasLimit =
+    quantity('gas', input.gas ?? input.gasLimit) ??
+    (await gatewayQuantity(call, 'eth_estimateGas', [
+      { from, ...(to ? { to } : {}), value: hex(value), data },
+    ]));
+
+  const fields: Record<string, unknown> = {
+    chainId,
+    nonce,
+    gasLimit,
+    to: to ?? '0x',
+    value,
+    data,
+  };
+  let maxFee = quantity('maxFeePerGas', input.maxFeePerGas);
+  let tip = quantity('maxPriorityFeePerGas', input.maxPriorityFeePerGas);
+  const history =
+    kind === 'legacy' || (maxFee !== undefined && tip !== undefined)
+      ? undefined
+      : await feeHistory(call);
+  kind ??= history ? 'eip1559' : 'legacy';
+
+  if (kind === 'legacy') {
+    fields.type = 'legacy';
+    fields.gasPrice =
+      quantity('gasPrice', input.gasPrice) ??
+      (await gatewayQuantity(call, 'eth_gasPrice', []));
+    return build(fields);
+  }
+  if (input.gasPrice != null) {
+    throw new Error(
+      '[Portal] A type 2 transaction takes maxFeePerGas, not gasPrice',
+    );
+  }
+  if (tip === undefined) {
+    try {
+      tip = await gatewayQuantity(call, 'eth_maxPriorityFeePerGas', []);
+    } catch (error) {
+      if (history?.reward === undefined) {
+        throw error;
+      }
+      tip = history.reward;
+    }
+    if (maxFee !== undefined && tip > maxFee) {
+      tip = maxFee;
+    }
+  }
+  if (maxFee === undefined) {
+    if (!history) {
+      throw new Error(
+        '[Portal] The gateway gives no base fee; give maxFeePerGas or a legacy gasPrice',
+      );
+    }
+    // Room for the base fee to double before the transaction is included.
+    maxFee = history.baseFee * 2n + tip;
+  }
+  fields.type = 'eip1559';
+  fields.maxFeePerGas = maxFee;
+  fields.maxPriorityFeePerGas = tip;
+  fields.accessList = input.accessList ?? [];
+  return build(fields);
+}

@@ -1,0 +1,39 @@
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+let nextId = 0;
+
+/** One JSON-RPC 2.0 call; the gateway's error message becomes the failure's. */
+export async function callGateway(
+  url: string,
+  method: string,
+  params: unknown,
+): Promise<unknown> {
+  nextId += 1;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: nextId, method, params }),
+  });
+  const text = await response.text();
+  let reply: unknown;
+  try {
+    reply = JSON.parse(text);
+  } catch {
+    reply = undefined;
+  }
+  if (isRecord(reply) && isRecord(reply.error)) {
+    throw new Error(
+      typeof reply.error.message === 'string'
+        ? reply.error.message
+        : JSON.stringify(reply.error),
+    );
+  }
+  if (!response.ok || !isRecord(reply) || !('result' in reply)) {
+    throw new Error(
+      `[Portal] RPC gateway answered ${response.status}: ${text}`,
+    );
+  }
+  return reply.result;
+}

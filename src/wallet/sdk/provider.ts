@@ -1,0 +1,314 @@
+import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { ed25519 } from '@noble/curves/ed25519.js';
+import { base58, base64 } from '@scure/base';
+import {
+  addressFromSecretKey,
+  hashPersonalMessage,
+  isAddress,
+  personalMessageBytes,
+  signDigest,
+} from './evm';
+import { prepareTransaction } from './evmTransaction';
+import { callGateway } from './jsonRpc';
+import {
+  decodeTransaction,
+  encodeTransaction,
+  signWireTransaction,
+  type SolanaEncoding,
+} from './solana';
+import { hashTypedData, parseTypedData } from './typedData';
+import {
+  PortalCurve,
+  SOLANA_MAINNET,
+  type GatewayConfig,
+  type KeychainAdapter,
+  type PortalProvider,
+  type ProviderRequest,
+} from './types';
+
+/**
+ * The development SDK's provider: answers what needs the wallet's keys on the
+ * device and forwards read methods to the chain's JSON-RPC gateway.
+ *
+ * Solana methods take `params: [value, options?]`:
+ * - sol_signMessage: the message as UTF-8 text, or as `options.encoding`
+ *   "base64" / "base58" bytes; yields the base58 signature.
+ * - sol_signTransaction: a serialized wire transaction, base64 unless
+ *   `options.encoding` is "base58"; yields the signed transaction in the same
+ *   encoding.
+ * - sol_signAndSendTransaction: as sol_signTransaction, then sendTransaction
+ *   through the gateway (skipPreflight, preflightCommitment, maxRetries and
+ *   minContextSlot of `options` go along); yields the transaction's base58
+ *   signature.
+ * eth_signTransaction yields the signed raw transaction as 0x-hex.
+ */
+
+const SECRET_RE = /^[0-9a-f]{64}$/;
+const SEND_OPTIONS = [
+  'skipPreflight',
+  'preflightCommitment',
+  'maxRetries',
+  'minContextSlot',
+];
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Chain ids arrive as 137, "137", "0x89" or "eip155:137". */
+export function numericChainId(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) {
+    return value;
+  }
+  if (typeof value !== 'string') {
+    return undefined;
+  }
+  const text = value.startsWith('eip155:') ? value.slice(7) : value;
+  if (/^0x[0-9a-fA-F]+$/.test(text) || /^[0-9]+$/.test(text)) {
+    const n = Number(text);
+    return Number.isSafeInteger(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Methods that need the wallet's key. Those without a local answer are
+ * refused: a gateway would either fail or sign with a key that is not ours.
+ */
+export function needsWalletKey(method: string): boolean {
+  return (
+    /sign|decrypt|encryptionpublickey/i.test(method) ||
+    method.startsWith('sol_') ||
+    (/^(eth|wallet)_send/.test(method) && method !== 'eth_sendRawTransaction')
+  );
+}
+
+export interface ProviderOptions {
+  chainId: number;
+  keychain: KeychainAdapter;
+  /** The session's gateway map as it is now; callers may have written to it. */
+  gateways: () => GatewayConfig;
+  /** The gateways the SDK was built with: used where the session's entry is empty. */
+  configured: GatewayConfig;
+}
+
+export class DevProvider implements PortalProvider {
+  constructor(private readonly options: ProviderOptions) {}
+
+  async request(params: ProviderRequest): Promise<unknown> {
+    const { method } = params;
+    if (typeof method !== 'string' || method === '') {
+      throw new Error('[Portal] A request needs a method');
+    }
+    const args = Array.isArray(params.params)
+      ? (params.params as unknown[])
+      : [];
+    switch (method) {
+      case 'eth_accounts':
+      case 'eth_requestAccounts':
+        return [await this.options.keychain.getEip155Address()];
+      case 'eth_chainId':
+        return `0x${this.evmChain(params.chainId).toString(16)}`;
+      case 'personal_sign': {
+        // Some pages send [address, message]; take the order from the values.
+        const [first, second] = args;
+        const swapped = isAddress(first) && !isAddress(second);
+        const message = swapped ? second : first;
+        if (typeof message !== 'string') {
+          throw new Error('[Portal] personal_sign needs a message');
+        }
+        const secret = await this.evmSecret(swapped ? first : second);
+        return signDigest(
+          hashPersonalMessage(personalMessageBytes(message)),
+          secret,
+        );
+      }
+      case 'eth_signTypedData_v3':
+      case 'eth_signTypedData_v4': {
+        const [address, payload] = args;
+        const secret = await this.evmSecret(address);
+        const version = method === 'eth_signTypedData_v3' ? 'v3' : 'v4';
+        return signDigest(
+          hashTypedData(parseTypedData(payload), version),
+          secret,
+        );
+      }
+      case 'eth_signTransaction':
+        return (await this.signTransaction(params, args)).signed.toHex();
+      case 'eth_sendTransaction': {
+        const { signed, url } = await this.signTransaction(params, args);
+        const hash = await callGateway(url, 'eth_sendRawTransaction', [
+          signed.toHex(),
+        ]);
+        if (typeof hash !== 'string' || hash.toLowerCase() !== signed.hash) {
+          throw new Error(
+            `[Portal] The gateway answered ${JSON.stringify(
+              hash,
+            )} for transaction ${signed.hash}`,
+          );
+        }
+        return signed.hash;
+      }
+      case 'sol_signMessage':
+        return this.solSignMessage(args);
+      case 'sol_signTransaction': {
+        const encoding = solanaEncoding(args[1]);
+        const tx = decodeTransaction(args[0], encoding);
+        const { signed } = signWireTransaction(tx, await this.solanaSecret());
+        return encodeTransaction(signed, encoding);
+      }
+      case 'sol_signAndSendTransaction':
+        return this.solSignAndSend(params.chainId, args);
+      default:
+        if (needsWalletKey(method)) {
+          throw new Error(`[Portal] Unsupported signing method: ${method}`);
+        }
+        return callGateway(
+          this.gatewayFor(params.chainId),
+          method,
+          params.params ?? [],
+        );
+    }
+  }
+
+  private evmChain(chainId: unknown): number {
+    const chain = numericChainId(chainId ?? this.options.chainId);
+    if (chain === undefined) {
+      throw new Error(`[Portal] Not an EVM chain: ${String(chainId)}`);
+    }
+    return chain;
+  }
+
+  private gatewayFor(chainId: unknown): string {
+    const keys = [String(chainId ?? this.options.chainId)];
+    const numeric = numericChainId(chainId ?? this.options.chainId);
+    if (numeric !== undefined) {
+      keys.push(String(numeric));
+    }
+    const current = this.options.gateways();
+    for (const key of keys) {
+      const url = current[key] || this.options.configured[key];
+      if (url) {
+        return url;
+      }
+    }
+    throw new Error(`[Portal] No RPC gateway for chain ${keys[0]}`);
+  }
+
+  private async share(curve: PortalCurve): Promise<Uint8Array> {
+    const share = await this.options.keychain.getSigningShare(curve);
+    if (typeof share !== 'string' || !SECRET_RE.test(share)) {
+      throw new Error('[Portal] The signing share is malformed');
+    }
+    return hexToBytes(share);
+  }
+
+  /** The secp256k1 key, after checking that the page asked for this wallet's address. */
+  private async evmSecret(address: unknown): Promise<Uint8Array> {
+    const secret = await this.share(PortalCurve.SECP256K1);
+    if (address !== undefined) {
+      const own = addressFromSecretKey(secret);
+      if (
+        typeof address !== 'string' ||
+        address.toLowerCase() !== own.toLowerCase()
+      ) {
+        throw new Error(
+          `[Portal] ${String(address)} is not this wallet's address`,
+        );
+      }
+    }
+    return secret;
+  }
+
+  private solanaSecret(): Promise<Uint8Array> {
+    return this.share(PortalCurve.ED25519);
+  }
+
+  private async signTransaction(params: ProviderRequest, args: unknown[]) {
+    const chainId = this.evmChain(params.chainId);
+    const url = this.gatewayFor(params.chainId);
+    const tx: unknown = args[0];
+    const secret = await this.evmSecret(isRecord(tx) ? tx.from : undefined);
+    const prepared = await prepareTransaction(tx, {
+      chainId,
+      from: addressFromSecretKey(secret),
+      call: (method, callParams) => callGateway(url, method, callParams),
+    });
+    return { signed: prepared.signBy(secret), url };
+  }
+
+  private async solSignMessage(args: unknown[]): Promise<string> {
+    const [message, options] = args;
+    const encoding = isRecord(options) ? options.encoding : undefined;
+    if (typeof message !== 'string') {
+      throw new Error('[Portal] sol_signMessage needs a message');
+    }
+    let bytes: Uint8Array;
+    if (encoding === undefined || encoding === 'utf8') {
+      bytes = utf8ToBytes(message);
+    } else if (encoding === 'base64' || encoding === 'base58') {
+      try {
+        bytes =
+          encoding === 'base58'
+            ? base58.decode(message)
+            : base64.decode(message);
+      } catch {
+        throw new Error(`[Portal] The message is not ${encoding}`);
+      }
+    } else {
+      throw new Error(
+        `[Portal] Unknown message encoding ${JSON.stringify(encoding)}`,
+      );
+    }
+    return base58.encode(ed25519.sign(bytes, await this.solanaSecret()));
+  }
+
+  private async solSignAndSend(
+    chainId: unknown,
+    args: unknown[],
+  ): Promise<string> {
+    const chain = chainId ?? SOLANA_MAINNET;
+    if (typeof chain !== 'string' || !chain.startsWith('solana:')) {
+      throw new Error(`[Portal] Not a Solana chain: ${String(chainId)}`);
+    }
+    const encoding = solanaEncoding(args[1]);
+    const tx = decodeTransaction(args[0], encoding);
+    const { signed, id } = signWireTransaction(tx, await this.solanaSecret());
+    const options: Record<string, unknown> = { encoding: 'base64' };
+    if (isRecord(args[1])) {
+      for (const name of SEND_OPTIONS) {
+        if (args[1][name] !== undefined) {
+          options[name] = args[1][name];
+        }
+      }
+    }
+    const answer = await callGateway(
+      this.gatewayFor(chain),
+      'sendTransaction',
+      [base64.encode(signed), options],
+    );
+    const signature = base58.encode(id);
+    if (answer !== signature) {
+      throw new Error(
+        `[Portal] The gateway answered ${JSON.stringify(
+          answer,
+        )} for transaction ${signature}`,
+      );
+    }
+    return signature;
+  }
+}
+
+function solanaEncoding(options: unknown): SolanaEncoding {
+  const encoding = isRecord(options) ? options.encoding : undefined;
+  if (
+    encoding === undefined ||
+    encoding === 'base64' ||
+    encoding === 'base58'
+  ) {
+    return encoding ?? 'base64';
+  }
+  throw new Error(
+    `[Portal] Unknown transaction encoding ${JSON.stringify(encoding)}`,
+  );
+}
