@@ -14,7 +14,7 @@ import WebView, {
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { portGateway } from '../native-api/portGateway';
+import { type LockStatePayload, portGateway } from '../native-api/portGateway';
 import type { ErrorParams } from '../ui/errorParams';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { defaultBackgroundColor, styles } from '../ui/styles';
@@ -25,6 +25,7 @@ import { InitialLinkWatcher } from './InitialLinkWatcher';
 import { loadingAfterNavigation, loadingAfterProgress } from './loadingRules';
 import { shouldLoadFilter } from './navigationFilter';
 import {
+  BLUR_SCRIPT,
   type Insets,
   insetsScript,
   postToPageScript,
@@ -169,6 +170,16 @@ function WebAppViewBody({
     portGateway.on('response', postMessage);
     return () => portGateway.off('response', postMessage);
   }, [postMessage]);
+
+  useEffect(() => {
+    const onLockState = (payload: LockStatePayload) => {
+      if (payload?.unlocked !== true) {
+        webViewRef.current?.injectJavaScript(BLUR_SCRIPT);
+      }
+    };
+    portGateway.on('lockstate-changed', onLockState);
+    return () => portGateway.off('lockstate-changed', onLockState);
+  }, []);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener(

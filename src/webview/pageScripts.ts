@@ -56,7 +56,9 @@ function shim(target: string, system: string, field: string): string {
 /** The script run before the page's content on every load. */
 export function scriptBeforeContent(facts: DeviceFacts): string {
   return new InjectedJS()
-    .register(shim('window.navigator.clipboard.writeText', 'setClipboard', 'key'))
+    .register(
+      shim('window.navigator.clipboard.writeText', 'setClipboard', 'key'),
+    )
     .register(shim('window.navigator.vibrate', 'vibrate', 'pattern'))
     .register(shim('window.navigator.share', 'share', 'shareData'))
     .register(
@@ -65,11 +67,23 @@ export function scriptBeforeContent(facts: DeviceFacts): string {
         `window.navigator.nativeVersion = ${literal(facts.nativeVersion)};`,
         `window.navigator.platformOS = ${literal(facts.platformOS)};`,
         `window.navigator.platformVersion = ${literal(facts.platformVersion)};`,
-        `window.navigator.passkeySupported = ${literal(facts.passkeySupported)};`,
+        `window.navigator.passkeySupported = ${literal(
+          facts.passkeySupported,
+        )};`,
       ].join('\n'),
     )
     .toString();
 }
+
+/**
+ * Takes the focus off the page's input, which closes the keyboard the web
+ * view shows for it; Keyboard.dismiss reaches only the app's own inputs.
+ */
+export const BLUR_SCRIPT = new InjectedJS()
+  .register(
+    'var active = document.activeElement;\nif (active && typeof active.blur === "function") active.blur();',
+  )
+  .toString();
 
 export function insetsScript(insets: Insets): string {
   return new InjectedJS()
