@@ -24,6 +24,7 @@ import { readDeviceFacts } from './deviceFacts';
 import { InitialLinkWatcher } from './InitialLinkWatcher';
 import { loadingAfterNavigation, loadingAfterProgress } from './loadingRules';
 import { shouldLoadFilter } from './navigationFilter';
+import { isFromOrigin, parseAddress } from './navigationFilterAddress';
 import {
   BLUR_SCRIPT,
   type Insets,
@@ -68,6 +69,9 @@ function WebAppViewBody({
     scriptBeforeContent(readDeviceFacts(insets)),
   );
 
+  // Only the web app's own frames drive the bridge and hear from it.
+  const appOrigin = useMemo(() => parseAddress(uri)?.origin, [uri]);
+
   const webViewRef = useRef<WebView>(null);
   const loading = useRef(true);
   const [inited, setInited] = useState(false);
@@ -76,13 +80,19 @@ function WebAppViewBody({
     defaultBackgroundColor,
   );
 
-  const postMessage = useCallback((message: unknown) => {
-    const view = webViewRef.current;
-    const script = postToPageScript(message);
-    if (view && script !== undefined) {
-      view.injectJavaScript(script);
-    }
-  }, []);
+  const postMessage = useCallback(
+    (message: unknown) => {
+      const view = webViewRef.current;
+      const script =
+        appOrigin === undefined
+          ? undefined
+          : postToPageScript(message, appOrigin);
+      if (view && script !== undefined) {
+        view.injectJavaScript(script);
+      }
+    },
+    [appOrigin],
+  );
 
   const handleLinkUrl = useDeepLinks({ inited, postMessage });
 
@@ -124,6 +134,11 @@ function WebAppViewBody({
 
   const handleMessage = useCallback(
     (event: WebViewMessageEvent) => {
+      // iOS names the sending frame's address, Android its origin; a frame of
+      // any other origin is ignored without a word.
+      if (!isFromOrigin(event.nativeEvent.url, appOrigin)) {
+        return;
+      }
       const message = readPageMessage(event.nativeEvent.data);
       if (message?.kind === 'command') {
         runBridgeCommand(message.command, bridgeContext);
@@ -131,7 +146,7 @@ function WebAppViewBody({
         portGateway.emit('request', message.payload);
       }
     },
-    [bridgeContext],
+    [appOrigin, bridgeContext],
   );
 
   const handleLoadProgress = useCallback(

@@ -93,11 +93,15 @@ export function insetsScript(insets: Insets): string {
 
 /**
  * A script that hands `message` to the page as a window message whose data is
- * the object itself. Undefined when the message has no JSON form.
+ * the object itself, delivered only while the page is of `targetOrigin`.
+ * Undefined when the message has no JSON form.
  */
-export function postToPageScript(message: unknown): string | undefined {
+export function postToPageScript(
+  message: unknown,
+  targetOrigin: string,
+): string | undefined {
   const json = jsonLiteral(message);
   return json === undefined
     ? undefined
-    : `window.postMessage(${json}, '*');\ntrue;`;
+    : `window.postMessage(${json}, ${literal(targetOrigin)});\ntrue;`;
 }
