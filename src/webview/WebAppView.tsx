@@ -27,6 +27,7 @@ import { shouldLoadFilter } from './navigationFilter';
 import { isFromOrigin, parseAddress } from './navigationFilterAddress';
 import {
   BLUR_SCRIPT,
+  factsObject,
   type Insets,
   insetsScript,
   postToPageScript,
@@ -65,9 +66,13 @@ function WebAppViewBody({
   currentInsets.current = { top, right, bottom, left };
 
   // Built once per view; a bad version text fails here, inside the error boundary.
-  const [beforeContent] = useState(() =>
-    scriptBeforeContent(readDeviceFacts(insets)),
-  );
+  const [{ beforeContent, injectedObject }] = useState(() => {
+    const facts = readDeviceFacts(insets);
+    return {
+      beforeContent: scriptBeforeContent(facts),
+      injectedObject: factsObject(facts),
+    };
+  });
 
   // Only the web app's own frames drive the bridge and hear from it.
   const appOrigin = useMemo(() => parseAddress(uri)?.origin, [uri]);
@@ -242,6 +247,7 @@ function WebAppViewBody({
         showsVerticalScrollIndicator={false}
         showsHorizontalScrollIndicator={false}
         injectedJavaScriptBeforeContentLoaded={beforeContent}
+        injectedJavaScriptObject={injectedObject}
         mediaCapturePermissionGrantType="grantIfSameHostElsePrompt"
         onMessage={handleMessage}
         onLoadProgress={handleLoadProgress}

@@ -85,6 +85,22 @@ export const BLUR_SCRIPT = new InjectedJS()
   )
   .toString();
 
+/** What `window.ReactNativeWebView.injectedObjectJson()` gives the page, as JSON. */
+export interface PageFactsObject extends DeviceFacts {
+  isTavrinMobile: true;
+}
+
+/**
+ * The facts for the library's injected object, or undefined when their JSON
+ * could not sit in the template literal both platforms wrap it in (a
+ * backquote, a backslash or "${" would end or change it).
+ */
+export function factsObject(facts: DeviceFacts): PageFactsObject | undefined {
+  const object: PageFactsObject = { isTavrinMobile: true, ...facts };
+  const json = JSON.stringify(object);
+  return /[`\\]|\$\{/.test(json) ? undefined : object;
+}
+
 export function insetsScript(insets: Insets): string {
   return new InjectedJS()
     .register(`window.navigator.safeAreaInsets = ${literal(insets)};`)
