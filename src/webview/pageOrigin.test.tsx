@@ -45,13 +45,13 @@ interface Shown {
 
 let stopRequests: (() => void) | undefined;
 
-function show(): Shown {
+function show(uri = APP): Shown {
   const onReset = jest.fn<void, []>();
   const onError = jest.fn<void, [ErrorParams?]>();
   render(
     <SafeAreaProvider>
       <WebAppView
-        uri={APP}
+        uri={uri}
         clearingCache={false}
         onReset={onReset}
         onError={onError}
@@ -101,6 +101,7 @@ const foreignFrames: Array<[string, string]> = [
   ['another port', 'https://m.tavrin.io:8443/app'],
   ['http instead of https', 'http://m.tavrin.io/app'],
   ['another site', 'https://ads.example/frame.html'],
+  ['WalletConnect Verify', 'https://verify.walletconnect.com/v3/attestation'],
   ['no address', ''],
   ['a blank frame', 'about:blank'],
 ];
@@ -147,6 +148,36 @@ describe.each(platforms)('on %s', os => {
       await nextTurn();
       expect(effect(shown)).toBeTruthy();
     });
+  });
+});
+
+describe('the origin that drives the shell', () => {
+  it.each(platforms)(
+    'is lost when the page itself goes to WalletConnect Verify on %s',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const shown = show();
+      expect(
+        shown.view.requestLoad('https://verify.walletconnect.com/v3/frame'),
+      ).toBe(true);
+      act(() => shown.view.fireMessage(JSON.stringify({ system: 'reset' })));
+      await nextTurn();
+      expect(shown.onReset).not.toHaveBeenCalled();
+    },
+  );
+
+  it('is the one of the address the view was given, as a preview is in a developer build', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const shown = show('https://preview-42.m.tavrin.dev/');
+    const reset = JSON.stringify({ system: 'reset' });
+    act(() => shown.view.fireMessage(reset, 'https://m.tavrin.io/'));
+    await nextTurn();
+    expect(shown.onReset).not.toHaveBeenCalled();
+    act(() =>
+      shown.view.fireMessage(reset, 'https://preview-42.m.tavrin.dev/x'),
+    );
+    await nextTurn();
+    expect(shown.onReset).toHaveBeenCalledTimes(1);
   });
 });
 
