@@ -4,9 +4,22 @@
  * scripts, reloads, cache clearing); tests and the simulator drive the
  * page's side through the `fire…` methods and `loadPage`. A page runner can
  * be attached to execute the scripts the app hands to the page.
+ *
+ * Per platform, from the library's native side:
+ * - iOS (RNCWebViewImpl.m): messages carry the sending frame's address
+ *   (`message.frameInfo.request.URL`), sub-frames included; every navigation
+ *   is asked about, the first load too, with `isTopFrame`; the script before
+ *   content and then `injectedObjectJson` are document-start user scripts of
+ *   the main frame.
+ * - Android (RNCWebView.java, RNCWebViewClient.java): the message listener is
+ *   registered for "*" and reports the sending frame's origin; only top-level
+ *   navigations started by the page are asked about, without `isTopFrame`;
+ *   the script before content and `injectedObjectJson` are evaluated from
+ *   `onPageStarted`, which can land after the page's first scripts.
+ * - Both: `injectJavaScript` evaluates on a later turn.
  */
 import React, { Component } from 'react';
-import { View, type NativeSyntheticEvent } from 'react-native';
+import { Platform, View, type NativeSyntheticEvent } from 'react-native';
 import type * as Real from 'react-native-webview';
 import type { WebViewProps } from 'react-native-webview';
 import type {
@@ -82,11 +95,27 @@ export class WebView extends Component<WebViewProps, WebViewState> {
 
   componentDidMount(): void {
     mounted.push(this);
+    this.loadSource(this.url);
   }
 
   componentDidUpdate(previous: WebViewProps): void {
     const uri = sourceUri(this.props);
     if (uri !== sourceUri(previous)) {
+      this.loadSource(uri);
+    }
+  }
+
+  /** iOS asks about the source's load too; Android loads it without asking. */
+  private loadSource(uri: string): void {
+    if (Platform.OS === 'ios') {
+      const allowed =
+        this.props.onShouldStartLoadWithRequest?.({
+          ...this.navigation({ url: uri, loading: true }),
+          isTopFrame: true,
+          mainDocumentURL: uri,
+        }) ?? true;
+      this.url = allowed ? uri : 'about:blank';
+    } else {
       this.url = uri;
     }
   }
@@ -116,7 +145,13 @@ export class WebView extends Component<WebViewProps, WebViewState> {
       throw injectFailure;
     }
     this.injectedScripts.push(script);
-    this.page?.run(script);
+    const page = this.page;
+    // Both platforms hand the script to the page's thread and return at once.
+    Promise.resolve().then(() => {
+      if (this.page === page) {
+        page?.run(script);
+      }
+    });
   };
 
   requestFocus = (): void => undefined;
@@ -162,10 +197,15 @@ export class WebView extends Component<WebViewProps, WebViewState> {
     return { ...this.nativeEvent(), navigationType: 'other', ...overrides };
   }
 
-  /** The page posts `data` through `window.ReactNativeWebView.postMessage`. */
-  fireMessage(data: string): void {
+  /**
+   * A frame posts `data` through the bridge: the page itself by default, or
+   * a frame at `frameUrl` (a sub-frame, or the page after a navigation).
+   * iOS reports the frame's address, Android its origin.
+   */
+  fireMessage(data: string, frameUrl: string = this.url): void {
+    const url = Platform.OS === 'android' ? originOf(frameUrl) : frameUrl;
     this.props.onMessage?.(
-      syntheticEvent({ ...this.nativeEvent(), data }, 'message'),
+      syntheticEvent({ ...this.nativeEvent(), url, data }, 'message'),
     );
   }
 
@@ -228,15 +268,33 @@ export class WebView extends Component<WebViewProps, WebViewState> {
     this.props.onRenderProcessGone?.(syntheticEvent(detail, 'renderProcessGone'));
   }
 
-  /** The web view is about to load `url`; answers whether the app let it. */
-  requestLoad(url: string, overrides: Partial<ShouldStartLoadRequest> = {}): boolean {
-    const request: ShouldStartLoadRequest = {
-      ...this.navigation({ url, loading: true }),
-      isTopFrame: true,
-      ...overrides,
-    };
-    const allowed = this.props.onShouldStartLoadWithRequest?.(request) ?? true;
-    if (allowed) {
+  /**
+   * The page starts a load of `url` in its own frame or in a sub-frame;
+   * answers whether it goes ahead. Android never asks about sub-frames.
+   */
+  requestLoad(
+    url: string,
+    frame: 'top' | 'sub' = 'top',
+    overrides: Partial<WebViewNavigation> = {},
+  ): boolean {
+    const top = frame === 'top';
+    let allowed = true;
+    if (Platform.OS === 'ios') {
+      allowed =
+        this.props.onShouldStartLoadWithRequest?.({
+          ...this.navigation({ url, loading: true, ...overrides }),
+          isTopFrame: top,
+          mainDocumentURL: top ? url : this.url,
+        }) ?? true;
+    } else if (top) {
+      // Android's event has no isTopFrame, though the library's type says it has.
+      const request = this.navigation({ url, loading: true, ...overrides });
+      allowed =
+        this.props.onShouldStartLoadWithRequest?.(
+          request as ShouldStartLoadRequest,
+        ) ?? true;
+    }
+    if (allowed && top) {
       this.url = url;
     }
     return allowed;
@@ -244,13 +302,34 @@ export class WebView extends Component<WebViewProps, WebViewState> {
 
   /**
    * A whole page load as the library reports it: start, navigation state,
-   * progress steps, finish. The attached page first runs the script before
-   * content.
+   * progress steps, finish. `firstScript` is the page's own first script:
+   * on iOS it runs after the script before content and the injected object,
+   * on Android before them.
    */
-  loadPage(progressSteps: readonly number[] = [0.1, 0.5, 1]): void {
-    const before = this.props.injectedJavaScriptBeforeContentLoaded;
-    if (before !== undefined) {
-      this.page?.run(before);
+  loadPage(
+    progressSteps: readonly number[] = [0.1, 0.5, 1],
+    firstScript?: string,
+  ): void {
+    const startScripts = (): void => {
+      const before = this.props.injectedJavaScriptBeforeContentLoaded;
+      if (before !== undefined) {
+        this.page?.run(before);
+      }
+      const object = this.props.injectedJavaScriptObject;
+      if (object !== undefined) {
+        this.page?.run(injectedObjectScript(JSON.stringify(object)));
+      }
+    };
+    if (Platform.OS === 'android') {
+      if (firstScript !== undefined) {
+        this.page?.run(firstScript);
+      }
+      startScripts();
+    } else {
+      startScripts();
+      if (firstScript !== undefined) {
+        this.page?.run(firstScript);
+      }
     }
     this.fireLoadStart();
     this.fireNavigationStateChange({ loading: true });
@@ -272,6 +351,23 @@ export class WebView extends Component<WebViewProps, WebViewState> {
       </View>
     );
   }
+}
+
+/** Android's `sourceOrigin`: scheme, host and port; "null" for an opaque origin. */
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+/** Both platforms define the object's reader with the JSON inside a template literal. */
+function injectedObjectScript(json: string): string {
+  return (
+    'window.ReactNativeWebView = window.ReactNativeWebView || {};\n' +
+    `window.ReactNativeWebView.injectedObjectJson = function () { return \`${json}\`; };`
+  );
 }
 
 function sourceUri(props: WebViewProps): string {

@@ -4,6 +4,8 @@
  * their bootstrap reaches this view synchronously: the page gets its
  * `ReactNativeWebView.postMessage` and the script before content before any of
  * its own scripts run, and its navigations pass `onShouldStartLoadWithRequest`.
+ * Its messages name the sending page as the simulated platform does (iOS the
+ * address, Android the origin), and its bridge reads the injected object.
  */
 import React, {
   forwardRef,
@@ -68,7 +70,10 @@ interface PageNavigation extends EventTarget {
 
 interface PageWindow extends Window {
   navigation?: PageNavigation;
-  ReactNativeWebView?: { postMessage(data: unknown): void };
+  ReactNativeWebView?: {
+    postMessage(data: unknown): void;
+    injectedObjectJson?(): string | null;
+  };
   eval(script: string): unknown;
 }
 
@@ -226,13 +231,24 @@ class IframeWebView implements HostedWebView {
   private installBridge(page: PageWindow): void {
     const bridge = {
       postMessage: (data: unknown) => {
-        // The native channel carries text, whatever the page hands it.
-        const message = { ...this.nativeEvent(), data: String(data) };
+        // The native channel carries text, whatever the page hands it, and
+        // names the frame that sent it (iOS its address, Android its origin).
+        const url =
+          simOS === 'android' ? page.location.origin : page.location.href;
+        const message = { ...this.nativeEvent(), url, data: String(data) };
         this.later(() =>
           this.props().onMessage?.(synthetic(message, 'message')),
         );
       },
     };
+    const injectedObjectJson = () => {
+      const object = this.props().injectedJavaScriptObject;
+      return object === undefined ? null : JSON.stringify(object);
+    };
+    Object.defineProperty(bridge, 'injectedObjectJson', {
+      value: injectedObjectJson,
+      enumerable: false,
+    });
     Object.defineProperty(page, 'ReactNativeWebView', {
       value: bridge,
       configurable: false,

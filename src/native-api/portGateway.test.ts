@@ -33,6 +33,24 @@ describe('portGateway', () => {
     expect(isUnlocked()).toBe(false);
   });
 
+  it.each<[string, unknown]>([
+    ['null', null],
+    ['a number', 1],
+    ['a text', 'unlocked'],
+    ['a record without the field', {}],
+    ['the field as a text', { unlocked: 'true' }],
+    ['the field as a number', { unlocked: 1 }],
+    ['a list', [true]],
+  ])('locks on a malformed lock payload: %s', (_, payload) => {
+    portGateway.emit('lockstate-changed', { unlocked: true });
+    expect(isUnlocked()).toBe(true);
+    portGateway.emit(
+      'lockstate-changed',
+      payload as Parameters<typeof portGateway.emit<'lockstate-changed'>>[1],
+    );
+    expect(isUnlocked()).toBe(false);
+  });
+
   it('keeps delivering to later listeners when one fails', () => {
     jest.useFakeTimers();
     const failing = () => {

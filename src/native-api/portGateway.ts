@@ -70,8 +70,12 @@ export const portGateway = new PortGateway();
 
 let unlocked = false;
 
+// Anything but a well-formed payload saying unlocked leaves the API locked.
 portGateway.on('lockstate-changed', payload => {
-  unlocked = payload.unlocked === true;
+  unlocked =
+    typeof payload === 'object' &&
+    payload !== null &&
+    (payload as { unlocked?: unknown }).unlocked === true;
 });
 
 /** The `unlocked` value of the latest "lockstate-changed"; false before the first. */

@@ -3,7 +3,9 @@
  * post-message link, its messages carried as JSON text the way the web view
  * carries them, against startPortServer() on the real port gateway.
  */
+import { setTimeout as realSetTimeout } from 'node:timers';
 import { TRPCClientError, type CreateTRPCProxyClient } from '@trpc/client';
+import fc from 'fast-check';
 import type * as ClipboardFake from '../../fakes/@react-native-clipboard/clipboard';
 import type * as DeviceInfoFake from '../../fakes/react-native-device-info';
 import type * as KeychainFake from '../../fakes/react-native-keychain';
@@ -11,10 +13,16 @@ import type * as DeviceIdModule from '../security/deviceId';
 import type * as GatewayModule from './portGateway';
 import type { AppRouter } from './router';
 import type * as TrpcModule from './trpc';
+import { INVALID_TOKEN_MESSAGE } from './trpc';
 import { openPageChannel } from './testing/pageChannel';
 import {
+  bytesToHex,
   decryptApiToken,
+  finalShiftRight,
   generateApiToken,
+  hexToBytes,
+  shiftRight,
+  xorBytes,
   type ApiTokenContents,
 } from './tokenCodec';
 
@@ -23,18 +31,22 @@ const WEBVIEW_TEST_SECRET = '000102030405060708090a0b0c0d0e0f';
 const MOBILE_TEST_SECRET = 'f0e0d0c0b0a090807060504030201000';
 const T0 = 1_750_000_000;
 
-function makeProbeRouter(trpc: typeof TrpcModule) {
-  return trpc.t.router({
-    lockedProbe: trpc.guardedProcedure
-      .meta({ unlockRequired: true })
-      .query(({ ctx }) => ctx.webviewVersion),
-  });
+function makeWorldRouter(trpc: typeof TrpcModule, app: AppRouter) {
+  return trpc.t.mergeRouters(
+    app,
+    trpc.t.router({
+      lockedProbe: trpc.guardedProcedure
+        .meta({ unlockRequired: true })
+        .query(({ ctx }) => ctx.webviewVersion),
+    }),
+  );
 }
-type ProbeRouter = ReturnType<typeof makeProbeRouter>;
+type WorldRouter = ReturnType<typeof makeWorldRouter>;
 
 interface World {
-  client: CreateTRPCProxyClient<AppRouter>;
-  probe: CreateTRPCProxyClient<ProbeRouter>;
+  /** The page's one client: a second one on the channel would take this one's replies. */
+  client: CreateTRPCProxyClient<WorldRouter>;
+  probe: CreateTRPCProxyClient<WorldRouter>;
   gateway: typeof GatewayModule;
   keychain: typeof KeychainFake;
   deviceInfo: typeof DeviceInfoFake;
@@ -74,19 +86,17 @@ function startWorld({
     jest.doMock('./router', () => {
       const actual = jest.requireActual('./router');
       const trpc: typeof TrpcModule = require('./trpc');
-      return {
-        ...actual,
-        router: trpc.t.mergeRouters(actual.router, makeProbeRouter(trpc)),
-      };
+      return { ...actual, router: makeWorldRouter(trpc, actual.router) };
     });
     const { startPortServer } = require('./server');
     startPortServer();
 
     const page = openPageChannel(gateway.portGateway);
+    const client = page.client<WorldRouter>();
 
     world = {
-      client: page.client<AppRouter>(),
-      probe: page.client<ProbeRouter>(),
+      client,
+      probe: client,
       gateway,
       keychain,
       deviceInfo,
@@ -111,6 +121,18 @@ function pageToken(version = '2.4.0', madeAt = T0): string {
   return token;
 }
 
+/** A token around any payload text, as a maker holding the secret would seal it. */
+function sealText(text: string, secret = WEBVIEW_TEST_SECRET): string {
+  const payload = Uint8Array.from(text, char => char.charCodeAt(0) % 256);
+  const plain = new Uint8Array(payload.length + 2);
+  plain[0] = payload.length % 256;
+  plain[1] = Math.floor(payload.length / 256);
+  plain.set(payload, 2);
+  return bytesToHex(
+    finalShiftRight(xorBytes(shiftRight(plain), hexToBytes(secret))),
+  );
+}
+
 interface Failure {
   code: unknown;
   message: string;
@@ -133,11 +155,27 @@ async function failureOf(call: Promise<unknown>): Promise<Failure> {
   throw new Error('the call succeeded');
 }
 
-/** Lets every queued turn run: replies travel through microtasks and prompts through setImmediate. */
-async function settle(turns = 20): Promise<void> {
-  for (let i = 0; i < turns; i++) {
-    await new Promise<void>(resolve => setImmediate(resolve));
-  }
+/** Waits until the page has been sent `count` replies; fails after `limitMs` of real time. */
+function repliesArrive(
+  world: World,
+  count: number,
+  limitMs = 5000,
+): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = realSetTimeout(() => {
+      world.gateway.portGateway.off('response', check);
+      reject(new Error(`${world.replies.length} of ${count} replies arrived`));
+    }, limitMs);
+    function check() {
+      if (world.replies.length >= count) {
+        clearTimeout(timer);
+        world.gateway.portGateway.off('response', check);
+        resolve();
+      }
+    }
+    world.gateway.portGateway.on('response', check);
+    check();
+  });
 }
 
 beforeEach(() => {
@@ -286,14 +324,35 @@ describe('guards', () => {
       () => ({}),
       () => '00',
       'INTERNAL_SERVER_ERROR',
-      'Invalid payload length: 0',
+      INVALID_TOKEN_MESSAGE,
     ],
     [
       'a token with a bad version',
       () => ({}),
       () => pageToken('1.2'),
       'INTERNAL_SERVER_ERROR',
-      'Invalid version format. Expected x.y.z',
+      INVALID_TOKEN_MESSAGE,
+    ],
+    [
+      'a token 601 seconds ahead',
+      () => ({}),
+      () => pageToken('2.0.0', T0 + 601),
+      'FORBIDDEN',
+      'Token expired',
+    ],
+    [
+      'a token dated a digit run that reads as Infinity',
+      () => ({}),
+      () => sealText(`${'9'.repeat(400)}|2.0.0|page-device`),
+      'INTERNAL_SERVER_ERROR',
+      INVALID_TOKEN_MESSAGE,
+    ],
+    [
+      'a token dated past the safe integers',
+      () => ({}),
+      () => sealText('9007199254740993|2.0.0|page-device'),
+      'INTERNAL_SERVER_ERROR',
+      INVALID_TOKEN_MESSAGE,
     ],
   ])('refuses %s', async (_, settings, token, code, message) => {
     const world = startWorld(settings());
@@ -306,6 +365,7 @@ describe('guards', () => {
   it.each([
     ['exactly 600 seconds old', T0 - 600],
     ['30 seconds ahead', T0 + 30],
+    ['exactly 600 seconds ahead', T0 + 600],
     ['made this second', T0],
   ])('accepts a token %s', async (_, madeAt) => {
     const world = startWorld();
@@ -428,6 +488,237 @@ describe('other failures reach the page under INTERNAL_SERVER_ERROR with their o
   });
 });
 
+describe('calls run as their kind', () => {
+  /** The page posts an envelope of its own; answers the reply to it. */
+  async function rawCall(
+    world: World,
+    method: string,
+    path: string,
+    input: unknown,
+  ): Promise<Record<string, unknown>> {
+    const before = world.replies.length;
+    world.pagePosts(
+      JSON.stringify({ trpc: { id: 'raw', method, params: { path, input } } }),
+    );
+    await repliesArrive(world, before + 1);
+    return JSON.parse(world.replies[before]).trpc;
+  }
+
+  it.each([
+    ['query', 'biometry.setup'],
+    ['subscription', 'biometry.setup'],
+    ['subscription', 'biometry.isEnabled'],
+    ['query', 'constructor'],
+    ['mutation', 'toString'],
+    ['query', 'query'],
+  ])('refuses a %s of %s before anything runs', async (method, path) => {
+    const world = startWorld();
+    const reply = await rawCall(world, method, path, { token: pageToken() });
+    expect(reply).toMatchObject({
+      id: 'raw',
+      error: {
+        message: `No "${method}"-procedure on path "${path}"`,
+        data: { code: 'NOT_FOUND' },
+      },
+    });
+    expect(world.keychain.peekItem('Tavrin.Biometry')).toBeUndefined();
+    expect(world.keychain.getPrompts()).toEqual([]);
+  });
+
+  it('does not remove the check on a query of biometry.delete', async () => {
+    const world = startWorld();
+    const token = pageToken();
+    await world.client.biometry.setup.mutate({ token });
+    const reply = await rawCall(world, 'query', 'biometry.delete', { token });
+    expect(reply).toMatchObject({ error: { data: { code: 'NOT_FOUND' } } });
+    expect(world.keychain.peekItem('Tavrin.Biometry')).toBeDefined();
+  });
+
+  it.each([
+    ['mutation', 'biometry.setup', undefined, true],
+    ['query', 'biometry.isEnabled', false, false],
+  ])('runs a %s of %s', async (method, path, data, checkAfter) => {
+    const world = startWorld();
+    const reply = await rawCall(world, method, path, { token: pageToken() });
+    expect(reply).toEqual({ id: 'raw', result: { type: 'data', data } });
+    expect(world.keychain.peekItem('Tavrin.Biometry') !== undefined).toBe(
+      checkAfter,
+    );
+  });
+});
+
+describe('what the page learns of a token', () => {
+  const FIXED_MESSAGES = new Set([
+    INVALID_TOKEN_MESSAGE,
+    'Missing webview token',
+    'Version mismatch',
+    'Token expired',
+  ]);
+
+  async function outcomeOf(world: World, token: string): Promise<string> {
+    try {
+      await world.client.biometry.isEnabled.query({ token });
+      return 'passed';
+    } catch (error) {
+      if (error instanceof TRPCClientError) {
+        return error.message;
+      }
+      throw error;
+    }
+  }
+
+  it('sees only a few fixed messages over thousands of malformed tokens', async () => {
+    const world = startWorld();
+    const valid = pageToken('2.4.0', T0);
+    const tokens = fc.sample(
+      fc.oneof(
+        fc.string({ unit: 'grapheme', maxLength: 80 }),
+        fc.stringMatching(/^[0-9a-f]{0,160}$/),
+        fc.uint8Array({ maxLength: 120 }).map(bytesToHex),
+        // A seen token with bytes changed, which the format cannot notice.
+        fc
+          .array(
+            fc.tuple(
+              fc.nat(valid.length - 1),
+              fc.constantFrom(...'0123456789abcdef'),
+            ),
+            { minLength: 1, maxLength: 6 },
+          )
+          .map(edits => {
+            const chars = [...valid];
+            for (const [at, digit] of edits) {
+              chars[at] = digit;
+            }
+            return chars.join('');
+          }),
+        fc
+          .tuple(
+            fc.stringMatching(/^[0-9a-zA-Z +\-.|]{0,60}$/),
+            fc.constantFrom('2.0.0', '2.x.0', '1.0.0', ''),
+          )
+          .map(([first, version]) =>
+            sealText(`${first}|${version}|page-device`),
+          ),
+      ),
+      { numRuns: 3000, seed: 1 },
+    );
+    const outcomes = new Set<string>();
+    for (const token of tokens) {
+      outcomes.add(await outcomeOf(world, token));
+    }
+    outcomes.delete('passed');
+    const others = [...outcomes].filter(message => !FIXED_MESSAGES.has(message));
+    expect(others).toEqual([]);
+    expect(outcomes.has(INVALID_TOKEN_MESSAGE)).toBe(true);
+    expect(world.keychain.getPrompts()).toEqual([]);
+  });
+
+  it('cannot be led to the secret by messages that echo decrypted bytes', async () => {
+    // The attack works wherever the codec's own messages are seen.
+    const codecMessage = async (token: string) => {
+      try {
+        decryptApiToken(token, WEBVIEW_TEST_SECRET);
+        return 'passed';
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    expect(await recoverSecret(codecMessage)).toBe(WEBVIEW_TEST_SECRET);
+
+    const world = startWorld();
+    const seen: string[] = [];
+    const pageMessage = async (token: string) => {
+      const message = await outcomeOf(world, token);
+      seen.push(message);
+      return message;
+    };
+    expect(await recoverSecret(pageMessage)).toBeUndefined();
+    expect(new Set(seen)).toEqual(new Set([INVALID_TOKEN_MESSAGE]));
+  });
+});
+
+/**
+ * Four tokens of the attacker's making, each read back through an error
+ * message: the length field gives key bytes 0 to 2, then a timestamp field
+ * echoed verbatim gives the even and then the odd ones.
+ */
+async function recoverSecret(
+  ask: (token: string) => Promise<string>,
+): Promise<string | undefined> {
+  const key: (number | undefined)[] = new Array(16).fill(undefined);
+  /** The plain byte at `index` of an n-byte token comes from this place before the interleave. */
+  const sourceOf = (index: number, n: number) => {
+    const half = Math.ceil(n / 2);
+    return index < half ? 2 * index : 2 * (index - half) + 1;
+  };
+  const tokenFor = (n: number, plain: Map<number, number>) => {
+    const bytes = new Uint8Array(n);
+    for (const [index, value] of plain) {
+      const place = sourceOf(index, n);
+      // eslint-disable-next-line no-bitwise -- undoing the format's XOR
+      bytes[place] = value ^ (key[place % 16] ?? 0);
+    }
+    return bytesToHex(finalShiftRight(bytes));
+  };
+  const lengthIn = (message: string) => {
+    const match = /^Invalid payload length: (\d+)$/.exec(message);
+    return match ? Number(match[1]) : undefined;
+  };
+  const fieldIn = (message: string) =>
+    /^Invalid timestamp in token: "([\s\S]*)"$/.exec(message)?.[1];
+
+  const first = lengthIn(await ask(tokenFor(2, new Map())));
+  if (first === undefined) {
+    return undefined;
+  }
+  key[0] = first % 256;
+  key[1] = Math.floor(first / 256);
+  const second = lengthIn(await ask(tokenFor(4, new Map([[0, 0xff]]))));
+  if (second === undefined) {
+    return undefined;
+  }
+  key[2] = Math.floor(second / 256);
+
+  // 34 bytes: a length of 32, "|" at plain places 8 and 17 whose key bytes are known.
+  const evenPlain = new Map([
+    [0, 32],
+    [1, 0],
+    [8, 0x7c],
+    [9, 0x61],
+    [16, 0x61],
+    [17, 0x7c],
+    [25, 0x61],
+  ]);
+  const even = fieldIn(await ask(tokenFor(34, evenPlain)));
+  if (even === undefined || even.length !== 6) {
+    return undefined;
+  }
+  [...even].forEach((char, i) => {
+    key[4 + 2 * i] = char.charCodeAt(0);
+  });
+
+  // 36 bytes: the first field runs from place 2 into the odd half, up to "|" at 26 and 34.
+  const known = new Map<number, number>([
+    [0, 34],
+    [1, 0],
+    [26, 0x7c],
+    [34, 0x7c],
+  ]);
+  for (let index = 2; index < 18; index++) {
+    known.set(index, 0x61);
+  }
+  const odd = fieldIn(await ask(tokenFor(36, known)));
+  if (odd === undefined || odd.length !== 24) {
+    return undefined;
+  }
+  for (let i = 1; i < 8; i++) {
+    key[2 * i + 1] = odd.charCodeAt(16 + i);
+  }
+  return key.every(byte => byte !== undefined)
+    ? bytesToHex(Uint8Array.from(key as number[]))
+    : undefined;
+}
+
 describe('the channel', () => {
   it('gives each of a thousand interleaved calls exactly one reply with its own id', async () => {
     const world = startWorld();
@@ -480,13 +771,12 @@ describe('the channel', () => {
               ? { code: 'UNAUTHORIZED', message: 'Missing webview token' }
               : {
                   code: 'INTERNAL_SERVER_ERROR',
-                  message: 'Invalid payload length: 0',
+                  message: INVALID_TOKEN_MESSAGE,
                 },
           );
       }
     });
     await Promise.all(calls);
-    await settle();
 
     const requestIds = world.posted.map(text => JSON.parse(text).trpc.id);
     const replyIds = world.replies.map(text => JSON.parse(text).trpc.id);
@@ -512,14 +802,19 @@ describe('the channel', () => {
     process.on('unhandledRejection', onRejection);
     try {
       world.pagePosts(text);
-      await settle();
+      // Requests are taken in order, so the next call's reply comes after any
+      // reply to the text would have.
+      await expect(world.client.platformVersion.query()).resolves.toBeDefined();
+      // Node reports unhandled rejections at the end of the current tick.
+      await new Promise<void>(resolve => setImmediate(resolve));
     } finally {
       process.off('unhandledRejection', onRejection);
     }
-    expect(world.replies).toEqual([]);
+    expect(world.replies).toHaveLength(1);
+    expect(JSON.parse(world.replies[0]).trpc.result.data).toMatchObject({
+      version: '2.9.1',
+    });
     expect(rejections).toEqual([]);
-    // The server still answers afterwards.
-    await expect(world.client.platformVersion.query()).resolves.toBeDefined();
   });
 
   it('answers a malformed envelope that has an id with an error', async () => {
@@ -527,7 +822,7 @@ describe('the channel', () => {
     world.pagePosts(
       JSON.stringify({ trpc: { id: 9, method: 'query', params: { path: 42 } } }),
     );
-    await settle();
+    await repliesArrive(world, 1);
     expect(world.replies).toHaveLength(1);
     expect(JSON.parse(world.replies[0])).toMatchObject({
       trpc: { id: 9, error: { data: { code: 'INTERNAL_SERVER_ERROR' } } },

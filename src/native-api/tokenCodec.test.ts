@@ -287,6 +287,14 @@ describe('decryptApiToken', () => {
     ['12|1.2.3|', 'Invalid token format: missing required parts'],
     ['abc|1.2.3|dev', 'Invalid timestamp in token: "abc"'],
     ['+|1.2.3|dev', 'Invalid timestamp in token: "+"'],
+    [
+      `${'9'.repeat(400)}|1.2.3|dev`,
+      `Invalid timestamp in token: "${'9'.repeat(400)}"`,
+    ],
+    [
+      '9007199254740992|1.2.3|dev',
+      'Invalid timestamp in token: "9007199254740992"',
+    ],
     ['12|1.2|dev', 'Invalid version format. Expected x.y.z'],
     ['12|1.x.3|dev', 'Version numbers must be positive integers'],
     ['12|1.2.65536|dev', 'Version numbers exceed limits'],
@@ -307,6 +315,17 @@ describe('decryptApiToken', () => {
       timestamp,
       version: { major: 1, minor: 2, patch: 3 },
     });
+  });
+
+  it.each([
+    ['-0', 0],
+    ['+0', 0],
+    ['9007199254740991', Number.MAX_SAFE_INTEGER],
+  ])('reads the timestamp %j as exactly %d', (field, timestamp) => {
+    const token = sealPlain(plainOf(`${field}|1.2.3|dev`));
+    expect(Object.is(decryptApiToken(token, SECRET).timestamp, timestamp)).toBe(
+      true,
+    );
   });
 
   it('round-trips any seconds, version and id within the format', () => {

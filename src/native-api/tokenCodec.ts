@@ -165,8 +165,14 @@ export function decryptApiToken(
   }
   const [seconds, versionText, deviceId] = parts;
   const timestamp = parseLenientInt(seconds);
-  if (Number.isNaN(timestamp)) {
+  // A long digit run reads as a huge or infinite number that never expires.
+  if (!Number.isSafeInteger(timestamp)) {
     throw new Error(`Invalid timestamp in token: "${seconds}"`);
   }
-  return { timestamp, version: parseVersion(versionText), deviceId };
+  return {
+    // -0 is 0.
+    timestamp: timestamp === 0 ? 0 : timestamp,
+    version: parseVersion(versionText),
+    deviceId,
+  };
 }

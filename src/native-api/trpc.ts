@@ -7,14 +7,31 @@ import { z } from 'zod';
 import { WEBVIEW_SECRET } from '../app/config';
 import { getVersion, versionToString } from '../app/version';
 import { isUnlocked } from './portGateway';
-import { decryptApiToken } from './tokenCodec';
+import { type ApiTokenContents, decryptApiToken } from './tokenCodec';
 
 export interface NativeApiMeta {
   unlockRequired?: boolean;
 }
 
-/** Oldest token the page may present, in seconds; younger or future ones pass. */
+/** How far a token's time may lie from now, in seconds, either way. */
 export const TOKEN_MAX_AGE_SECONDS = 600;
+
+/**
+ * What the page learns of any token the codec cannot read. The codec's own
+ * messages echo decrypted bytes, which would hand out the secret.
+ */
+export const INVALID_TOKEN_MESSAGE = 'Invalid webview token';
+
+function readToken(token: string): ApiTokenContents {
+  try {
+    return decryptApiToken(token, WEBVIEW_SECRET);
+  } catch {
+    throw new TRPCError({
+      code: 'INTERNAL_SERVER_ERROR',
+      message: INVALID_TOKEN_MESSAGE,
+    });
+  }
+}
 
 export const t = initTRPC.meta<NativeApiMeta>().create({
   isServer: false,
@@ -48,12 +65,14 @@ const tokenGate = t.middleware(({ input, next }) => {
       message: 'Native API secret not configured',
     });
   }
-  const { timestamp, version } = decryptApiToken(token, WEBVIEW_SECRET);
+  const { timestamp, version } = readToken(token);
   if (version.major !== appVersion.major) {
     throw new TRPCError({ code: 'FORBIDDEN', message: 'Version mismatch' });
   }
   const now = Math.floor(Date.now() / 1000);
-  if (now - timestamp > TOKEN_MAX_AGE_SECONDS) {
+  // A token from too far ahead is as stale as an old one: a clock that far
+  // off fails the other way too.
+  if (Math.abs(now - timestamp) > TOKEN_MAX_AGE_SECONDS) {
     throw new TRPCError({ code: 'FORBIDDEN', message: 'Token expired' });
   }
   return next({ ctx: { webviewVersion: versionToString(version) } });

@@ -85,6 +85,18 @@ export async function isBiometryEnabled(): Promise<boolean> {
   }
 }
 
+/**
+ * For the relock timer: a store that cannot be read counts as set up, so the
+ * lock errs towards asking again, as verifyBiometry does.
+ */
+export async function mayBiometryBeEnabled(): Promise<boolean> {
+  try {
+    return readFlag();
+  } catch {
+    return true;
+  }
+}
+
 async function setBiometryCheck(): Promise<void> {
   const written = await setItemBiometry(
     biometryCheckConfig.key,

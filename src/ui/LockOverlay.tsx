@@ -41,7 +41,11 @@ export function LockOverlay({
   const method = unlockMethodName();
   const MethodIcon = Platform.OS === 'ios' ? FaceIdIcon : BiometricsIcon;
   return (
-    <View style={lockStyles.overlay} testID="lock-overlay">
+    <View
+      style={lockStyles.overlay}
+      testID="lock-overlay"
+      accessibilityViewIsModal
+    >
       <Image
         source={lockOverlayPicture}
         style={{ width, height: width / LOCK_PICTURE_RATIO }}
@@ -75,7 +79,9 @@ export function LockOverlay({
         accessibilityRole="button"
       >
         <MethodIcon width={24} height={24} style={lockStyles.buttonIcon} />
-        <Text style={lockStyles.primaryButtonText}>{`Unlock with ${method}`}</Text>
+        <Text
+          style={lockStyles.primaryButtonText}
+        >{`Unlock with ${method}`}</Text>
       </TouchableOpacity>
     </View>
   );

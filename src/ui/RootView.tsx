@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Platform, StatusBar } from 'react-native';
+import { Keyboard, Platform, StatusBar } from 'react-native';
 import BootSplash from 'react-native-bootsplash';
 import { ErrorBoundary } from 'react-error-boundary';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -63,6 +63,14 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
 
   useEffect(hideSplash, []);
 
+  // Nothing typed may reach the page while it is covered.
+  const unlocked = lockState === LockState.Unlocked;
+  useEffect(() => {
+    if (!unlocked) {
+      Keyboard.dismiss();
+    }
+  }, [unlocked]);
+
   useEffect(() => {
     if (!errorParams?.stub || clearingCache || appState !== 'active') {
       return undefined;
@@ -111,7 +119,13 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
         <ErrorPage errorParams={errorParams} onTryAgain={onTryAgain} />
       ) : (
         <ErrorBoundary fallbackRender={renderNothing} onError={onRenderError}>
-          <SafeAreaProvider>
+          <SafeAreaProvider
+            // While covered, assistive technologies must not reach the page.
+            importantForAccessibility={
+              unlocked ? 'auto' : 'no-hide-descendants'
+            }
+            accessibilityElementsHidden={!unlocked}
+          >
             <WebAppView
               uri={webappUri}
               clearingCache={clearingCache}

@@ -1,6 +1,13 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import {
+  act,
+  fireEvent,
+  isHiddenFromAccessibility,
+  screen,
+} from '@testing-library/react-native';
+import { Keyboard, Platform } from 'react-native';
 import { peekItem } from '../../fakes/react-native-keychain';
+import { setFailure as failStore } from '../../fakes/react-native-mmkv';
+import { SandboxPage } from '../webview/testing/sandboxPage';
 import { isBiometryEnabled } from '../security/biometry';
 import {
   currentWebView,
@@ -235,6 +242,89 @@ describe('reset from the lock screen', () => {
     await awayFor(90_000);
     expect(promptCount()).toBe(1);
     expect(published).toEqual([false, true, false, true]);
+  });
+});
+
+describe('the lock fails closed', () => {
+  it('relocks when the store cannot be read at relock time', async () => {
+    await unlockedWithCheck();
+    failStore('read', true);
+    await awayFor(90_000);
+    expect(lockScreenShown()).toBe(true);
+    expect(published).toEqual([false, true, false]);
+  });
+
+  it('stays unlocked after a reset when a prompt left open across it answers', async () => {
+    await lockedWithCheck();
+    const answer = holdPrompts();
+    fireEvent.press(screen.getByText('Unlock with Biometrics'));
+    await settle();
+    expect(promptCount()).toBe(2);
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(1100);
+    expect(published).toEqual([false, true]);
+    answer('cancel');
+    await elapse(300);
+    expect(lockScreenShown()).toBe(false);
+    expect(rootOverlayShown()).toBe(false);
+    expect(published).toEqual([false, true]);
+  });
+});
+
+describe('nothing reaches the page while it is covered', () => {
+  function webViewNode() {
+    return screen.getByTestId('webview', { includeHiddenElements: true });
+  }
+
+  it.each([
+    ['locked', lockedWithCheck, true],
+    ['waiting for the first verification', holdFirstPrompt, true],
+    ['unlocked', unlockedWithCheck, false],
+  ])('while %s', async (_, start, covered) => {
+    await start();
+    expect(isHiddenFromAccessibility(webViewNode())).toBe(covered);
+    const lockScreen = screen.queryByTestId('lock-overlay');
+    if (lockScreen) {
+      expect(lockScreen.props.accessibilityViewIsModal).toBe(true);
+      expect(isHiddenFromAccessibility(lockScreen)).toBe(false);
+    }
+  });
+
+  async function holdFirstPrompt() {
+    await setUpCheck();
+    holdPrompts();
+    renderRoot();
+    await settle();
+    expect(rootOverlayShown()).toBe(true);
+  }
+
+  it('shows the page to assistive technologies again once unlocked', async () => {
+    await lockedWithCheck();
+    setPromptOutcome('pass');
+    fireEvent.press(screen.getByText('Unlock with Biometrics'));
+    await settle();
+    expect(isHiddenFromAccessibility(webViewNode())).toBe(false);
+  });
+
+  it("closes the keyboard, the page's included, when the app relocks", async () => {
+    await unlockedWithCheck();
+    const dismiss = jest.spyOn(Keyboard, 'dismiss');
+    const page = new SandboxPage();
+    let blurred = 0;
+    page.window.document = {
+      activeElement: {
+        blur: () => {
+          blurred += 1;
+        },
+      },
+    };
+    currentWebView().attachPage(page);
+    await moveAppTo('background');
+    expect(dismiss).not.toHaveBeenCalled();
+    await elapse(90_000);
+    expect(dismiss).toHaveBeenCalled();
+    expect(blurred).toBe(1);
+    expect(isHiddenFromAccessibility(webViewNode())).toBe(true);
   });
 });
 

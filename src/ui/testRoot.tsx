@@ -24,7 +24,8 @@ import {
   type LogServer,
 } from '../errors/testing/logServer';
 
-export const WEBAPP = 'https://m.example.test';
+/** The configured web app address, which the navigation filter lets load. */
+export const WEBAPP = 'https://m.tavrin.io';
 
 /** Every `unlocked` value the root view published, oldest first. */
 export const published: boolean[] = [];

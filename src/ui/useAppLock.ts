@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppStateStatus } from 'react-native';
 import { portGateway } from '../native-api/portGateway';
-import { isBiometryEnabled, verifyBiometry } from '../security/biometry';
+import { mayBiometryBeEnabled, verifyBiometry } from '../security/biometry';
 import { LockState, RELOAD_AFTER_MS, RELOCK_AFTER_MS } from './lockState';
 
 export interface AppLock {
@@ -24,6 +24,8 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
   // Neither flag redraws anything, so they live outside React state.
   const verifying = useRef(false);
   const autoVerify = useRef(true);
+  // Moves on with every finished reset; an answer from before it is stale.
+  const resets = useRef(0);
   const unlocked = lockState === LockState.Unlocked;
 
   const verifyLock = useCallback(async () => {
@@ -31,6 +33,7 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
       return;
     }
     verifying.current = true;
+    const resetsAtStart = resets.current;
     let answer = false;
     try {
       answer = await verifyBiometry();
@@ -38,8 +41,12 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
       // It answers false on failure; should it ever throw, stay locked rather than stuck verifying.
       answer = false;
     }
-    setLockState(answer ? LockState.Unlocked : LockState.Locked);
     verifying.current = false;
+    if (resets.current !== resetsAtStart) {
+      // The reset removed the check this prompt was for.
+      return;
+    }
+    setLockState(answer ? LockState.Unlocked : LockState.Locked);
     autoVerify.current = answer;
   }, []);
 
@@ -58,7 +65,7 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
       return undefined;
     }
     const relockTimer = setTimeout(() => {
-      isBiometryEnabled().then(
+      mayBiometryBeEnabled().then(
         enabled => {
           if (enabled && !verifying.current) {
             setLockState(state =>
@@ -77,6 +84,7 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
   }, [appState, onReloadDue]);
 
   const finishReset = useCallback(() => {
+    resets.current += 1;
     setLockState(LockState.Unlocked);
     autoVerify.current = true;
   }, []);

@@ -109,10 +109,12 @@ describe('posting to the page', () => {
     ['line and paragraph separators', { text: 'a\u2028b\u2029c' }],
   ])('delivers %s to the page as the object itself', (_case, message) => {
     const page = new SandboxPage();
-    const script = postToPageScript(message);
+    const script = postToPageScript(message, 'https://m.tavrin.io');
     expect(script).toBeDefined();
     page.run(script as string);
-    expect(page.windowMessages).toEqual([{ data: message, targetOrigin: '*' }]);
+    expect(page.windowMessages).toEqual([
+      { data: message, targetOrigin: 'https://m.tavrin.io' },
+    ]);
   });
 
   it('writes line and paragraph separators escaped', () => {
@@ -128,6 +130,6 @@ describe('posting to the page', () => {
     })()],
     ['a BigInt', { value: BigInt(1) }],
   ])('has no script for %s', (_case, message) => {
-    expect(postToPageScript(message)).toBeUndefined();
+    expect(postToPageScript(message, 'https://m.tavrin.io')).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import React from 'react';
 import { Platform, StyleSheet } from 'react-native';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import {
@@ -472,7 +472,7 @@ describe('replies and notices to the page', () => {
     expect(readOnNotice).toEqual(noticed);
   });
 
-  it('runs the script before content on every load, built once with the first insets', () => {
+  it('runs the script before content on every load, built once with the first insets', async () => {
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue('17.4');
     const { view } = renderView();
     const script = view.props.injectedJavaScriptBeforeContentLoaded;
@@ -488,16 +488,20 @@ describe('replies and notices to the page', () => {
     act(() => view.loadPage());
     expect(page.window.isTavrinMobile).toBe(true);
     expect(page.navigator).toMatchObject({
-      safeAreaInsets: { ...INSETS, top: 20 },
+      safeAreaInsets: INSETS,
       nativeVersion: { major: 1, minor: 0, patch: 0 },
       platformOS: 'ios',
       platformVersion: '17.4',
       passkeySupported: true,
     });
-    expect(page.windowMessages.at(-1)?.data).toEqual({
-      system: 'safeAreaInsetsUpdated',
-      insets: { ...INSETS, top: 20 },
-    });
+    // The load's inset update reaches the page when the web view runs it.
+    await waitFor(() =>
+      expect(page.windowMessages.at(-1)?.data).toEqual({
+        system: 'safeAreaInsetsUpdated',
+        insets: { ...INSETS, top: 20 },
+      }),
+    );
+    expect(page.navigator.safeAreaInsets).toEqual({ ...INSETS, top: 20 });
   });
 });
 

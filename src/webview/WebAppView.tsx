@@ -14,7 +14,7 @@ import WebView, {
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { portGateway } from '../native-api/portGateway';
+import { type LockStatePayload, portGateway } from '../native-api/portGateway';
 import type { ErrorParams } from '../ui/errorParams';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { defaultBackgroundColor, styles } from '../ui/styles';
@@ -24,7 +24,10 @@ import { readDeviceFacts } from './deviceFacts';
 import { InitialLinkWatcher } from './InitialLinkWatcher';
 import { loadingAfterNavigation, loadingAfterProgress } from './loadingRules';
 import { shouldLoadFilter } from './navigationFilter';
+import { isFromOrigin, parseAddress } from './navigationFilterAddress';
 import {
+  BLUR_SCRIPT,
+  factsObject,
   type Insets,
   insetsScript,
   postToPageScript,
@@ -63,9 +66,16 @@ function WebAppViewBody({
   currentInsets.current = { top, right, bottom, left };
 
   // Built once per view; a bad version text fails here, inside the error boundary.
-  const [beforeContent] = useState(() =>
-    scriptBeforeContent(readDeviceFacts(insets)),
-  );
+  const [{ beforeContent, injectedObject }] = useState(() => {
+    const facts = readDeviceFacts(insets);
+    return {
+      beforeContent: scriptBeforeContent(facts),
+      injectedObject: factsObject(facts),
+    };
+  });
+
+  // Only the web app's own frames drive the bridge and hear from it.
+  const appOrigin = useMemo(() => parseAddress(uri)?.origin, [uri]);
 
   const webViewRef = useRef<WebView>(null);
   const loading = useRef(true);
@@ -75,13 +85,19 @@ function WebAppViewBody({
     defaultBackgroundColor,
   );
 
-  const postMessage = useCallback((message: unknown) => {
-    const view = webViewRef.current;
-    const script = postToPageScript(message);
-    if (view && script !== undefined) {
-      view.injectJavaScript(script);
-    }
-  }, []);
+  const postMessage = useCallback(
+    (message: unknown) => {
+      const view = webViewRef.current;
+      const script =
+        appOrigin === undefined
+          ? undefined
+          : postToPageScript(message, appOrigin);
+      if (view && script !== undefined) {
+        view.injectJavaScript(script);
+      }
+    },
+    [appOrigin],
+  );
 
   const handleLinkUrl = useDeepLinks({ inited, postMessage });
 
@@ -123,6 +139,11 @@ function WebAppViewBody({
 
   const handleMessage = useCallback(
     (event: WebViewMessageEvent) => {
+      // iOS names the sending frame's address, Android its origin; a frame of
+      // any other origin is ignored without a word.
+      if (!isFromOrigin(event.nativeEvent.url, appOrigin)) {
+        return;
+      }
       const message = readPageMessage(event.nativeEvent.data);
       if (message?.kind === 'command') {
         runBridgeCommand(message.command, bridgeContext);
@@ -130,7 +151,7 @@ function WebAppViewBody({
         portGateway.emit('request', message.payload);
       }
     },
-    [bridgeContext],
+    [appOrigin, bridgeContext],
   );
 
   const handleLoadProgress = useCallback(
@@ -169,6 +190,16 @@ function WebAppViewBody({
     portGateway.on('response', postMessage);
     return () => portGateway.off('response', postMessage);
   }, [postMessage]);
+
+  useEffect(() => {
+    const onLockState = (payload: LockStatePayload) => {
+      if (payload?.unlocked !== true) {
+        webViewRef.current?.injectJavaScript(BLUR_SCRIPT);
+      }
+    };
+    portGateway.on('lockstate-changed', onLockState);
+    return () => portGateway.off('lockstate-changed', onLockState);
+  }, []);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener(
@@ -216,6 +247,7 @@ function WebAppViewBody({
         showsVerticalScrollIndicator={false}
         showsHorizontalScrollIndicator={false}
         injectedJavaScriptBeforeContentLoaded={beforeContent}
+        injectedJavaScriptObject={injectedObject}
         mediaCapturePermissionGrantType="grantIfSameHostElsePrompt"
         onMessage={handleMessage}
         onLoadProgress={handleLoadProgress}

@@ -1,6 +1,19 @@
 import { logConsole } from './consoleRelay';
 
-const LEVELS = ['log', 'info', 'error', 'debug', 'warn', 'clear'] as const;
+const LEVELS = [
+  'log',
+  'info',
+  'error',
+  'debug',
+  'warn',
+  'clear',
+  'trace',
+  'table',
+  'group',
+  'assert',
+  'dir',
+  'time',
+] as const;
 
 function captureConsole(): () => Array<[string, unknown[]]> {
   const lines: Array<[string, unknown[]]> = [];
@@ -25,6 +38,15 @@ describe('logConsole', () => {
     ['any level containing "warn" as nothing', 'prewarned', 'x', []],
     ['a level the log lacks as nothing', 'shout', 'x', []],
     ['an inherited member as nothing', 'constructor', 'x', []],
+    ['debug at its level', 'debug', 'x', [['debug', ['[WebView] x']]]],
+    ['info at its level', 'info', 'x', [['info', ['[WebView] x']]]],
+    ['clear as nothing', 'clear', 'x', []],
+    ['trace as nothing', 'trace', 'x', []],
+    ['table as nothing', 'table', 'x', []],
+    ['group as nothing', 'group', 'x', []],
+    ['assert as nothing', 'assert', 'x', []],
+    ['dir as nothing', 'dir', 'x', []],
+    ['time as nothing', 'time', 'x', []],
     ['a level that is not a text as nothing', 5, 'x', []],
     ['data that is not a text as nothing', 'log', { line: 1 }, []],
   ])('writes %s', (_case, fn, data, expected) => {

@@ -1,17 +1,32 @@
 type LogFunction = (...data: unknown[]) => void;
 
 /**
+ * The console's log levels. Its other functions (clear, table, assert,
+ * time…) are not lines of a log, and the page must not call them.
+ */
+const LOG_LEVELS: ReadonlySet<string> = new Set([
+  'log',
+  'info',
+  'warn',
+  'error',
+  'debug',
+]);
+
+/**
  * Writes a line of the page's console to the shell's log as "[WebView] data"
  * at the level named by `fn` ("info" when empty). Warnings are dropped, and so
- * is a level the log does not have; only the log's own levels count, so a
- * page cannot reach inherited members such as `constructor`.
+ * is anything but a log level.
  */
 export function logConsole(fn: unknown, data: unknown): void {
-  if (typeof fn !== 'string' || typeof data !== 'string' || fn.includes('warn')) {
+  if (
+    typeof fn !== 'string' ||
+    typeof data !== 'string' ||
+    fn.includes('warn')
+  ) {
     return;
   }
   const level = fn === '' ? 'info' : fn;
-  if (!Object.prototype.hasOwnProperty.call(console, level)) {
+  if (!LOG_LEVELS.has(level)) {
     return;
   }
   const write: unknown = (console as unknown as Record<string, unknown>)[level];

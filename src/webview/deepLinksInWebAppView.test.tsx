@@ -27,14 +27,15 @@ function showWebAppView(): string[] {
   return attachPage();
 }
 
-/** A page load followed by the page reporting that it is ready. */
-function loadAndInit(): void {
+/** A page load followed by the page reporting that it is ready; injected scripts run a turn later. */
+async function loadAndInit(): Promise<void> {
   act(() => {
     currentWebView().loadPage();
   });
   act(() => {
     currentWebView().fireMessage(JSON.stringify({ system: 'inited' }));
   });
+  await settle();
 }
 
 beforeEach(() => {
@@ -50,20 +51,20 @@ it('posts only the later of two links that come before "inited", once, right aft
   });
   act(() => currentWebView().loadPage());
   expect(page).toEqual([]);
-  loadAndInit();
+  await loadAndInit();
   expect(page).toEqual(['second/path']);
-  loadAndInit();
+  await loadAndInit();
   expect(page).toEqual(['second/path']);
 });
 
 it('holds a link that comes during a reload until the reloaded page sends "inited"', async () => {
   const page = showWebAppView();
   await settle();
-  loadAndInit();
+  await loadAndInit();
   act(() => currentWebView().fireLoadProgress(0.5));
   act(() => openLink('wc:abc@2?relay-protocol=irn'));
   expect(page).toEqual([]);
-  loadAndInit();
+  await loadAndInit();
   expect(page).toEqual(['wc?uri=wc:abc@2?relay-protocol=irn']);
 });
 
@@ -71,7 +72,7 @@ it('delivers the launch link again on each return to "active"', async () => {
   setInitialURL('tavrin://send?to=1');
   const page = showWebAppView();
   await settle();
-  loadAndInit();
+  await loadAndInit();
   expect(page).toEqual(['send?to=1']);
 
   act(() => setAppState('background'));

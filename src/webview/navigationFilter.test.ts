@@ -103,6 +103,24 @@ it('keeps a web app with a path to that path on its origin', async () => {
   expect(linking.openedURLs()).toEqual(['https://host.example/admin']);
 });
 
+it.each([
+  'https://host.example/app/../admin',
+  'https://host.example/app/%2e%2e/admin',
+  'https://host.example/app/.%2E/admin',
+])('judges %s by the path a browser would load', async url => {
+  const { filter, linking } = load({
+    APP_ENV: 'prod',
+    WEBAPP_URI: 'https://host.example/app',
+  });
+  linking.resetLinking();
+  expect(filter.shouldLoadFilter({ url })).toBe(false);
+  expect(filter.shouldLoadFilter({ url: 'https://host.example/app/x/../y' })).toBe(
+    true,
+  );
+  await settle();
+  expect(linking.openedURLs()).toEqual([url]);
+});
+
 it.each(['dev', 'test'])('a %s build loads everything and hands nothing over', async appEnv => {
   const { filter, linking } = load({ APP_ENV: appEnv });
   linking.resetLinking();

@@ -8,9 +8,13 @@ import {
 } from '../app/config';
 import { isUnderAddress } from './navigationFilterAddress';
 
-/** What the web view reports before it starts a load; only the address is read. */
+/**
+ * What the web view reports before it starts a load: the address, and on iOS
+ * whether the load is the page's own (Android asks only about those).
+ */
 export interface LoadRequest {
   url: string;
+  isTopFrame?: boolean;
 }
 
 export const ALLOWED_ADDRESSES: readonly string[] = [
@@ -29,11 +33,13 @@ export async function openBrowser(url: string): Promise<void> {
 /**
  * Whether the web view may load the address. The bridge and the native API
  * live in the web view, so only the web app and WalletConnect Verify load
- * there, judged by origin rather than by text prefix; everything else goes
- * to the system. Developer builds load everything.
+ * there, judged by origin and resolved path rather than by text prefix;
+ * everything else goes to the system. Developer builds load everything.
  */
 export function shouldLoadFilter(request: LoadRequest): boolean {
-  if (APP_ENV === 'dev' || APP_ENV === 'test') {
+  // A frame inside the page loads as it would on Android, which never asks;
+  // it cannot drive the bridge, and must not send the user out of the app.
+  if (APP_ENV === 'dev' || APP_ENV === 'test' || request.isTopFrame === false) {
     return true;
   }
   const url = request.url;

@@ -47,6 +47,37 @@ export function parseAddress(address: string): ParsedAddress | undefined {
   };
 }
 
+const DOT = new Set(['.', '%2e']);
+const DOT_DOT = new Set(['..', '.%2e', '%2e.', '%2e%2e']);
+
+/**
+ * The path part of `rest` with its dot segments resolved as a browser does
+ * ("%2e" counts as a dot), followed by the unchanged query and fragment.
+ */
+export function resolveDotSegments(rest: string): string {
+  const split = /^([^?#]*)(.*)$/s.exec(rest);
+  const path = split?.[1] ?? '';
+  const tail = split?.[2] ?? '';
+  const segments = path.split('/');
+  const resolved: string[] = [];
+  segments.forEach((segment, index) => {
+    const lower = segment.toLowerCase();
+    const last = index === segments.length - 1;
+    if (DOT.has(lower) || DOT_DOT.has(lower)) {
+      // The first entry is the empty one before the leading "/".
+      if (DOT_DOT.has(lower) && resolved.length > 1) {
+        resolved.pop();
+      }
+      if (last) {
+        resolved.push('');
+      }
+      return;
+    }
+    resolved.push(segment);
+  });
+  return resolved.join('/') + tail;
+}
+
 /** Whether `address` is on `allowed`'s origin and, where `allowed` has a path, under it. */
 export function isUnderAddress(address: string, allowed: string): boolean {
   const target = parseAddress(address);
@@ -54,13 +85,27 @@ export function isUnderAddress(address: string, allowed: string): boolean {
   if (!target || !base || target.origin !== base.origin) {
     return false;
   }
-  const basePath = base.rest.replace(/[?#].*$/, '').replace(/\/+$/, '');
+  const basePath = resolveDotSegments(base.rest)
+    .replace(/[?#].*$/s, '')
+    .replace(/\/+$/, '');
   if (basePath === '') {
     return true;
   }
-  const rest = target.rest;
+  const rest = resolveDotSegments(target.rest);
   return (
     rest === basePath ||
     (rest.startsWith(basePath) && '/?#'.includes(rest.charAt(basePath.length)))
+  );
+}
+
+/** Whether a sender's address (or bare origin) parses to exactly `origin`. */
+export function isFromOrigin(
+  address: unknown,
+  origin: string | undefined,
+): boolean {
+  return (
+    origin !== undefined &&
+    typeof address === 'string' &&
+    parseAddress(address)?.origin === origin
   );
 }

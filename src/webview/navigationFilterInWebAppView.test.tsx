@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import { act } from '@testing-library/react-native';
 
 import { openedURLs, resetReactNativeFakes } from '../../fakes/react-native';
@@ -35,4 +36,28 @@ it('opens and closes the in-app browser on the page\'s commands', async () => {
   ]);
   send({ system: 'closeInAppBrowser' });
   expect(isBrowserShown()).toBe(false);
+});
+
+describe.each(['ios', 'android'] as const)('frames inside the page on %s', os => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', os);
+    renderWebAppView();
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  it('load a frame of another site inside the page and send nobody out of the app', async () => {
+    const view = currentWebView();
+    expect(view.requestLoad('https://ads.example/frame.html', 'sub')).toBe(true);
+    expect(view.requestLoad('mailto:someone@example.com', 'sub')).toBe(true);
+    await settle();
+    expect(openedURLs()).toEqual([]);
+    expect(view.currentUrl).toBe('https://m.tavrin.io');
+  });
+
+  it('still hand a top-level load of another site to the system', async () => {
+    const view = currentWebView();
+    expect(view.requestLoad('https://ads.example/landing')).toBe(false);
+    await settle();
+    expect(openedURLs()).toEqual(['https://ads.example/landing']);
+  });
 });

@@ -56,7 +56,9 @@ function shim(target: string, system: string, field: string): string {
 /** The script run before the page's content on every load. */
 export function scriptBeforeContent(facts: DeviceFacts): string {
   return new InjectedJS()
-    .register(shim('window.navigator.clipboard.writeText', 'setClipboard', 'key'))
+    .register(
+      shim('window.navigator.clipboard.writeText', 'setClipboard', 'key'),
+    )
     .register(shim('window.navigator.vibrate', 'vibrate', 'pattern'))
     .register(shim('window.navigator.share', 'share', 'shareData'))
     .register(
@@ -65,10 +67,38 @@ export function scriptBeforeContent(facts: DeviceFacts): string {
         `window.navigator.nativeVersion = ${literal(facts.nativeVersion)};`,
         `window.navigator.platformOS = ${literal(facts.platformOS)};`,
         `window.navigator.platformVersion = ${literal(facts.platformVersion)};`,
-        `window.navigator.passkeySupported = ${literal(facts.passkeySupported)};`,
+        `window.navigator.passkeySupported = ${literal(
+          facts.passkeySupported,
+        )};`,
       ].join('\n'),
     )
     .toString();
+}
+
+/**
+ * Takes the focus off the page's input, which closes the keyboard the web
+ * view shows for it; Keyboard.dismiss reaches only the app's own inputs.
+ */
+export const BLUR_SCRIPT = new InjectedJS()
+  .register(
+    'var active = document.activeElement;\nif (active && typeof active.blur === "function") active.blur();',
+  )
+  .toString();
+
+/** What `window.ReactNativeWebView.injectedObjectJson()` gives the page, as JSON. */
+export interface PageFactsObject extends DeviceFacts {
+  isTavrinMobile: true;
+}
+
+/**
+ * The facts for the library's injected object, or undefined when their JSON
+ * could not sit in the template literal both platforms wrap it in (a
+ * backquote, a backslash or "${" would end or change it).
+ */
+export function factsObject(facts: DeviceFacts): PageFactsObject | undefined {
+  const object: PageFactsObject = { isTavrinMobile: true, ...facts };
+  const json = JSON.stringify(object);
+  return /[`\\]|\$\{/.test(json) ? undefined : object;
 }
 
 export function insetsScript(insets: Insets): string {
@@ -79,11 +109,15 @@ export function insetsScript(insets: Insets): string {
 
 /**
  * A script that hands `message` to the page as a window message whose data is
- * the object itself. Undefined when the message has no JSON form.
+ * the object itself, delivered only while the page is of `targetOrigin`.
+ * Undefined when the message has no JSON form.
  */
-export function postToPageScript(message: unknown): string | undefined {
+export function postToPageScript(
+  message: unknown,
+  targetOrigin: string,
+): string | undefined {
   const json = jsonLiteral(message);
   return json === undefined
     ? undefined
-    : `window.postMessage(${json}, '*');\ntrue;`;
+    : `window.postMessage(${json}, ${literal(targetOrigin)});\ntrue;`;
 }

@@ -1,4 +1,4 @@
-import React, { useCallback } from 'react';
+import React, { useCallback, useLayoutEffect } from 'react';
 import { act, render } from '@testing-library/react-native';
 
 import {
@@ -65,6 +65,30 @@ it('keeps a link that comes during a reload for the next "inited"', () => {
   expect(page).toEqual([]);
   view.rerender(<Host inited page={page} />);
   expect(page).toEqual(['a/b']);
+});
+
+it('holds a link that arrives as soon as a new load has cleared "inited"', () => {
+  const page: string[] = [];
+  // A link handed over in the same commit that clears the flag, before any
+  // passive effect of that commit has run.
+  function LoadingHost({ inited }: { inited: boolean }) {
+    const postMessage = useCallback(
+      (message: DeepLinkNotice) => page.push(message.url),
+      [],
+    );
+    useDeepLinks({ inited, postMessage });
+    useLayoutEffect(() => {
+      if (!inited) {
+        openLink('tavrin://during-load');
+      }
+    }, [inited]);
+    return null;
+  }
+  const view = render(<LoadingHost inited />);
+  view.rerender(<LoadingHost inited={false} />);
+  expect(page).toEqual([]);
+  view.rerender(<LoadingHost inited />);
+  expect(page).toEqual(['during-load']);
 });
 
 it('drops links without a path', () => {

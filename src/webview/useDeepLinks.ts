@@ -1,4 +1,10 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { Linking } from 'react-native';
 
 import {
@@ -41,10 +47,14 @@ export function useDeepLinks({
     [inited, postMessage],
   );
 
-  // Links are judged against the inited flag at the moment they arrive.
+  // Links are judged against the inited flag at the moment they arrive. The
+  // sender moves as the change commits, before anything else can deliver a
+  // link into a page that has just started to load.
   const currentSender = useRef<DeepLinkSender>(sendDeepLink);
-  useEffect(() => {
+  useLayoutEffect(() => {
     currentSender.current = sendDeepLink;
+  }, [sendDeepLink]);
+  useEffect(() => {
     if (inited && pendingDeepLink.current !== undefined) {
       sendDeepLink(pendingDeepLink.current);
     }

@@ -10,14 +10,21 @@ import { openPageChannel } from './pageChannel';
  * started once, and a client over the page channel on its gateway.
  */
 
-let started = false;
+let client: ReturnType<typeof openClient> | undefined;
 
-export function createNativeApiClient() {
-  if (!started) {
-    startPortServer();
-    started = true;
-  }
+function openClient() {
+  startPortServer();
   return openPageChannel(portGateway).client<AppRouter>();
+}
+
+/**
+ * The page's client, one per module registry like the page itself: every
+ * channel on the gateway sees every reply, and a second client numbering its
+ * requests from 1 again would take the first one's replies.
+ */
+export function createNativeApiClient() {
+  client ??= openClient();
+  return client;
 }
 
 /** A fresh token as the page would present it. */

@@ -23,7 +23,11 @@ export interface PageChannel {
   replies: string[];
   /** The page posts a text into the web view's message channel. */
   pagePosts(text: string): void;
-  /** A client of the router on this channel; several may share it. */
+  /**
+   * The one client of the router on this channel. Request ids are numbered
+   * per client, so a second client would take the first one's replies for
+   * its own; asking again throws.
+   */
   client<R extends AnyRouter>(): CreateTRPCProxyClient<R>;
 }
 
@@ -66,14 +70,20 @@ export function openPageChannel(gateway: typeof portGateway): PageChannel {
     },
   };
 
+  let clientMade = false;
   return {
     posted,
     replies,
     pagePosts,
-    // The routers here use no transformer, which a generic R cannot show.
-    client: <R extends AnyRouter>() =>
-      createTRPCProxyClient<R>({
+    client: <R extends AnyRouter>() => {
+      if (clientMade) {
+        throw new Error('A page channel has one client');
+      }
+      clientMade = true;
+      // The routers here use no transformer, which a generic R cannot show.
+      return createTRPCProxyClient<R>({
         links: [postMessageLink(link)],
-      } as CreateTRPCClientOptions<R>),
+      } as CreateTRPCClientOptions<R>);
+    },
   };
 }
