@@ -1,0 +1,13 @@
+/**
+ * The native modules that libraries' own JavaScript reaches through
+ * TurboModuleRegistry or NativeModules, by the name the native side registers.
+ * Jest's NativeModules mock and the simulator's react-native both serve them.
+ * Getters, because the models import react-native themselves.
+ */
+import * as keychain from './react-native-keychain';
+
+export const nativeModels: Record<string, object> = {
+  get RNKeychainManager() {
+    return keychain.nativeModule;
+  },
+};
