@@ -19,6 +19,14 @@ jest.mock('react-native/Libraries/Vibration/Vibration', () =>
 jest.mock('react-native/Libraries/Components/StatusBar/StatusBar', () =>
   require('./fakes/react-native/StatusBar'),
 );
+// The phone the tests play reports a system version, as Platform does on a device.
+Object.defineProperty(require('react-native').Platform, 'Version', {
+  configurable: true,
+  get() {
+    return this.OS === 'android' ? 34 : '17.4';
+  },
+});
+
 // Libraries' own JavaScript finds the native module models where React Native
 // keeps native modules. Each is looked up when asked for, so a library loaded
 // in jest.isolateModules meets the model of that same isolated load.

@@ -5,9 +5,13 @@
  * Getters, because the models import react-native themselves.
  */
 import * as keychain from './react-native-keychain';
+import * as passkey from './react-native-passkey';
 
 export const nativeModels: Record<string, object> = {
   get RNKeychainManager() {
     return keychain.nativeModule;
+  },
+  get Passkey() {
+    return passkey.nativeModule;
   },
 };

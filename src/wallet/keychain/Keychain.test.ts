@@ -192,6 +192,26 @@ describe('shares', () => {
     );
   });
 
+  it('on ios without a passcode the write fails with the error iOS gives for the accessibility', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    store.setPasscodeSet(false);
+    await expect(withWallet().storeShares({ secp256k1: 'a' })).rejects.toMatchObject({
+      code: store.ERROR_CODE.STORAGE_ACCESS_ERROR,
+      message: 'Unable to decode the provided data.',
+    });
+    expect(store.peekItem(SHARES_SERVICE)).toBeUndefined();
+  });
+
+  it('on android the accessibility is ignored: shares are stored without a screen lock', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    store.setPasscodeSet(false);
+    await withWallet().storeShares({ secp256k1: 'a' });
+    expect(store.peekItem(SHARES_SERVICE)).toMatchObject({
+      storage: store.STORAGE_TYPE.AES_GCM_NO_AUTH,
+      requiresAuthentication: false,
+    });
+  });
+
   describe('over shares already stored', () => {
     const before = { secp256k1: 'old-evm', ed25519: 'old-sol' };
     const after = { secp256k1: 'new-evm', ed25519: 'new-sol' };
