@@ -13,8 +13,6 @@ const fakes = {
   'react-native-inappbrowser-reborn': 'react-native-inappbrowser-reborn',
   'react-native-device-info': 'react-native-device-info',
   'react-native-mmkv': 'react-native-mmkv',
-  '@react-native-google-signin/google-signin':
-    '@react-native-google-signin/google-signin',
   '@react-native-picker/picker': '@react-native-picker/picker',
   'react-native-get-random-values': 'react-native-get-random-values',
 };

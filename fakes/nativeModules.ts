@@ -4,6 +4,7 @@
  * Jest's NativeModules mock and the simulator's react-native both serve them.
  * Getters, because the models import react-native themselves.
  */
+import * as googleSignIn from './@react-native-google-signin/google-signin';
 import * as keychain from './react-native-keychain';
 import * as passkey from './react-native-passkey';
 
@@ -13,5 +14,8 @@ export const nativeModels: Record<string, object> = {
   },
   get Passkey() {
     return passkey.nativeModule;
+  },
+  get RNGoogleSignin() {
+    return googleSignIn.nativeModule;
   },
 };
