@@ -101,9 +101,9 @@ export type Result = Library.Result;
 export type UserCredentials = Library.UserCredentials;
 export type AuthenticationPrompt = Library.AuthenticationPrompt;
 
-/** iOS falls back to the bundle id (serviceValue); Android to "" (getAliasOrDefault). */
+/** iOS falls back to the bundle id (serviceValue, ios/Tavrin.xcodeproj); Android to "" (getAliasOrDefault). */
 export function defaultService(): string {
-  return isIOS() ? 'org.tavrin.wallet' : '';
+  return isIOS() ? 'org.reactjs.native.example.Tavrin' : '';
 }
 
 export interface KeychainItem {

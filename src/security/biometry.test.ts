@@ -147,21 +147,22 @@ describe('where the check is stored', () => {
   );
 
   it.each([
-    ['ios', 'no passcode', 'Passcode not set.'],
+    ['ios', 'no passcode', 'E_PASSCODE_NOT_SET', 'Passcode not set.'],
     [
       'android',
       'no screen lock',
+      'E_INTERNAL_ERROR',
       'java.lang.IllegalStateException: Secure lock screen must be enabled to create keys requiring user authentication',
     ],
   ] as const)(
     'on %s with %s the check cannot be set up, leaving no item and no flag',
-    async (os, _device, nativeMessage) => {
+    async (os, _device, nativeCode, nativeMessage) => {
       jest.replaceProperty(Platform, 'OS', os);
       keychain.setPasscodeSet(false);
       const failure = setupBiometry();
       await expect(failure).rejects.toMatchObject({
         message: 'Failed to setup biometry',
-        cause: { message: nativeMessage },
+        cause: { code: nativeCode, message: nativeMessage },
       });
       expect(keychain.peekItem(SERVICE)).toBeUndefined();
       expect(flag()).toBeUndefined();
