@@ -8,7 +8,7 @@
  */
 import { Platform } from 'react-native';
 import type * as Library from 'react-native-keychain';
-import type { Spec } from 'react-native-keychain/lib/typescript/NativeKeychainManager';
+import type { Spec as NativeKeychainManager } from 'react-native-keychain/lib/typescript/NativeKeychainManager';
 import { loadPersisted, type PersistenceStore } from './persistence';
 
 export enum ACCESSIBLE {
@@ -682,7 +682,7 @@ async function getSecurityLevel(): Promise<string | null> {
 }
 
 type ModelledSpec = Pick<
-  Spec,
+  NativeKeychainManager,
   | 'setGenericPasswordForOptions'
   | 'getGenericPasswordForOptions'
   | 'hasGenericPasswordForOptions'
