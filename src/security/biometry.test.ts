@@ -171,6 +171,25 @@ describe('where the check is stored', () => {
     },
   );
 
+  it('on android refuses a write the keychain reports as stored without authentication', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    keychain.setPasscodeSet(false);
+    const library: typeof import('react-native-keychain') = require('react-native-keychain');
+    const write = library.setGenericPassword;
+    // Without the storage option Android falls back to the cipher without authentication.
+    jest
+      .spyOn(library, 'setGenericPassword')
+      .mockImplementationOnce((username, password, { storage: _, ...options } = {}) =>
+        write(username, password, options),
+      );
+    await expect(setupBiometry()).rejects.toMatchObject({
+      message: 'Failed to setup biometry',
+    });
+    expect(keychain.getCalls('setGenericPassword')).toHaveLength(1);
+    expect(keychain.peekItem(SERVICE)).toBeUndefined();
+    expect(flag()).toBeUndefined();
+  });
+
   it('on android, an earlier check stored without authentication never unlocks', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     keychain.setPasscodeSet(false);
