@@ -179,8 +179,9 @@ describe('where the check is stored', () => {
     // Without the storage option Android falls back to the cipher without authentication.
     jest
       .spyOn(library, 'setGenericPassword')
-      .mockImplementationOnce((username, password, { storage: _, ...options } = {}) =>
-        write(username, password, options),
+      .mockImplementationOnce(
+        (username, password, { storage: _, ...options } = {}) =>
+          write(username, password, options),
       );
     await expect(setupBiometry()).rejects.toMatchObject({
       message: 'Failed to setup biometry',
