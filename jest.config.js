@@ -1,6 +1,8 @@
 /**
  * Native libraries do not run on this machine: each one is mapped to its fake
  * in fakes/, the same model of the library that the simulator runs on.
+ * Libraries whose JavaScript does real work are not listed: their own code
+ * runs over models of their native modules (fakes/nativeModules.ts).
  */
 const fakes = {
   'react-native-webview': 'react-native-webview',
@@ -10,11 +12,7 @@ const fakes = {
   'react-native-haptic-feedback': 'react-native-haptic-feedback',
   'react-native-inappbrowser-reborn': 'react-native-inappbrowser-reborn',
   'react-native-device-info': 'react-native-device-info',
-  'react-native-keychain': 'react-native-keychain',
   'react-native-mmkv': 'react-native-mmkv',
-  'react-native-passkey': 'react-native-passkey',
-  '@react-native-google-signin/google-signin':
-    '@react-native-google-signin/google-signin',
   '@react-native-picker/picker': '@react-native-picker/picker',
   'react-native-get-random-values': 'react-native-get-random-values',
 };

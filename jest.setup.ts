@@ -19,5 +19,30 @@ jest.mock('react-native/Libraries/Vibration/Vibration', () =>
 jest.mock('react-native/Libraries/Components/StatusBar/StatusBar', () =>
   require('./fakes/react-native/StatusBar'),
 );
+// The phone the tests play reports a system version, as Platform does on a device.
+Object.defineProperty(require('react-native').Platform, 'Version', {
+  configurable: true,
+  get() {
+    return this.OS === 'android' ? 34 : '17.4';
+  },
+});
+
+// Libraries' own JavaScript finds the native module models where React Native
+// keeps native modules. Each is looked up when asked for, so a library loaded
+// in jest.isolateModules meets the model of that same isolated load.
+jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
+  const modules = {
+    ...jest.requireActual('@react-native/jest-preset/jest/mocks/NativeModules')
+      .default,
+  };
+  const names = Object.keys(require('./fakes/nativeModules').nativeModels);
+  for (const name of names) {
+    Object.defineProperty(modules, name, {
+      enumerable: true,
+      get: () => require('./fakes/nativeModules').nativeModels[name],
+    });
+  }
+  return { __esModule: true, default: modules };
+});
 
 export {};

@@ -1,11 +1,14 @@
 /**
- * A model of react-native-keychain 11: one item per service (per iCloud scope
- * on iOS), items remember the options they were written with, reads of items
- * under access control go through an authentication prompt whose outcome a
- * test (or the simulator) decides, and every call is recorded with its options.
+ * A model of react-native-keychain 11's native module, RNKeychainManager
+ * (ios/RNKeychainManager/RNKeychainManager.mm, android/.../KeychainModule.kt):
+ * the library's own JavaScript runs over it. Items remember how the platform
+ * stored them, prompts come where the platform shows them and their outcome is
+ * decided by a test (or the simulator), and every call is recorded with the
+ * options the native side received.
  */
 import { Platform } from 'react-native';
 import type * as Library from 'react-native-keychain';
+import type { Spec as NativeKeychainManager } from 'react-native-keychain/lib/typescript/NativeKeychainManager';
 import { loadPersisted, type PersistenceStore } from './persistence';
 
 export enum ACCESSIBLE {
@@ -79,15 +82,17 @@ type SameValues<A, B> = [A] extends [B]
     : false
   : false;
 type AllTrue<T extends true[]> = T;
-export type EnumsMatchLibrary = AllTrue<[
-  SameValues<`${ACCESSIBLE}`, `${Library.ACCESSIBLE}`>,
-  SameValues<`${ACCESS_CONTROL}`, `${Library.ACCESS_CONTROL}`>,
-  SameValues<`${AUTHENTICATION_TYPE}`, `${Library.AUTHENTICATION_TYPE}`>,
-  SameValues<`${SECURITY_LEVEL}`, `${Library.SECURITY_LEVEL}`>,
-  SameValues<`${BIOMETRY_TYPE}`, `${Library.BIOMETRY_TYPE}`>,
-  SameValues<`${STORAGE_TYPE}`, `${Library.STORAGE_TYPE}`>,
-  SameValues<`${ERROR_CODE}`, `${Library.ERROR_CODE}`>,
-]>;
+export type EnumsMatchLibrary = AllTrue<
+  [
+    SameValues<`${ACCESSIBLE}`, `${Library.ACCESSIBLE}`>,
+    SameValues<`${ACCESS_CONTROL}`, `${Library.ACCESS_CONTROL}`>,
+    SameValues<`${AUTHENTICATION_TYPE}`, `${Library.AUTHENTICATION_TYPE}`>,
+    SameValues<`${SECURITY_LEVEL}`, `${Library.SECURITY_LEVEL}`>,
+    SameValues<`${BIOMETRY_TYPE}`, `${Library.BIOMETRY_TYPE}`>,
+    SameValues<`${STORAGE_TYPE}`, `${Library.STORAGE_TYPE}`>,
+    SameValues<`${ERROR_CODE}`, `${Library.ERROR_CODE}`>,
+  ]
+>;
 
 export type SetOptions = Library.SetOptions;
 export type GetOptions = Library.GetOptions;
@@ -96,17 +101,24 @@ export type Result = Library.Result;
 export type UserCredentials = Library.UserCredentials;
 export type AuthenticationPrompt = Library.AuthenticationPrompt;
 
-/** Where the library falls back to the app's bundle id. */
-export const DEFAULT_SERVICE = 'org.tavrin.wallet';
+/** iOS falls back to the bundle id (serviceValue, ios/Tavrin.xcodeproj); Android to "" (getAliasOrDefault). */
+export function defaultService(): string {
+  return isIOS() ? 'org.reactjs.native.example.Tavrin' : '';
+}
 
 export interface KeychainItem {
   service: string;
   username: string;
   password: string;
-  /** The options of the write, as the caller passed them. */
+  /** The options of the write, as the native side received them. */
   options: SetOptions;
+  /** 'keychain' on iOS, the cipher on Android. */
+  storage: Result['storage'];
+  /** Whether the platform asks for the owner before releasing the item. */
+  requiresAuthentication: boolean;
 }
 
+/** Calls are named after the library function that reaches the native method. */
 export type KeychainMethod =
   | 'setGenericPassword'
   | 'getGenericPassword'
@@ -117,8 +129,8 @@ export type KeychainMethod =
 export interface KeychainCall {
   method: KeychainMethod;
   service: string;
-  /** A copy of the options exactly as passed (undefined when none were). */
-  options: SetOptions | GetOptions | BaseOptions | Library.GetAllOptions | undefined;
+  /** A copy of the options exactly as the native module received them. */
+  options: Record<string, unknown> | undefined;
   /** The user name of a write; passwords are never recorded. */
   username?: string;
 }
@@ -127,31 +139,27 @@ export type PromptOutcome = 'pass' | 'cancel' | 'fail';
 
 export interface PromptRequest {
   service: string;
-  /** The prompt as the library would show it (its defaults filled in). */
+  /** Android asks when encrypting too; iOS only when reading. */
+  operation: 'read' | 'write';
+  /** The prompt texts the native side shows. */
   authenticationPrompt: AuthenticationPrompt;
-  accessControl: ACCESS_CONTROL | Library.ACCESS_CONTROL | undefined;
+  /** The access control the item is (to be) stored with. */
+  accessControl: string | undefined;
 }
 
 export type PromptHandler = (prompt: PromptRequest) => Promise<PromptOutcome>;
 
 export type { PersistenceStore };
 
-/**
- * - 'no-success': a write resolves false, a removal resolves false
- * - 'throw': the call rejects with a storage error
- */
-export type FailureMode = 'no-success' | 'throw';
-
-interface Failure {
-  mode: FailureMode;
-  service?: string;
-  once: boolean;
-}
-
 type FailingOperation = 'set' | 'get' | 'reset';
 
-/** Knobs take the short names or the library's method names. */
-const operationNames: Record<string, FailingOperation> = {
+export type FailureTarget =
+  | FailingOperation
+  | 'setGenericPassword'
+  | 'getGenericPassword'
+  | 'resetGenericPassword';
+
+const operationNames: Record<FailureTarget, FailingOperation> = {
   set: 'set',
   get: 'get',
   reset: 'reset',
@@ -160,13 +168,12 @@ const operationNames: Record<string, FailingOperation> = {
   resetGenericPassword: 'reset',
 };
 
-export type FailureTarget =
-  | FailingOperation
-  | 'setGenericPassword'
-  | 'getGenericPassword'
-  | 'resetGenericPassword';
+interface Failure {
+  service?: string;
+  once: boolean;
+}
 
-/** The library's error: a message plus a code of ERROR_CODE. */
+/** A native rejection as React Native hands it to JavaScript: a message and a code. */
 export class KeychainError extends Error {
   readonly code: ERROR_CODE;
   constructor(message: string, code: ERROR_CODE) {
@@ -176,12 +183,19 @@ export class KeychainError extends Error {
   }
 }
 
-const AUTH_PROMPT_DEFAULTS: AuthenticationPrompt = {
-  title: 'Authenticate to retrieve secret',
-  cancel: 'Cancel',
-};
+/** Android keystore keys stay usable this long after an authentication (validityDuration). */
+export const AUTH_VALIDITY_MS = 5000;
+
+interface AndroidKey {
+  cipher: string;
+  /** Date.now() until which the key works without a prompt. */
+  unlockedUntil: number;
+  /** Removing the screen lock permanently invalidates keys that need authentication. */
+  invalidated: boolean;
+}
 
 const items = new Map<string, KeychainItem>();
+const androidKeys = new Map<string, AndroidKey>();
 let calls: KeychainCall[] = [];
 let prompts: PromptRequest[] = [];
 let promptHandler: PromptHandler | null = null;
@@ -195,33 +209,39 @@ function isIOS(): boolean {
   return Platform.OS === 'ios';
 }
 
-/** iOS keeps iCloud-synchronised items apart from local ones. */
-function scopeKey(service: string, options: BaseOptions | undefined): string {
-  return isIOS() && options?.cloudSync === true ? `${service}\u0000sync` : service;
+type NativeOptions = Record<string, unknown> | null | undefined;
+
+function text(options: NativeOptions, key: string): string | undefined {
+  const value = options?.[key];
+  return typeof value === 'string' ? value : undefined;
 }
 
-function serviceOf(options: BaseOptions | undefined): string {
-  return options?.service ?? DEFAULT_SERVICE;
+function serviceOf(options: NativeOptions): string {
+  return text(options, 'service') ?? defaultService();
+}
+
+/** iOS keeps iCloud-synchronised items apart from local ones (kSecAttrSynchronizable). */
+function scopeKey(service: string, options: NativeOptions): string {
+  return isIOS() && options?.cloudSync === true
+    ? `${service}\u0000sync`
+    : service;
 }
 
 function copy<T>(value: T): T {
-  return value === undefined
+  return value === undefined || value === null
     ? value
     : (JSON.parse(JSON.stringify(value)) as T);
 }
 
 function record(
   method: KeychainMethod,
-  options: KeychainCall['options'],
+  options: NativeOptions,
   username?: string,
 ): void {
   const call: KeychainCall = {
     method,
-    service:
-      options && 'service' in options
-        ? options.service ?? DEFAULT_SERVICE
-        : DEFAULT_SERVICE,
-    options: copy(options),
+    service: serviceOf(options),
+    options: options ? copy(options) : undefined,
   };
   if (username !== undefined) {
     call.username = username;
@@ -230,11 +250,9 @@ function record(
 }
 
 function save(): void {
-  if (!persistence) {
-    return;
-  }
-  const list = [...items.entries()].map(([key, item]) => ({ key, item }));
-  persistence.save(JSON.stringify(list));
+  persistence?.save(
+    JSON.stringify([...items.entries()].map(([key, item]) => ({ key, item }))),
+  );
 }
 
 function isKeychainItem(value: unknown): value is KeychainItem {
@@ -246,6 +264,8 @@ function isKeychainItem(value: unknown): value is KeychainItem {
     typeof item.service === 'string' &&
     typeof item.username === 'string' &&
     typeof item.password === 'string' &&
+    typeof item.storage === 'string' &&
+    typeof item.requiresAuthentication === 'boolean' &&
     typeof item.options === 'object' &&
     item.options !== null
   );
@@ -257,6 +277,7 @@ function load(): void {
     return;
   }
   items.clear();
+  androidKeys.clear();
   for (const entry of parsed as unknown[]) {
     if (typeof entry !== 'object' || entry === null) {
       continue;
@@ -264,50 +285,53 @@ function load(): void {
     const { key, item } = entry as { key?: unknown; item?: unknown };
     if (typeof key === 'string' && isKeychainItem(item)) {
       items.set(key, item);
+      if (item.requiresAuthentication) {
+        // A new process: the key is there, locked.
+        androidKeys.set(key, {
+          cipher: String(item.storage),
+          unlockedUntil: 0,
+          invalidated: false,
+        });
+      }
     }
   }
 }
 
-/** Takes the failure set for this operation on this service, if any. */
-function takeFailure(
-  operation: FailingOperation,
-  service: string,
-): FailureMode | null {
+function takeFailure(operation: FailingOperation, service: string): boolean {
   const failure = failures.get(operation);
-  if (!failure || (failure.service && failure.service !== service)) {
-    return null;
+  if (
+    !failure ||
+    (failure.service !== undefined && failure.service !== service)
+  ) {
+    return false;
   }
   if (failure.once) {
     failures.delete(operation);
   }
-  return failure.mode;
+  return true;
 }
 
-function storageError(): KeychainError {
-  return isIOS()
-    ? new KeychainError('I/O error.', ERROR_CODE.STORAGE_ACCESS_ERROR)
-    : new KeychainError(
-        'Could not access the keystore',
-        ERROR_CODE.STORAGE_ACCESS_ERROR,
-      );
-}
-
-function resultStorage(options: SetOptions | undefined): Result['storage'] {
+/** iOS: errSecIO; Android: a KeyStoreAccessException wrapped by the module. */
+function storageError(operation: FailingOperation): KeychainError {
   if (isIOS()) {
-    return 'keychain';
+    return new KeychainError('I/O error.', ERROR_CODE.STORAGE_ACCESS_ERROR);
   }
-  if (options?.storage) {
-    return options.storage;
-  }
-  return options?.accessControl
-    ? (STORAGE_TYPE.AES_GCM as unknown as Library.STORAGE_TYPE)
-    : (STORAGE_TYPE.AES_GCM_NO_AUTH as unknown as Library.STORAGE_TYPE);
+  return new KeychainError(
+    'Could not access Keystore',
+    operation === 'reset'
+      ? ERROR_CODE.STORAGE_ACCESS_ERROR
+      : ERROR_CODE.INTERNAL_ERROR,
+  );
 }
 
+/** iOS: secErrorInfo of errSecUserCanceled / errSecAuthFailed; Android: the BiometricPrompt error mapping. */
 function promptError(outcome: Exclude<PromptOutcome, 'pass'>): KeychainError {
   if (outcome === 'cancel') {
     return isIOS()
-      ? new KeychainError('User canceled the operation.', ERROR_CODE.AUTH_CANCELED)
+      ? new KeychainError(
+          'User canceled the operation.',
+          ERROR_CODE.AUTH_CANCELED,
+        )
       : new KeychainError('Authentication canceled', ERROR_CODE.AUTH_CANCELED);
   }
   return isIOS()
@@ -331,141 +355,357 @@ async function authenticate(prompt: PromptRequest): Promise<void> {
   }
 }
 
-function requiresPasscode(options: SetOptions | undefined): boolean {
+/** iOS: kSecUseOperationPrompt is the title; Android: PromptInfo from the options. */
+function promptTexts(options: NativeOptions): AuthenticationPrompt {
+  const given = options?.authenticationPrompt;
+  const prompt =
+    typeof given === 'object' && given !== null
+      ? (given as AuthenticationPrompt)
+      : {};
+  return {
+    ...prompt,
+    title: prompt.title ?? 'Authenticate to retrieve secret',
+  };
+}
+
+const KNOWN_ACCESS_CONTROL = new Set<string>(Object.values(ACCESS_CONTROL));
+
+function accessControlOf(options: NativeOptions): string | undefined {
+  const value = text(options, 'accessControl');
+  return value !== undefined && KNOWN_ACCESS_CONTROL.has(value)
+    ? value
+    : undefined;
+}
+
+function requiresPasscode(options: NativeOptions): boolean {
   return (
-    (options?.accessible as string | undefined) ===
+    text(options, 'accessible') ===
     ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY
   );
 }
 
-export async function setGenericPassword(
+// Android: getUseBiometry / getUsePasscode of KeychainModule.
+const BIOMETRY_CONTROLS = new Set<string>([
+  ACCESS_CONTROL.BIOMETRY_ANY,
+  ACCESS_CONTROL.BIOMETRY_CURRENT_SET,
+  ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+  ACCESS_CONTROL.BIOMETRY_CURRENT_SET_OR_DEVICE_PASSCODE,
+]);
+const PASSCODE_CONTROLS = new Set<string>([
+  ACCESS_CONTROL.DEVICE_PASSCODE,
+  ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+  ACCESS_CONTROL.BIOMETRY_CURRENT_SET_OR_DEVICE_PASSCODE,
+]);
+const AUTH_CIPHERS = new Set<string>([STORAGE_TYPE.AES_GCM, STORAGE_TYPE.RSA]);
+const KNOWN_CIPHERS = new Set<string>(Object.values(STORAGE_TYPE));
+
+/**
+ * Android getSelectedStorage: a named cipher is used as asked; otherwise
+ * getCipherStorageForCurrentAPILevel picks AES-GCM with authentication when
+ * the access control can be met, and without authentication when neither
+ * biometrics nor a device credential is set up.
+ */
+function androidCipher(options: NativeOptions): string {
+  const named = text(options, 'storage');
+  if (named !== undefined && KNOWN_CIPHERS.has(named)) {
+    return named;
+  }
+  const accessControl = accessControlOf(options) ?? '';
+  const biometry =
+    BIOMETRY_CONTROLS.has(accessControl) && biometryType !== null;
+  const passcode = PASSCODE_CONTROLS.has(accessControl) && passcodeSet;
+  return biometry || passcode
+    ? STORAGE_TYPE.AES_GCM
+    : STORAGE_TYPE.AES_GCM_NO_AUTH;
+}
+
+/** Android: a secure lock screen is needed to make keys that require authentication. */
+function secureLockScreen(): boolean {
+  return passcodeSet || biometryType !== null;
+}
+
+function keyUsable(key: AndroidKey | undefined, cipher: string): boolean {
+  return (
+    key !== undefined &&
+    key.cipher === cipher &&
+    !key.invalidated &&
+    Date.now() < key.unlockedUntil
+  );
+}
+
+async function setAndroid(
+  options: NativeOptions,
   username: string,
   password: string,
-  options?: SetOptions,
-): Promise<false | Result> {
-  record('setGenericPassword', options, username);
+): Promise<Result> {
   const service = serviceOf(options);
-  await Promise.resolve();
-  const failure = takeFailure('set', service);
-  if (failure === 'throw') {
-    throw storageError();
-  }
-  if (failure === 'no-success') {
-    return false;
-  }
-  if (requiresPasscode(options) && !passcodeSet) {
+  const key = scopeKey(service, options);
+  // throwIfEmptyLoginPassword
+  if (!username || !password) {
     throw new KeychainError(
-      'Passcode is not set on the device',
-      ERROR_CODE.PASSCODE_NOT_SET,
+      'you passed empty or null username/password',
+      ERROR_CODE.INVALID_PARAMETERS,
     );
   }
-  // A write replaces the service's item.
-  items.set(scopeKey(service, options), {
+  if (takeFailure('set', service)) {
+    throw storageError('set');
+  }
+  const cipher = androidCipher(options);
+  const requiresAuthentication = AUTH_CIPHERS.has(cipher);
+  if (requiresAuthentication) {
+    if (!secureLockScreen()) {
+      // KeyGenerator.init refuses user-authenticated keys without a lock screen.
+      throw new KeychainError(
+        'java.lang.IllegalStateException: Secure lock screen must be enabled to create keys requiring user authentication',
+        ERROR_CODE.INTERNAL_ERROR,
+      );
+    }
+    const existing = androidKeys.get(key);
+    // AES-GCM encrypts with the authenticated key itself; RSA encrypts with its public key.
+    if (cipher === STORAGE_TYPE.AES_GCM && !keyUsable(existing, cipher)) {
+      const fresh: AndroidKey = {
+        cipher,
+        unlockedUntil: 0,
+        invalidated: false,
+      };
+      androidKeys.set(key, fresh);
+      await authenticate({
+        service,
+        operation: 'write',
+        accessControl: accessControlOf(options),
+        authenticationPrompt: promptTexts(options),
+      });
+      fresh.unlockedUntil = Date.now() + AUTH_VALIDITY_MS;
+    } else if (!existing || existing.cipher !== cipher) {
+      androidKeys.set(key, { cipher, unlockedUntil: 0, invalidated: false });
+    }
+  } else {
+    androidKeys.delete(key);
+  }
+  items.set(key, {
     service,
     username,
     password,
-    options: copy(options) ?? {},
+    options: copy(options ?? {}) as SetOptions,
+    storage: cipher as Result['storage'],
+    requiresAuthentication,
   });
   save();
-  return { service, storage: resultStorage(options) };
+  return { service, storage: cipher as Result['storage'] };
 }
 
-export async function getGenericPassword(
-  options?: GetOptions,
+async function setIOS(
+  options: NativeOptions,
+  username: string,
+  password: string,
+): Promise<Result> {
+  const service = serviceOf(options);
+  const key = scopeKey(service, options);
+  // setGenericPasswordForOptions deletes the old item before adding the new one.
+  if (items.delete(key)) {
+    save();
+  }
+  const accessControl = accessControlOf(options);
+  if (accessControl !== undefined && !passcodeSet) {
+    // LAContext canEvaluatePolicy fails with LAErrorPasscodeNotSet.
+    throw new KeychainError('Passcode not set.', ERROR_CODE.PASSCODE_NOT_SET);
+  }
+  if (requiresPasscode(options) && !passcodeSet) {
+    // SecItemAdd without a passcode for this accessibility: errSecDecode.
+    throw new KeychainError(
+      'Unable to decode the provided data.',
+      ERROR_CODE.STORAGE_ACCESS_ERROR,
+    );
+  }
+  if (takeFailure('set', service)) {
+    throw storageError('set');
+  }
+  items.set(key, {
+    service,
+    username,
+    password,
+    options: copy(options ?? {}) as SetOptions,
+    storage: 'keychain',
+    requiresAuthentication: accessControl !== undefined,
+  });
+  save();
+  return { service, storage: 'keychain' };
+}
+
+function tick(): Promise<void> {
+  return Promise.resolve();
+}
+
+async function setGenericPasswordForOptions(
+  options: NativeOptions,
+  username: string,
+  password: string,
+): Promise<Result> {
+  record('setGenericPassword', options, username);
+  await tick();
+  return isIOS()
+    ? setIOS(options, username, password)
+    : setAndroid(options, username, password);
+}
+
+async function getGenericPasswordForOptions(
+  options?: NativeOptions,
 ): Promise<false | UserCredentials> {
   record('getGenericPassword', options);
   const service = serviceOf(options);
-  await Promise.resolve();
-  if (takeFailure('get', service) !== null) {
-    throw storageError();
+  const key = scopeKey(service, options);
+  await tick();
+  if (takeFailure('get', service)) {
+    throw storageError('get');
   }
-  const item = items.get(scopeKey(service, options));
+  const item = items.get(key);
   if (!item) {
     return false;
   }
-  const accessControl = options?.accessControl ?? item.options.accessControl;
-  if (accessControl) {
-    await authenticate({
-      service,
-      accessControl,
-      authenticationPrompt: {
-        ...options?.authenticationPrompt,
-        title: options?.authenticationPrompt?.title ?? AUTH_PROMPT_DEFAULTS.title,
-        cancel:
-          options?.authenticationPrompt?.cancel ?? AUTH_PROMPT_DEFAULTS.cancel,
-      },
-    });
-    // The item may have gone while the prompt was up.
-    const current = items.get(scopeKey(service, options));
-    if (!current) {
-      return false;
+  // What was stored decides whether the read prompts; the read's access control does not.
+  if (item.requiresAuthentication) {
+    if (isIOS()) {
+      await authenticate({
+        service,
+        operation: 'read',
+        accessControl: accessControlOf(item.options),
+        authenticationPrompt: promptTexts(options),
+      });
+    } else {
+      await unlockAndroidKey(key, item, options);
     }
-    return credentials(current, options);
   }
-  return credentials(item, options);
-}
-
-function credentials(
-  item: KeychainItem,
-  options: GetOptions | undefined,
-): UserCredentials {
+  // The item may have gone while the prompt was up.
+  const current = items.get(key);
+  if (!current) {
+    return false;
+  }
   return {
-    service: item.service,
-    username: item.username,
-    password: item.password,
-    storage: resultStorage({ ...item.options, ...options }),
+    service,
+    username: current.username,
+    password: current.password,
+    storage: current.storage,
   };
 }
 
-export async function hasGenericPassword(
-  options?: BaseOptions,
+/** Android AuthenticationPolicy.forRead, then the key's own validity window. */
+async function unlockAndroidKey(
+  key: string,
+  item: KeychainItem,
+  options: NativeOptions,
+): Promise<void> {
+  const stored = accessControlOf(item.options);
+  const requested = accessControlOf(options);
+  if (requested !== undefined && stored !== undefined) {
+    const allows = (control: string) => ({
+      biometry: BIOMETRY_CONTROLS.has(control),
+      passcode: PASSCODE_CONTROLS.has(control),
+    });
+    const a = allows(stored);
+    const b = allows(requested);
+    if (!(a.biometry && b.biometry) && !(a.passcode && b.passcode)) {
+      throw new KeychainError(
+        'Requested authentication does not match the stored credential policy',
+        ERROR_CODE.INVALID_PARAMETERS,
+      );
+    }
+  }
+  const androidKey = androidKeys.get(key);
+  if (!androidKey || androidKey.invalidated) {
+    throw new KeychainError(
+      'Key permanently invalidated',
+      ERROR_CODE.AUTH_INVALIDATED,
+    );
+  }
+  if (keyUsable(androidKey, String(item.storage))) {
+    return;
+  }
+  await authenticate({
+    service: item.service,
+    operation: 'read',
+    accessControl: stored,
+    authenticationPrompt: promptTexts(options),
+  });
+  androidKey.unlockedUntil = Date.now() + AUTH_VALIDITY_MS;
+}
+
+async function hasGenericPasswordForOptions(
+  options?: NativeOptions,
 ): Promise<boolean> {
   record('hasGenericPassword', options);
-  await Promise.resolve();
+  await tick();
   return items.has(scopeKey(serviceOf(options), options));
 }
 
-export async function resetGenericPassword(
-  options?: BaseOptions,
+async function resetGenericPasswordForOptions(
+  options?: NativeOptions,
 ): Promise<boolean> {
   record('resetGenericPassword', options);
   const service = serviceOf(options);
-  await Promise.resolve();
-  const failure = takeFailure('reset', service);
-  if (failure === 'throw') {
-    throw storageError();
+  await tick();
+  if (takeFailure('reset', service)) {
+    throw storageError('reset');
   }
-  if (failure === 'no-success') {
-    return false;
-  }
-  items.delete(scopeKey(service, options));
+  const key = scopeKey(service, options);
+  items.delete(key);
+  androidKeys.delete(key);
   save();
   return true;
 }
 
-export async function getAllGenericPasswordServices(
-  options?: Library.GetAllOptions,
+async function getAllGenericPasswordServices(
+  options?: NativeOptions,
 ): Promise<string[]> {
   record('getAllGenericPasswordServices', options);
-  await Promise.resolve();
+  await tick();
   return [...new Set([...items.values()].map(item => item.service))];
 }
 
-export async function getSupportedBiometryType(): Promise<null | BIOMETRY_TYPE> {
+/** Android reports the strong biometry kind; iOS the sensor. */
+async function getSupportedBiometryType(): Promise<string | null> {
   return biometryType;
 }
 
-export async function isPasscodeAuthAvailable(): Promise<boolean> {
+/** Android answers for the device credential (API 30+), iOS for the passcode. */
+async function isPasscodeAuthAvailable(): Promise<boolean> {
   return passcodeSet;
 }
 
-export async function canImplyAuthentication(): Promise<boolean> {
-  return passcodeSet || biometryType !== null;
+/** iOS only; the library answers false where the method is missing. */
+async function canCheckAuthentication(): Promise<boolean> {
+  return isIOS() && (passcodeSet || biometryType !== null);
 }
 
-export async function getSecurityLevel(): Promise<null | SECURITY_LEVEL> {
+/** Android only; the library answers null where the method is missing. */
+async function getSecurityLevel(): Promise<string | null> {
   return isIOS() ? null : SECURITY_LEVEL.SECURE_HARDWARE;
 }
+
+type ModelledSpec = Pick<
+  NativeKeychainManager,
+  | 'setGenericPasswordForOptions'
+  | 'getGenericPasswordForOptions'
+  | 'hasGenericPasswordForOptions'
+  | 'resetGenericPasswordForOptions'
+  | 'getAllGenericPasswordServices'
+  | 'getSupportedBiometryType'
+  | 'isPasscodeAuthAvailable'
+  | 'canCheckAuthentication'
+  | 'getSecurityLevel'
+>;
+
+/** The object the library reaches as TurboModuleRegistry.getEnforcing('RNKeychainManager'). */
+export const nativeModule: ModelledSpec = {
+  setGenericPasswordForOptions,
+  getGenericPasswordForOptions,
+  hasGenericPasswordForOptions,
+  resetGenericPasswordForOptions,
+  getAllGenericPasswordServices,
+  getSupportedBiometryType,
+  isPasscodeAuthAvailable,
+  canCheckAuthentication,
+  getSecurityLevel,
+};
 
 // Knobs for tests and the simulator.
 
@@ -480,13 +720,13 @@ export function setPromptHandler(handler: PromptHandler | null): void {
 }
 
 /**
- * Makes the next calls of one operation fail: writes and removals can resolve
- * false ('no-success') or reject ('throw'); reads only reject. Limited to one
+ * Makes the next calls of one operation reject with the platform's storage
+ * error (native writes and removals never resolve false). Limited to one
  * service when given; lasts until cleared unless `once`.
  */
 export function setFailure(
   target: FailureTarget,
-  mode: FailureMode | null,
+  mode: 'throw' | null,
   scope: { service?: string; once?: boolean } = {},
 ): void {
   const operation = operationNames[target];
@@ -495,25 +735,43 @@ export function setFailure(
     return;
   }
   failures.set(operation, {
-    mode,
     service: scope.service,
     once: scope.once === true,
   });
 }
 
-/** Removing the passcode drops the items that need one, as iOS does. */
+/**
+ * Sets or removes the device passcode (Android: the screen lock). iOS drops
+ * the items that need one; Android invalidates the keys that need
+ * authentication.
+ */
 export function setPasscodeSet(value: boolean): void {
   passcodeSet = value;
-  if (!value) {
+  if (value) {
+    return;
+  }
+  if (isIOS()) {
     for (const [key, item] of items) {
       if (requiresPasscode(item.options)) {
         items.delete(key);
       }
     }
     save();
+  } else if (!secureLockScreen()) {
+    for (const key of androidKeys.values()) {
+      key.invalidated = true;
+    }
   }
 }
 
+/** As when the validity window has passed: Android keys want the owner again. */
+export function expireAuthentications(): void {
+  for (const key of androidKeys.values()) {
+    key.unlockedUntil = 0;
+  }
+}
+
+/** Enrolled biometry; null for none. */
 export function setSupportedBiometryType(type: BIOMETRY_TYPE | null): void {
   biometryType = type;
 }
@@ -531,18 +789,38 @@ export function allItems(): KeychainItem[] {
   return [...items.values()].map(item => copy(item));
 }
 
-/** Places an item directly, as if an earlier launch had written it. */
+/**
+ * Places an item as an earlier launch would have written it with these
+ * options: stored as the platform stores it, its key locked.
+ */
 export function putItem(
   service: string,
   username: string,
   password: string,
   options: SetOptions = {},
 ): void {
-  items.set(scopeKey(service, options), {
+  const native = options as Record<string, unknown>;
+  const key = scopeKey(service, native);
+  let storage: Result['storage'] = 'keychain';
+  let requiresAuthentication = accessControlOf(native) !== undefined;
+  if (!isIOS()) {
+    storage = androidCipher(native) as Result['storage'];
+    requiresAuthentication = AUTH_CIPHERS.has(storage);
+    if (requiresAuthentication) {
+      androidKeys.set(key, {
+        cipher: storage,
+        unlockedUntil: 0,
+        invalidated: false,
+      });
+    }
+  }
+  items.set(key, {
     service,
     username,
     password,
-    options: copy(options),
+    options: copy({ ...options, service }),
+    storage,
+    requiresAuthentication,
   });
   save();
 }
@@ -566,9 +844,10 @@ export function setPersistence(store: PersistenceStore | null): void {
   load();
 }
 
-/** Back to an empty keychain with no knobs set. */
+/** Back to an empty keychain on a device with a passcode and no biometry. */
 export function reset(): void {
   items.clear();
+  androidKeys.clear();
   calls = [];
   prompts = [];
   promptHandler = null;
@@ -578,34 +857,3 @@ export function reset(): void {
   biometryType = null;
   persistence = null;
 }
-
-// Calls through the default export the shell might use must match the library.
-const checked: Pick<
-  typeof Library,
-  | 'setGenericPassword'
-  | 'getGenericPassword'
-  | 'hasGenericPassword'
-  | 'resetGenericPassword'
-  | 'getAllGenericPasswordServices'
-> = {
-  setGenericPassword,
-  getGenericPassword,
-  hasGenericPassword,
-  resetGenericPassword,
-  getAllGenericPasswordServices,
-};
-
-export default {
-  ...checked,
-  ACCESSIBLE,
-  ACCESS_CONTROL,
-  AUTHENTICATION_TYPE,
-  BIOMETRY_TYPE,
-  SECURITY_LEVEL,
-  STORAGE_TYPE,
-  ERROR_CODE,
-  getSupportedBiometryType,
-  isPasscodeAuthAvailable,
-  canImplyAuthentication,
-  getSecurityLevel,
-};

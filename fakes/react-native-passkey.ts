@@ -1,32 +1,40 @@
 /**
- * A model of react-native-passkey 3.6: create makes a credential for the
- * relying party (as a record, or as its JSON text when asked), get signs in
- * with one, every request is recorded as it was at the time of the call, and
- * queued outcomes stand for the authenticator's failures (cancel, timeout, ...).
+ * A model of react-native-passkey 3.6's native module, NativeModules.Passkey
+ * (ios/Passkey.swift, android/.../PasskeyModule.kt): the library's own
+ * JavaScript runs over it, so its request normalising, result parsing and
+ * error translation are the library's. create makes a credential for the
+ * relying party, get signs in with one; every request is recorded as the
+ * native side received it, and queued outcomes stand for the authenticator's
+ * failures with the platform's own codes and messages.
  */
-import { base64, base64urlnopad } from '@scure/base';
+import { Platform } from 'react-native';
+import { base64urlnopad } from '@scure/base';
 import type * as Library from 'react-native-passkey';
 
-export type PasskeyCreateRequest = Library.PasskeyCreateRequest;
 export type PasskeyCreateResult = Library.PasskeyCreateResult;
-export type PasskeyGetRequest = Library.PasskeyGetRequest;
 export type PasskeyGetResult = Library.PasskeyGetResult;
-export type PasskeyError = Library.PasskeyError;
-export type PasskeySignalUnknownCredentialRequest =
-  Library.PasskeySignalUnknownCredentialRequest;
-export type PasskeySignalAllAcceptedCredentialsRequest =
-  Library.PasskeySignalAllAcceptedCredentialsRequest;
 
 export type PasskeyMethod = 'create' | 'get';
 
 export interface PasskeyCall {
   method: PasskeyMethod;
-  /** A copy taken at the call, so later changes by the caller do not show. */
+  /** The request JSON the native side received, parsed. */
   request: Record<string, unknown>;
 }
 
-/** What the next call does instead of succeeding: reject with this value. */
-export type PasskeyOutcome = { reject: unknown } | 'succeed';
+/** A native rejection: the code the module rejects with and its message. */
+export interface NativeFailure {
+  code: string;
+  message: string;
+}
+
+/**
+ * What the next call does instead of succeeding:
+ * - 'cancel': the owner dismisses the sheet
+ * - 'timeout': the sheet times out
+ * - a native failure of another code
+ */
+export type PasskeyOutcome = 'succeed' | 'cancel' | 'timeout' | NativeFailure;
 
 export interface StoredCredential {
   id: string;
@@ -36,92 +44,161 @@ export interface StoredCredential {
   displayName: string;
 }
 
-/** The library's own failure records. */
-export const UserCancelledError: PasskeyError = {
-  error: 'UserCancelled',
-  message: 'The user cancelled the request.',
-};
-export const TimeoutError: PasskeyError = {
-  error: 'TimedOut',
-  message: 'The operation timed out.',
-};
-export const InvalidUserIdError: PasskeyError = {
-  error: 'InvalidUserId',
-  message: 'The provided userId was invalid',
-};
-export const NoCredentialsError: PasskeyError = {
-  error: 'NoCredentials',
-  message: 'No viable credential is available for the user.',
-};
-export const NotSupportedError: PasskeyError = {
-  error: 'NotSupported',
-  message:
-    'Passkeys are not supported on this device. iOS 15 or Android SDK 28 and above is required to use Passkeys',
-};
+/** React Native hands a native rejection to JavaScript as an Error with a code. */
+class NativeError extends Error {
+  readonly code: string;
+  constructor({ code, message }: NativeFailure) {
+    super(message);
+    this.code = code;
+  }
+}
 
-let supported = true;
-let resultAsJsonText = false;
-let byteEncoding: 'base64url' | 'base64' = 'base64url';
+function isIOS(): boolean {
+  return Platform.OS === 'ios';
+}
+
+/**
+ * iOS: ASAuthorizationError.canceled (1001) has no failure reason, so its text
+ * is Foundation's generic one. Android: the Credential Manager's cancellation
+ * exception and its message.
+ */
+function cancelled(): NativeFailure {
+  return isIOS()
+    ? {
+        code: 'UserCancelled',
+        message:
+          'The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 1001.)',
+      }
+    : { code: 'UserCancelled', message: 'activity is cancelled by the user.' };
+}
+
+function timedOut(): NativeFailure {
+  return isIOS()
+    ? {
+        code: 'TimedOut',
+        message:
+          'The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 31.)',
+      }
+    : { code: 'TimedOut', message: 'The operation timed out.' };
+}
+
+/**
+ * iOS shows its sheet with other ways to sign in, which the owner can only
+ * dismiss; Android's Credential Manager reports NoCredentialException.
+ */
+function noCredential(): NativeFailure {
+  return isIOS()
+    ? cancelled()
+    : { code: 'NoCredentials', message: 'Cannot find a matching credential.' };
+}
+
 let outcomes: PasskeyOutcome[] = [];
 let calls: PasskeyCall[] = [];
 let credentials: StoredCredential[] = [];
 let counter = 0;
 
-function encodeBytes(bytes: number[]): string {
-  const array = Uint8Array.from(bytes);
-  return byteEncoding === 'base64'
-    ? base64.encode(array)
-    : base64urlnopad.encode(array);
+function failureOf(outcome: Exclude<PasskeyOutcome, 'succeed'>): NativeFailure {
+  if (outcome === 'cancel') {
+    return cancelled();
+  }
+  if (outcome === 'timeout') {
+    return timedOut();
+  }
+  return outcome;
 }
 
+/** Deterministic bytes that cover every base64url character over a few calls. */
+function nextBytes(length: number): Uint8Array {
+  counter += 1;
+  return Uint8Array.from(
+    { length },
+    (_, i) => (counter * 97 + i * 61 + 250) % 256,
+  );
+}
+
+function encodeText(text: string): string {
+  return base64urlnopad.encode(new TextEncoder().encode(text));
+}
+
+/** iOS Data(base64URLEncoded:): URL-safe letters become standard ones, padding is added. */
+function decodesOnIOS(value: unknown): boolean {
+  if (typeof value !== 'string') {
+    return false;
+  }
+  let standard = value.replace(/-/g, '+').replace(/_/g, '/');
+  while (standard.length % 4 !== 0) {
+    standard += '=';
+  }
+  return /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/.test(
+    standard,
+  );
+}
+
+/** The same bytes whatever base64 form they came in. */
 function sameBytes(id: string): string {
   return id.replace(/\+/g, '-').replace(/\//g, '_').replace(/[=]+$/, '');
 }
 
-function encodeText(text: string): string {
-  return encodeBytes([...new TextEncoder().encode(text)]);
-}
-
-/** Deterministic bytes that cover every base64 character over a few calls. */
-function nextBytes(length: number): number[] {
-  counter += 1;
-  return Array.from({ length }, (_, i) => (counter * 97 + i * 61 + 250) % 256);
-}
-
-function snapshot(request: object): Record<string, unknown> {
-  return JSON.parse(JSON.stringify(request)) as Record<string, unknown>;
-}
-
-function begin(method: PasskeyMethod, request: object): void {
-  calls.push({ method, request: snapshot(request) });
+function begin(
+  method: PasskeyMethod,
+  requestJson: string,
+): Record<string, unknown> {
+  const request = JSON.parse(requestJson) as Record<string, unknown>;
+  calls.push({ method, request });
   const outcome = outcomes.shift() ?? 'succeed';
   if (outcome !== 'succeed') {
-    throw outcome.reject;
+    throw new NativeError(failureOf(outcome));
   }
+  if (isIOS() && !decodesOnIOS(request.challenge)) {
+    throw new NativeError({
+      code: 'InvalidChallenge',
+      message: 'InvalidChallenge',
+    });
+  }
+  return request;
 }
 
-function deliver<T>(result: T): T {
-  // The native side may hand the credential over as JSON text.
-  return (resultAsJsonText ? JSON.stringify(result) : result) as T;
+/** iOS resolves the credential as an object; Android as the Credential Manager's JSON text. */
+function deliver(credential: object): object | string {
+  return isIOS() ? credential : JSON.stringify(credential);
+}
+
+function clientData(type: string, challenge: unknown, rpId: string): string {
+  return encodeText(
+    JSON.stringify({
+      type,
+      challenge: sameBytes(String(challenge)),
+      origin: `https://${rpId}`,
+    }),
+  );
 }
 
 async function create(
-  request: PasskeyCreateRequest,
-): Promise<PasskeyCreateResult> {
-  begin('create', request);
-  if (!supported) {
-    throw NotSupportedError;
+  requestJson: string,
+  _forcePlatformKey: boolean,
+  _forceSecurityKey: boolean,
+): Promise<object | string> {
+  const request = begin('create', requestJson);
+  const rp = (request.rp ?? {}) as { id?: string };
+  const user = request.user as
+    | { id?: string; name?: string; displayName?: string }
+    | undefined;
+  if (!user) {
+    // iOS: JSONDecoder fails on the missing key before any sheet shows.
+    throw new NativeError({
+      code: 'UnknownError',
+      message: 'The data couldn’t be read because it is missing.',
+    });
   }
-  // Requests are parsed JSON at run time; the native side rejects a missing user.
-  const user: Partial<PasskeyCreateRequest['user']> | undefined = request.user;
-  if (!user?.id) {
-    throw InvalidUserIdError;
+  if (isIOS() && !decodesOnIOS(user.id)) {
+    throw new NativeError({ code: 'InvalidUser', message: 'InvalidUser' });
   }
-  const id = encodeBytes(nextBytes(16));
+  const rpId = rp.id ?? '';
+  const id = base64urlnopad.encode(nextBytes(16));
   credentials.push({
     id,
-    rpId: request.rp.id,
-    userId: user.id,
+    rpId,
+    userId: sameBytes(String(user.id)),
     userName: user.name ?? '',
     displayName: user.displayName ?? '',
   });
@@ -130,107 +207,80 @@ async function create(
     rawId: id,
     type: 'public-key',
     response: {
-      clientDataJSON: encodeText(
-        JSON.stringify({
-          type: 'webauthn.create',
-          challenge: request.challenge,
-          origin: `https://${request.rp.id}`,
-        }),
-      ),
-      attestationObject: encodeBytes(nextBytes(40)),
+      clientDataJSON: clientData('webauthn.create', request.challenge, rpId),
+      attestationObject: base64urlnopad.encode(nextBytes(40)),
     },
   });
 }
 
-async function get(request: PasskeyGetRequest): Promise<PasskeyGetResult> {
-  begin('get', request);
-  if (!supported) {
-    throw NotSupportedError;
-  }
-  // Ids name bytes; compare them whatever base64 form they came in.
-  const allowed = request.allowCredentials?.map(descriptor =>
-    sameBytes(descriptor.id),
-  );
+async function get(
+  requestJson: string,
+  _forcePlatformKey: boolean,
+  _forceSecurityKey: boolean,
+  _preferImmediatelyAvailable: boolean,
+): Promise<object | string> {
+  const request = begin('get', requestJson);
+  const rpId = String(request.rpId ?? '');
+  const allowed = Array.isArray(request.allowCredentials)
+    ? (request.allowCredentials as { id?: string }[]).map(descriptor =>
+        sameBytes(String(descriptor.id)),
+      )
+    : undefined;
   const credential = [...credentials]
     .reverse()
     .find(
       candidate =>
-        candidate.rpId === request.rpId &&
-        (!allowed ||
-          allowed.length === 0 ||
-          allowed.includes(sameBytes(candidate.id))),
+        candidate.rpId === rpId &&
+        (!allowed || allowed.length === 0 || allowed.includes(candidate.id)),
     );
   if (!credential) {
-    throw NoCredentialsError;
+    throw new NativeError(noCredential());
   }
   return deliver({
     id: credential.id,
     rawId: credential.id,
     type: 'public-key',
     response: {
-      clientDataJSON: encodeText(
-        JSON.stringify({
-          type: 'webauthn.get',
-          challenge: request.challenge,
-          origin: `https://${request.rpId}`,
-        }),
-      ),
-      authenticatorData: encodeBytes(nextBytes(37)),
-      signature: encodeBytes(nextBytes(70)),
+      clientDataJSON: clientData('webauthn.get', request.challenge, rpId),
+      authenticatorData: base64urlnopad.encode(nextBytes(37)),
+      signature: base64urlnopad.encode(nextBytes(70)),
       userHandle: credential.userId,
     },
   });
 }
 
 async function signalUnknownCredential(
-  request: PasskeySignalUnknownCredentialRequest,
-): Promise<void> {
+  rpId: string,
+  credentialId: string,
+): Promise<null> {
   credentials = credentials.filter(
-    credential =>
-      credential.rpId !== request.rpId ||
-      credential.id !== request.credentialId,
+    credential => credential.rpId !== rpId || credential.id !== credentialId,
   );
+  return null;
 }
 
 async function signalAllAcceptedCredentials(
-  request: PasskeySignalAllAcceptedCredentialsRequest,
-): Promise<void> {
+  rpId: string,
+  userId: string,
+  allAcceptedCredentialIdsJson: string,
+): Promise<null> {
+  const accepted = JSON.parse(allAcceptedCredentialIdsJson) as string[];
   credentials = credentials.filter(
     credential =>
-      credential.rpId !== request.rpId ||
-      credential.userId !== request.userId ||
-      request.allAcceptedCredentialIds.includes(credential.id),
+      credential.rpId !== rpId ||
+      credential.userId !== userId ||
+      accepted.includes(credential.id),
   );
+  return null;
 }
 
-/** The library's static API, with the same signatures. */
-export const Passkey: Omit<typeof Library.Passkey, 'prototype'> = {
+/** The object the library reaches as NativeModules.Passkey. */
+export const nativeModule = {
   create,
-  createPlatformKey: create,
-  createSecurityKey: create,
   get,
-  getImmediate: get,
-  getPlatformKey: get,
-  getSecurityKey: get,
   signalUnknownCredential,
   signalAllAcceptedCredentials,
-  isSupported: () => supported,
 };
-
-/** Whether the device supports passkeys (isSupported, and create/get fail when not). */
-export function setSupported(value: boolean): void {
-  supported = value;
-}
-
-/** Deliver credentials as JSON text instead of records. */
-export function setResultAsJsonText(value: boolean): void {
-  resultAsJsonText = value;
-}
-
-/** Byte strings in credentials: base64url as the library gives, or standard base64 with padding. */
-export function setByteEncoding(value: 'base64url' | 'base64'): void {
-  byteEncoding = value;
-}
 
 /** Outcomes of the next calls, in order; once used up, calls succeed. */
 export function queueOutcomes(...next: PasskeyOutcome[]): void {
@@ -246,9 +296,6 @@ export function getCredentials(): StoredCredential[] {
 }
 
 export function reset(): void {
-  supported = true;
-  resultAsJsonText = false;
-  byteEncoding = 'base64url';
   outcomes = [];
   calls = [];
   credentials = [];

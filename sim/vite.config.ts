@@ -84,6 +84,35 @@ function webViewPages(): Plugin {
   };
 }
 
+/**
+ * Google Sign-In ships a web build of its sign-in beside the phone's; the
+ * simulator plays a phone, so the library's phone JavaScript runs over the
+ * model of its native module. Its button stays the web one: the native one
+ * is a codegen component.
+ */
+function phoneGoogleSignIn(): Plugin {
+  const libraryDir = path.dirname(
+    require.resolve('@react-native-google-signin/google-signin/package.json'),
+  );
+  const phoneFiles = ['signIn/GoogleSignin', 'errors/errorCodes'].map(file =>
+    path.join(libraryDir, 'lib/module', file),
+  );
+  return {
+    name: 'tavrin-sim-phone-google-signin',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (
+        !importer?.startsWith(libraryDir + path.sep) ||
+        !source.startsWith('.')
+      ) {
+        return null;
+      }
+      const target = path.resolve(path.dirname(importer), source);
+      return phoneFiles.includes(target) ? `${target}.js` : null;
+    },
+  };
+}
+
 const assetPattern = /\.(png|jpe?g|gif|webp)$/;
 
 /**
@@ -129,7 +158,7 @@ export default defineConfig({
   root: simDir,
   base: '/',
   logLevel: 'warn',
-  plugins: [requireAsImport(), react(), webViewPages()],
+  plugins: [requireAsImport(), phoneGoogleSignIn(), react(), webViewPages()],
   resolve: {
     extensions,
     alias: [

@@ -1,55 +1,114 @@
 /**
- * A model of @react-native-google-signin/google-signin 17 (original sign-in):
- * one process-wide signed-in user with tokens, configure calls recorded, and
- * knobs for the user cancelling, a failing sign-in, missing Play services and
- * a failing sign-out.
+ * A model of @react-native-google-signin/google-signin 17's native module,
+ * RNGoogleSignin (ios/RNGoogleSignin.mm over GIDSignIn,
+ * android/.../RNGoogleSigninModule.java over GoogleSignInClient): the
+ * library's own JavaScript runs over it, so result shapes and status codes are
+ * the library's. One process-wide sign-in with its tokens, configure calls
+ * recorded, and knobs for what the phone can answer: the owner cancelling, a
+ * failing sign-in, missing Play services, a failing sign-out.
  */
+import { Platform } from 'react-native';
 import type * as Library from '@react-native-google-signin/google-signin';
 
 export type ConfigureParams = Library.ConfigureParams;
 export type User = Library.User;
-export type GetTokensResponse = Library.GetTokensResponse;
-export type SignInResponse = Library.SignInResponse;
-export type SignInSuccessResponse = Library.SignInSuccessResponse;
-export type SignInSilentlyResponse = Library.SignInSilentlyResponse;
-export type CancelledResponse = Library.CancelledResponse;
-export type NoSavedCredentialFound = Library.NoSavedCredentialFound;
 
-export const statusCodes = Object.freeze({
-  SIGN_IN_CANCELLED: 'SIGN_IN_CANCELLED',
-  IN_PROGRESS: 'IN_PROGRESS',
-  PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE',
-  SIGN_IN_REQUIRED: 'SIGN_IN_REQUIRED',
-  NULL_PRESENTER: 'NULL_PRESENTER',
-} as const);
+/** A native rejection: the code the module rejects with and its message. */
+export interface NativeFailure {
+  code: string;
+  message: string;
+}
 
 /** What the next interactive sign-in does. */
-export type SignInOutcome =
-  | 'success'
-  /** The v17 way: resolves with the cancelled response. */
-  | 'cancelled'
-  /** Older platforms' way: rejects with SIGN_IN_CANCELLED. */
-  | 'cancelledWithCode'
-  | { fail: Error };
+export type SignInOutcome = 'success' | 'cancel' | NativeFailure;
 
-export class NativeModuleError extends Error implements Library.NativeModuleError {
-  code: string;
-
-  constructor(code: string, message: string) {
+/** React Native hands a native rejection to JavaScript as an Error with a code. */
+class NativeError extends Error {
+  readonly code: string;
+  constructor({ code, message }: NativeFailure) {
     super(message);
     this.code = code;
   }
 }
 
+function isIOS(): boolean {
+  return Platform.OS === 'ios';
+}
+
+/**
+ * iOS: GIDSignInErrorCode values as text (canceled -5, hasNoAuthInKeychain
+ * -4); Android: GoogleSignInStatusCodes.SIGN_IN_CANCELLED 12501 and
+ * CommonStatusCodes.SIGN_IN_REQUIRED 4.
+ */
+function constants() {
+  const shared = {
+    BUTTON_SIZE_ICON: 2,
+    BUTTON_SIZE_STANDARD: 0,
+    BUTTON_SIZE_WIDE: 1,
+    IN_PROGRESS: 'ASYNC_OP_IN_PROGRESS',
+    PLAY_SERVICES_NOT_AVAILABLE: 'PLAY_SERVICES_NOT_AVAILABLE',
+    ONE_TAP_START_FAILED: 'ONE_TAP_START_FAILED',
+    NO_SAVED_CREDENTIAL_FOUND: 'NO_SAVED_CREDENTIAL_FOUND',
+  };
+  return isIOS()
+    ? {
+        ...shared,
+        SIGN_IN_CANCELLED: '-5',
+        SIGN_IN_REQUIRED: '-4',
+        SCOPES_ALREADY_GRANTED: '-8',
+      }
+    : {
+        ...shared,
+        SIGN_IN_CANCELLED: '12501',
+        SIGN_IN_REQUIRED: '4',
+        SCOPES_ALREADY_GRANTED: 'NEVER_HAPPENS_ON_ANDROID',
+      };
+}
+
+/** iOS rejectWithSigninError for kGIDSignInErrorCodeCanceled; Android ErrorDto of the ApiException. */
+function cancelled(): NativeFailure {
+  return isIOS()
+    ? {
+        code: '-5',
+        message:
+          'RNGoogleSignIn: The user canceled the sign in request., Error Domain=com.google.GIDSignIn Code=-5 "The user canceled the sign-in flow." UserInfo={NSLocalizedDescription=The user canceled the sign-in flow.}',
+      }
+    : { code: '12501', message: 'Sign in action cancelled' };
+}
+
+function noSavedSignIn(): NativeFailure {
+  return isIOS()
+    ? {
+        code: '-4',
+        message:
+          'RNGoogleSignIn: The user has never signed in before, or they have since signed out., Error Domain=com.google.GIDSignIn Code=-4 "The user has never signed in before, or they have since signed out." UserInfo={NSLocalizedDescription=The user has never signed in before, or they have since signed out.}',
+      }
+    : { code: '4', message: 'SIGN_IN_REQUIRED' };
+}
+
+const NO_USER: NativeFailure = {
+  code: 'getTokens',
+  message: 'getTokens requires a user to be signed in',
+};
+
+interface SignIn {
+  user: User;
+  accessToken: string;
+}
+
 let configureCalls: ConfigureParams[] = [];
-let currentUser: User | null = null;
+let configured = false;
+/** What outlives the process: iOS keeps it in the keychain, Android as the last signed-in account. */
+let saved: SignIn | null = null;
+/** iOS GIDSignIn.currentUser: empty in a new process until the sign-in is restored. */
+let restored = false;
 let accessTokenOfNextSignIn = 'google-access-token';
-let currentAccessToken = '';
 let signInOutcomes: SignInOutcome[] = [];
 let playServices = true;
-let signOutFailure: Error | undefined;
+let signOutFailure: NativeFailure | undefined;
 let signInCount = 0;
 let signOutCount = 0;
+let silentSignInCount = 0;
 
 export function makeUser(email = 'user@example.com'): User {
   return {
@@ -67,114 +126,152 @@ export function makeUser(email = 'user@example.com'): User {
   };
 }
 
-function signInUser(): User {
-  const user = makeUser();
-  currentUser = user;
-  currentAccessToken = accessTokenOfNextSignIn;
-  return user;
+/** iOS: currentUser, set by a sign-in or a restore; Android: getLastSignedInAccount. */
+function currentSignIn(): SignIn | null {
+  return isIOS() && !restored ? null : saved;
 }
 
-export const GoogleSignin: typeof Library.GoogleSignin = {
-  configure(options?: ConfigureParams): void {
-    configureCalls.push({ ...options });
-  },
-  async hasPlayServices(): Promise<boolean> {
-    if (!playServices) {
-      throw new NativeModuleError(
-        statusCodes.PLAY_SERVICES_NOT_AVAILABLE,
-        'Play services not available or outdated',
-      );
-    }
+function copy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+async function configure(params: object): Promise<null> {
+  const options = params as ConfigureParams;
+  configureCalls.push({ ...options });
+  if (isIOS() && (params as { iosClientId?: unknown }).iosClientId == null) {
+    // No iosClientId and no GoogleService-Info.plist in the app.
+    throw new NativeError({
+      code: 'configure',
+      message:
+        "RNGoogleSignin: failed to determine clientID - GoogleService-Info.plist was not found and iosClientId was not provided. To fix this error:\nIf you use Firebase, download GoogleService-Info.plist file from Firebase and place it into the project. Read the iOS guide / Expo guide to learn more.\nOtherwise pass 'iosClientId' option to configure().",
+    });
+  }
+  configured = true;
+  return null;
+}
+
+function requireClient(): void {
+  if (!isIOS() && !configured) {
+    throw new NativeError({
+      code: 'RNGoogleSignin',
+      message: 'apiClient is null - call configure() first',
+    });
+  }
+}
+
+async function playServicesAvailable(
+  _showPlayServicesUpdateDialog: boolean,
+): Promise<boolean> {
+  if (isIOS()) {
     return true;
-  },
-  async signIn(): Promise<SignInResponse> {
-    signInCount += 1;
-    const outcome = signInOutcomes.shift() ?? 'success';
-    if (outcome === 'cancelled') {
-      return { type: 'cancelled', data: null };
-    }
-    if (outcome === 'cancelledWithCode') {
-      throw new NativeModuleError(
-        statusCodes.SIGN_IN_CANCELLED,
-        'The user canceled the sign in request.',
-      );
-    }
-    if (outcome !== 'success') {
-      throw outcome.fail;
-    }
-    return { type: 'success', data: signInUser() };
-  },
-  async addScopes(): Promise<SignInResponse | null> {
-    return currentUser ? { type: 'success', data: currentUser } : null;
-  },
-  async signInSilently(): Promise<SignInSilentlyResponse> {
-    return currentUser
-      ? { type: 'success', data: currentUser }
-      : { type: 'noSavedCredentialFound', data: null };
-  },
-  async signOut(): Promise<null> {
-    signOutCount += 1;
-    if (signOutFailure) {
-      throw signOutFailure;
-    }
-    currentUser = null;
-    currentAccessToken = '';
-    return null;
-  },
-  async revokeAccess(): Promise<null> {
-    currentUser = null;
-    currentAccessToken = '';
-    return null;
-  },
-  hasPreviousSignIn(): boolean {
-    return currentUser !== null;
-  },
-  getCurrentUser(): User | null {
-    return currentUser;
-  },
-  async clearCachedAccessToken(token: string): Promise<null> {
-    if (token === currentAccessToken) {
-      currentAccessToken = '';
-    }
-    return null;
-  },
-  async getTokens(): Promise<GetTokensResponse> {
-    if (!currentUser) {
-      throw new NativeModuleError(
-        statusCodes.SIGN_IN_REQUIRED,
-        'getTokens requires a user to be signed in',
-      );
-    }
-    return {
-      idToken: currentUser.idToken ?? '',
-      accessToken: currentAccessToken,
-    };
-  },
+  }
+  if (!playServices) {
+    throw new NativeError({
+      code: 'PLAY_SERVICES_NOT_AVAILABLE',
+      message: 'Play services not available',
+    });
+  }
+  return true;
+}
+
+async function signIn(_params: object): Promise<object> {
+  requireClient();
+  signInCount += 1;
+  const outcome = signInOutcomes.shift() ?? 'success';
+  if (outcome === 'cancel') {
+    throw new NativeError(cancelled());
+  }
+  if (outcome !== 'success') {
+    throw new NativeError(outcome);
+  }
+  saved = { user: makeUser(), accessToken: accessTokenOfNextSignIn };
+  restored = true;
+  return copy(saved.user);
+}
+
+/** iOS restorePreviousSignIn; Android GoogleSignInClient.silentSignIn. */
+async function signInSilently(): Promise<object> {
+  requireClient();
+  silentSignInCount += 1;
+  if (!saved) {
+    throw new NativeError(noSavedSignIn());
+  }
+  restored = true;
+  return copy(saved.user);
+}
+
+async function addScopes(_params: object): Promise<object | null> {
+  const current = currentSignIn();
+  if (!current) {
+    // iOS resolves null; Android false for no signed-in account.
+    return isIOS() ? null : (false as unknown as null);
+  }
+  return isIOS() ? copy(current.user) : (true as unknown as object);
+}
+
+async function signOut(): Promise<null> {
+  signOutCount += 1;
+  if (!isIOS() && signOutFailure) {
+    throw new NativeError(signOutFailure);
+  }
+  saved = null;
+  restored = false;
+  return null;
+}
+
+async function revokeAccess(): Promise<null> {
+  saved = null;
+  restored = false;
+  return null;
+}
+
+function hasPreviousSignIn(): boolean {
+  return saved !== null;
+}
+
+function getCurrentUser(): object | null {
+  const current = currentSignIn();
+  return current ? copy(current.user) : null;
+}
+
+async function clearCachedAccessToken(_token: string): Promise<null> {
+  return null;
+}
+
+/** iOS answers the two tokens; Android the user's properties with the access token. */
+async function getTokens(): Promise<Library.GetTokensResponse> {
+  const current = currentSignIn();
+  if (!current) {
+    throw new NativeError(NO_USER);
+  }
+  const tokens = {
+    idToken: current.user.idToken ?? '',
+    accessToken: current.accessToken,
+  };
+  return isIOS() ? tokens : { ...copy(current.user), ...tokens };
+}
+
+/** The object the library reaches as TurboModuleRegistry.getEnforcing('RNGoogleSignin'). */
+export const nativeModule = {
+  configure,
+  playServicesAvailable,
+  signIn,
+  signInSilently,
+  addScopes,
+  signOut,
+  revokeAccess,
+  hasPreviousSignIn,
+  getCurrentUser,
+  clearCachedAccessToken,
+  getTokens,
+  getConstants: constants,
 };
 
-export const isErrorWithCode: typeof Library.isErrorWithCode = (
-  error: unknown,
-): error is Library.NativeModuleError =>
-  error instanceof Error && 'code' in error;
-
-export const isCancelledResponse: typeof Library.isCancelledResponse = (
-  response: SignInResponse,
-): response is CancelledResponse => response.type === 'cancelled';
-
-export const isSuccessResponse: typeof Library.isSuccessResponse = (
-  response: SignInResponse,
-): response is SignInSuccessResponse => response.type === 'success';
-
-export const isNoSavedCredentialFoundResponse: typeof Library.isNoSavedCredentialFoundResponse =
-  (response: SignInSilentlyResponse): response is NoSavedCredentialFound =>
-    response.type === 'noSavedCredentialFound';
-
-/** Put a user in the signed-in state, as after an earlier launch. */
+/** A user signed in on an earlier launch: this process has not restored it yet. */
 export function setSignedIn(accessToken = 'google-access-token'): User {
-  const user = makeUser();
-  currentUser = user;
-  currentAccessToken = accessToken;
-  return user;
+  saved = { user: makeUser(), accessToken };
+  restored = false;
+  return makeUser();
 }
 
 /** The access token the next successful interactive sign-in grants. */
@@ -186,12 +283,14 @@ export function queueSignInOutcomes(...outcomes: SignInOutcome[]): void {
   signInOutcomes.push(...outcomes);
 }
 
+/** Android only: iOS has no Play services to miss. */
 export function setPlayServicesAvailable(value: boolean): void {
   playServices = value;
 }
 
-export function setSignOutFailure(error: Error | undefined): void {
-  signOutFailure = error;
+/** Android only: iOS signs out locally and always succeeds. */
+export function setSignOutFailure(failure: NativeFailure | undefined): void {
+  signOutFailure = failure;
 }
 
 export function getConfigureCalls(): ConfigureParams[] {
@@ -199,11 +298,15 @@ export function getConfigureCalls(): ConfigureParams[] {
 }
 
 export function isSignedIn(): boolean {
-  return currentUser !== null;
+  return saved !== null;
 }
 
 export function getSignInCount(): number {
   return signInCount;
+}
+
+export function getSilentSignInCount(): number {
+  return silentSignInCount;
 }
 
 export function getSignOutCount(): number {
@@ -212,12 +315,14 @@ export function getSignOutCount(): number {
 
 export function reset(): void {
   configureCalls = [];
-  currentUser = null;
+  configured = false;
+  saved = null;
+  restored = false;
   accessTokenOfNextSignIn = 'google-access-token';
-  currentAccessToken = '';
   signInOutcomes = [];
   playServices = true;
   signOutFailure = undefined;
   signInCount = 0;
   signOutCount = 0;
+  silentSignInCount = 0;
 }

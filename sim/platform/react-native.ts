@@ -2,7 +2,11 @@
  * `react-native` in the browser: react-native-web, with the platform the
  * simulator plays and the pieces react-native-web lacks.
  */
-import { Platform as WebPlatform } from 'react-native-web';
+import {
+  NativeModules as WebNativeModules,
+  Platform as WebPlatform,
+} from 'react-native-web';
+import { nativeModels } from '../../fakes/nativeModules';
 import { phoneWindow, platformVersions, simOS } from './simPlatform';
 
 export * from 'react-native-web';
@@ -37,7 +41,7 @@ export const Platform = {
   },
 };
 
-/** Native modules do not exist here; libraries that ask at load time get an inert one. */
+/** Other native modules do not exist here; libraries that ask at load time get an inert one. */
 const inertModule: Record<string, unknown> = new Proxy(
   {},
   {
@@ -46,12 +50,18 @@ const inertModule: Record<string, unknown> = new Proxy(
   },
 );
 
+// The models of the native modules whose libraries' own JavaScript runs here.
+export const NativeModules: Record<string, unknown> = Object.defineProperties(
+  { ...WebNativeModules },
+  Object.getOwnPropertyDescriptors(nativeModels),
+);
+
 export const TurboModuleRegistry = {
-  get(): null {
-    return null;
+  get(name: string): unknown {
+    return nativeModels[name] ?? null;
   },
-  getEnforcing(): Record<string, unknown> {
-    return inertModule;
+  getEnforcing(name: string): unknown {
+    return nativeModels[name] ?? inertModule;
   },
 };
 

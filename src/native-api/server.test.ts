@@ -412,10 +412,16 @@ describe('other failures reach the page under INTERNAL_SERVER_ERROR with their o
       'Failed to setup biometry',
     ],
     [
-      'a keychain write without success',
-      world => world.keychain.setFailure('set', 'no-success'),
+      'a keychain write that fails',
+      world => world.keychain.setFailure('set', 'throw'),
       world => world.client.biometry.setup.mutate({ token: pageToken() }),
-      '[Keychain] Unable to write biometry check to keychain.',
+      'I/O error.',
+    ],
+    [
+      'a device without a passcode',
+      world => world.keychain.setPasscodeSet(false),
+      world => world.client.biometry.setup.mutate({ token: pageToken() }),
+      'Failed to setup biometry',
     ],
     [
       'a device without its unique id',

@@ -71,33 +71,50 @@ describe('the check value', () => {
 });
 
 describe('keychain options', () => {
+  const libraryPrompt = {
+    title: 'Authenticate to retrieve secret',
+    cancel: 'Cancel',
+  };
   it.each([
-    ['ios', {}],
-    ['android', { authenticationPrompt: { title: 'Authenticate to continue' } }],
-  ] as const)('on %s', async (os, prompt) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    await setupBiometry();
+    ['ios', {}, { authenticationPrompt: libraryPrompt }],
+    [
+      'android',
+      { storage: 'KeystoreAESGCM' },
+      {
+        authenticationPrompt: {
+          title: 'Authenticate to continue',
+          cancel: 'Cancel',
+        },
+      },
+    ],
+  ] as const)(
+    'on %s, as the native module receives them',
+    async (os, storageOption, prompt) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      await setupBiometry();
 
-    const [write] = keychain.getCalls('setGenericPassword');
-    expect(write).toEqual({
-      method: 'setGenericPassword',
-      service: SERVICE,
-      username: 'check',
-      options: {
+      const [write] = keychain.getCalls('setGenericPassword');
+      expect(write).toEqual({
+        method: 'setGenericPassword',
         service: SERVICE,
-        accessible: 'AccessibleWhenPasscodeSetThisDeviceOnly',
+        username: 'check',
+        options: {
+          service: SERVICE,
+          accessible: 'AccessibleWhenPasscodeSetThisDeviceOnly',
+          accessControl: 'BiometryAnyOrDevicePasscode',
+          ...storageOption,
+          ...prompt,
+        },
+      });
+      const [read] = keychain.getCalls('getGenericPassword');
+      expect(read.options).toEqual({
+        service: SERVICE,
         accessControl: 'BiometryAnyOrDevicePasscode',
         ...prompt,
-      },
-    });
-    const [read] = keychain.getCalls('getGenericPassword');
-    expect(read.options).toEqual({
-      service: SERVICE,
-      accessControl: 'BiometryAnyOrDevicePasscode',
-      ...prompt,
-    });
-    expect(keychain.getCalls()).toHaveLength(2);
-  });
+      });
+      expect(keychain.getCalls()).toHaveLength(2);
+    },
+  );
 
   it('shows the Android prompt titled "Authenticate to continue"', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
@@ -110,6 +127,140 @@ describe('keychain options', () => {
         }),
       }),
     ]);
+  });
+});
+
+describe('where the check is stored', () => {
+  it.each([
+    ['ios', 'keychain'],
+    ['android', 'KeystoreAESGCM'],
+  ] as const)(
+    'on %s, only where a read needs the owner',
+    async (os, storageName) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      await setupBiometry();
+      expect(keychain.peekItem(SERVICE)).toMatchObject({
+        storage: storageName,
+        requiresAuthentication: true,
+      });
+    },
+  );
+
+  it.each([
+    ['ios', 'no passcode', 'E_PASSCODE_NOT_SET', 'Passcode not set.'],
+    [
+      'android',
+      'no screen lock',
+      'E_INTERNAL_ERROR',
+      'java.lang.IllegalStateException: Secure lock screen must be enabled to create keys requiring user authentication',
+    ],
+  ] as const)(
+    'on %s with %s the check cannot be set up, leaving no item and no flag',
+    async (os, _device, nativeCode, nativeMessage) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      keychain.setPasscodeSet(false);
+      const failure = setupBiometry();
+      await expect(failure).rejects.toMatchObject({
+        message: 'Failed to setup biometry',
+        cause: { code: nativeCode, message: nativeMessage },
+      });
+      expect(keychain.peekItem(SERVICE)).toBeUndefined();
+      expect(flag()).toBeUndefined();
+      expect(keychain.getPrompts()).toEqual([]);
+      await expect(verifyBiometry()).resolves.toBe(true);
+    },
+  );
+
+  it('on android refuses a write the keychain reports as stored without authentication', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    keychain.setPasscodeSet(false);
+    const library: typeof import('react-native-keychain') = require('react-native-keychain');
+    const write = library.setGenericPassword;
+    // Without the storage option Android falls back to the cipher without authentication.
+    jest
+      .spyOn(library, 'setGenericPassword')
+      .mockImplementationOnce(
+        (username, password, { storage: _, ...options } = {}) =>
+          write(username, password, options),
+      );
+    await expect(setupBiometry()).rejects.toMatchObject({
+      message: 'Failed to setup biometry',
+    });
+    expect(keychain.getCalls('setGenericPassword')).toHaveLength(1);
+    expect(keychain.peekItem(SERVICE)).toBeUndefined();
+    expect(flag()).toBeUndefined();
+  });
+
+  it('on android, an earlier check stored without authentication never unlocks', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    keychain.setPasscodeSet(false);
+    keychain.putItem(SERVICE, 'check', 'tw_abcdefghijklmnopqrstu', {
+      accessControl: keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+    });
+    expect(keychain.peekItem(SERVICE)?.storage).toBe('KeystoreAESGCM_NoAuth');
+    await expect(setupBiometry()).rejects.toThrow('Failed to setup biometry');
+    expect(keychain.peekItem(SERVICE)).toBeUndefined();
+    expect(flag()).toBeUndefined();
+  });
+});
+
+describe('prompts during set-up', () => {
+  it('on android the write prompts and the read right after it does not', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await setupBiometry();
+    expect(keychain.getPrompts().map(p => p.operation)).toEqual(['write']);
+    expect(flag()).toBe(true);
+  });
+
+  it('on android the key wants the owner again a few seconds later', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    jest.useFakeTimers();
+    try {
+      await setupBiometry();
+      jest.advanceTimersByTime(keychain.AUTH_VALIDITY_MS);
+      await expect(verifyBiometry()).resolves.toBe(true);
+      expect(keychain.getPrompts().map(p => p.operation)).toEqual([
+        'write',
+        'read',
+      ]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('on ios only the read prompts', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    await setupBiometry();
+    expect(keychain.getPrompts().map(p => p.operation)).toEqual(['read']);
+  });
+
+  it.each([
+    ['android', 'write', 'cancel'],
+    ['android', 'write', 'fail'],
+    ['ios', 'read', 'cancel'],
+    ['ios', 'read', 'fail'],
+  ] as const)(
+    'on %s a prompt at the %s that ends in %s fails the set-up and leaves nothing',
+    async (os, step, outcome) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      keychain.setPromptHandler(async prompt =>
+        prompt.operation === step ? outcome : 'pass',
+      );
+      await expect(setupBiometry()).rejects.toMatchObject({
+        message: 'Failed to setup biometry',
+      });
+      expect(keychain.peekItem(SERVICE)).toBeUndefined();
+      expect(flag()).toBeUndefined();
+    },
+  );
+
+  it('on android a cancelled write over an earlier check removes that check too', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    givenCheck();
+    keychain.setPromptOutcome('cancel');
+    await expect(setupBiometry()).rejects.toThrow('Failed to setup biometry');
+    expect(keychain.peekItem(SERVICE)).toBeUndefined();
+    expect(flag()).toBeUndefined();
   });
 });
 
@@ -137,20 +288,12 @@ describe('setupBiometry', () => {
     },
   );
 
-  it('fails with the keychain message when the write reports no success, leaving the flag', async () => {
-    keychain.setFailure('set', 'no-success');
-    await expect(setupBiometry()).rejects.toThrow(
-      new Error('[Keychain] Unable to write biometry check to keychain.'),
-    );
-    expect(flag()).toBeUndefined();
-    expect(keychain.getPrompts()).toHaveLength(0);
-  });
-
   it('fails with the keychain own message when the write throws, leaving the flag as it was', async () => {
     givenCheck();
     keychain.setFailure('set', 'throw');
     await expect(setupBiometry()).rejects.toThrow('I/O error.');
     expect(flag()).toBe(true);
+    expect(keychain.getPrompts()).toHaveLength(0);
   });
 
   it('replaces the value of an existing check', async () => {
@@ -233,11 +376,31 @@ describe('verifyBiometry', () => {
     await expect(verifyBiometry()).resolves.toBe(false);
   });
 
-  it('answers false once the passcode removal has dropped the item', async () => {
-    await setupBiometry();
-    keychain.setPasscodeSet(false);
-    await expect(verifyBiometry()).resolves.toBe(false);
-  });
+  it.each(['ios', 'android'] as const)(
+    'on %s answers false once the passcode is removed',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      await setupBiometry();
+      keychain.setPasscodeSet(false);
+      await expect(verifyBiometry()).resolves.toBe(false);
+    },
+  );
+
+  it.each(['ios', 'android'] as const)(
+    'on %s a read asking for no access control still prompts for the stored item',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      givenCheck();
+      keychain.setPromptOutcome('cancel');
+      const Library = jest.requireActual<
+        typeof import('react-native-keychain')
+      >('react-native-keychain');
+      await expect(
+        Library.getGenericPassword({ service: SERVICE }),
+      ).rejects.toMatchObject({ code: 'E_AUTH_CANCELED' });
+      expect(keychain.getPrompts()).toHaveLength(1);
+    },
+  );
 });
 
 describe('deleteBiometry', () => {
@@ -251,11 +414,12 @@ describe('deleteBiometry', () => {
     });
   });
 
-  it.each(['throw', 'no-success'] as const)(
-    'answers false when the keychain removal fails (%s), with the flag already gone',
-    async mode => {
+  it.each(['ios', 'android'] as const)(
+    'answers false when the keychain removal fails on %s, with the flag already gone',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
       givenCheck();
-      keychain.setFailure('reset', mode);
+      keychain.setFailure('reset', 'throw');
       await expect(deleteBiometry()).resolves.toBe(false);
       expect(flag()).toBeUndefined();
       await expect(isBiometryEnabled()).resolves.toBe(false);

@@ -45,6 +45,23 @@ function authenticationPrompt(): Pick<
     : {};
 }
 
+/**
+ * Android picks a cipher without authentication when the device has no screen
+ * lock unless the authenticated one is asked for; asked for, the write fails.
+ */
+function authenticatedStorage(): Pick<Keychain.SetOptions, 'storage'> {
+  return Platform.OS === 'android'
+    ? { storage: Keychain.STORAGE_TYPE.AES_GCM }
+    : {};
+}
+
+/** Where a read needs the owner: iOS items under access control, Android's authenticated ciphers. */
+const AUTHENTICATED_STORAGES: ReadonlySet<string> = new Set([
+  'keychain',
+  Keychain.STORAGE_TYPE.AES_GCM,
+  Keychain.STORAGE_TYPE.RSA,
+]);
+
 function setItemBiometry(
   username: string,
   service: string,
@@ -54,6 +71,7 @@ function setItemBiometry(
     service,
     accessible: Keychain.ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY,
     accessControl: Keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+    ...authenticatedStorage(),
     ...authenticationPrompt(),
   });
 }
@@ -97,14 +115,41 @@ export async function mayBiometryBeEnabled(): Promise<boolean> {
   }
 }
 
-async function setBiometryCheck(): Promise<void> {
-  const written = await setItemBiometry(
-    biometryCheckConfig.key,
-    biometryCheckConfig.service,
-    generateValue(),
+const SETUP_FAILED = 'Failed to setup biometry';
+
+/** The store itself failed: the keychain's own message says more than ours. */
+function isStorageFailure(error: unknown): boolean {
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { code?: unknown }).code ===
+      Keychain.ERROR_CODE.STORAGE_ACCESS_ERROR
   );
+}
+
+async function setBiometryCheck(): Promise<void> {
+  let written: false | Keychain.Result;
+  try {
+    written = await setItemBiometry(
+      biometryCheckConfig.key,
+      biometryCheckConfig.service,
+      generateValue(),
+    );
+  } catch (error) {
+    if (isStorageFailure(error)) {
+      throw error;
+    }
+    // A cancelled prompt, a device that cannot authenticate the owner: no check.
+    await deleteBiometry();
+    throw Object.assign(new Error(SETUP_FAILED), { cause: error });
+  }
   if (!written) {
     throw new Error('[Keychain] Unable to write biometry check to keychain.');
+  }
+  if (!AUTHENTICATED_STORAGES.has(written.storage)) {
+    // An item anyone holding the phone can read would make the lock do nothing.
+    await deleteBiometry();
+    throw new Error(SETUP_FAILED);
   }
   storage.set(biometryCheckConfig.asKey, true);
 }
@@ -143,6 +188,6 @@ export async function setupBiometry(): Promise<void> {
   await setBiometryCheck();
   if (!(await verifyBiometry())) {
     await deleteBiometry();
-    throw new Error('Failed to setup biometry');
+    throw new Error(SETUP_FAILED);
   }
 }

@@ -47,6 +47,12 @@ function launch(
   return result;
 }
 
+/** The prompt texts the library fills in on every read and write. */
+const libraryPrompt = {
+  title: 'Authenticate to retrieve secret',
+  cancel: 'Cancel',
+};
+
 function half(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, 32);
 }
@@ -92,7 +98,7 @@ describe('getStableDeviceId', () => {
         {
           method: 'getGenericPassword',
           service: SERVICE,
-          options: { service: SERVICE },
+          options: { service: SERVICE, authenticationPrompt: libraryPrompt },
         },
         {
           method: 'setGenericPassword',
@@ -103,6 +109,7 @@ describe('getStableDeviceId', () => {
             accessible: 'AccessibleAfterFirstUnlockThisDeviceOnly',
             storage: 'KeystoreAESGCM_NoAuth',
             cloudSync: false,
+            authenticationPrompt: libraryPrompt,
           },
         },
       ]);
@@ -179,20 +186,17 @@ describe('getStableDeviceId', () => {
     expect(keychain.peekItem(SERVICE)).toBeUndefined();
   });
 
-  it.each(['throw', 'no-success'] as const)(
-    'keeps the id when the write fails (%s); on Android every launch derives the same',
-    async mode => {
-      const store = deviceStore();
-      const ids: string[] = [];
-      for (let i = 0; i < 2; i++) {
-        const { deviceId, keychain } = launch('android', store, { uniqueId });
-        keychain.setFailure('set', mode);
-        ids.push(await deviceId.getStableDeviceId());
-        expect(keychain.peekItem(SERVICE)).toBeUndefined();
-      }
-      expect(ids).toEqual([half(uniqueId), half(uniqueId)]);
-    },
-  );
+  it('keeps the id when the write fails; on Android every launch derives the same', async () => {
+    const store = deviceStore();
+    const ids: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      const { deviceId, keychain } = launch('android', store, { uniqueId });
+      keychain.setFailure('set', 'throw');
+      ids.push(await deviceId.getStableDeviceId());
+      expect(keychain.peekItem(SERVICE)).toBeUndefined();
+    }
+    expect(ids).toEqual([half(uniqueId), half(uniqueId)]);
+  });
 
   it('derives once more, without saving, when the first derivation fails', async () => {
     const { deviceId, keychain, deviceInfo } = launch('android', deviceStore(), {

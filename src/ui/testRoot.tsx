@@ -107,6 +107,8 @@ export async function setUpCheck(): Promise<void> {
   const { setupBiometry } =
     require('../security/biometry') as typeof import('../security/biometry');
   await setupBiometry();
+  // Set up on an earlier launch: the keystore wants the owner again.
+  keychain.expireAuthentications();
   keychain.clearCalls();
 }
 

@@ -92,14 +92,14 @@ describe('through the native API', () => {
     [
       "the first one's share write fails",
       true,
-      '[PortalKeychain] Unable to write signing share to keychain.',
+      'I/O error.',
     ],
   ])(
     'lets one of two creates started together win when %s',
     async (_, failFirstWrite, refusal) => {
       const session = newSession();
       if (failFirstWrite) {
-        store.setFailure('set', 'no-success', {
+        store.setFailure('set', 'throw', {
           service: `PortalMpc.shares.${clientIdForToken(
             session.clientSessionToken,
           )}`,
@@ -134,7 +134,7 @@ describe('through the native API', () => {
     },
   );
 
-  it.each(['no-success', 'throw'] as const)(
+  it.each(['throw'] as const)(
     'reports no addresses after a create whose share write fails (%s), and creates afresh',
     async mode => {
       const session = newSession();
@@ -266,7 +266,7 @@ const steps: Array<[string, Step]> = [
     'the record of the pending backup',
     {
       arrange: ({ portal }) =>
-        store.setFailure('set', 'no-success', {
+        store.setFailure('set', 'throw', {
           service: `PortalDev.client.${portal.api.clientId}`,
           once: true,
         }),

@@ -4,7 +4,7 @@ import {
   resetDeviceInfo,
   setDeviceInfo,
 } from '../../fakes/react-native-device-info';
-import { reset as resetPasskey, setSupported } from '../../fakes/react-native-passkey';
+import { reset as resetPasskey } from '../../fakes/react-native-passkey';
 import { readDeviceFacts } from './deviceFacts';
 
 const INSETS = { top: 1, right: 2, bottom: 3, left: 4 };
@@ -22,15 +22,17 @@ describe('readDeviceFacts', () => {
     expect(() => readDeviceFacts(INSETS)).toThrow('Invalid version format. Expected x.y.z');
   });
 
-  it.each([true, false])('reports the device with passkey support %s', supported => {
+  it.each([
+    ['17.4', true],
+    ['14.8', false],
+  ])('reports iOS %s with passkey support %s', (version, supported) => {
     setDeviceInfo({ version: '3.14.159' });
-    setSupported(supported);
-    jest.spyOn(Platform, 'Version', 'get').mockReturnValue('17.4');
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
     expect(readDeviceFacts({ ...INSETS, extra: 9 } as typeof INSETS)).toEqual({
       safeAreaInsets: INSETS,
       nativeVersion: { major: 3, minor: 14, patch: 159 },
       platformOS: 'ios',
-      platformVersion: '17.4',
+      platformVersion: version,
       passkeySupported: supported,
     });
   });

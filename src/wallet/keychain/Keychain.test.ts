@@ -1,3 +1,4 @@
+import { Platform } from 'react-native';
 import * as store from '../../../fakes/react-native-keychain';
 import { MpcStatuses, PortalCurve, type MpcStatus } from '../sdk';
 import { FakeClientApi, clientRecord } from '../testing/fakeClientApi';
@@ -14,12 +15,22 @@ function keychainFor(api: FakeClientApi | undefined): Keychain {
   return keychain;
 }
 
+/** The prompt texts the library fills in on every read and write. */
+const authenticationPrompt = {
+  title: 'Authenticate to retrieve secret',
+  cancel: 'Cancel',
+};
+
 function withWallet(): Keychain {
   return keychainFor(new FakeClientApi(clientRecord({ eip155: EVM, solana: SOL })));
 }
 
 beforeEach(() => {
   store.reset();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
 });
 
 describe('client and metadata', () => {
@@ -162,15 +173,96 @@ describe('shares', () => {
       options: {
         service: SHARES_SERVICE,
         accessible: store.ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY,
+        authenticationPrompt,
       },
+      storage: 'keychain',
+      requiresAuthentication: false,
     });
     await expect(keychain.getShares()).resolves.toEqual({
       secp256k1: 'evm-share',
       ed25519: 'sol-share',
     });
-    expect(store.getCalls('getGenericPassword')).toEqual([
-      { method: 'getGenericPassword', service: SHARES_SERVICE, options: { service: SHARES_SERVICE } },
-    ]);
+    // One read before the write (what stands there), one by getShares.
+    expect(store.getCalls('getGenericPassword')).toEqual(
+      Array(2).fill({
+        method: 'getGenericPassword',
+        service: SHARES_SERVICE,
+        options: { service: SHARES_SERVICE, authenticationPrompt },
+      }),
+    );
+  });
+
+  it('on ios without a passcode the write fails with the error iOS gives for the accessibility', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    store.setPasscodeSet(false);
+    await expect(withWallet().storeShares({ secp256k1: 'a' })).rejects.toMatchObject({
+      code: store.ERROR_CODE.STORAGE_ACCESS_ERROR,
+      message: 'Unable to decode the provided data.',
+    });
+    expect(store.peekItem(SHARES_SERVICE)).toBeUndefined();
+  });
+
+  it('on android the accessibility is ignored: shares are stored without a screen lock', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    store.setPasscodeSet(false);
+    await withWallet().storeShares({ secp256k1: 'a' });
+    expect(store.peekItem(SHARES_SERVICE)).toMatchObject({
+      storage: store.STORAGE_TYPE.AES_GCM_NO_AUTH,
+      requiresAuthentication: false,
+    });
+  });
+
+  describe('over shares already stored', () => {
+    const before = { secp256k1: 'old-evm', ed25519: 'old-sol' };
+    const after = { secp256k1: 'new-evm', ed25519: 'new-sol' };
+
+    it.each(['ios', 'android'] as const)(
+      'on %s keeps the earlier shares when the new write fails',
+      async os => {
+        jest.replaceProperty(Platform, 'OS', os);
+        const keychain = withWallet();
+        await keychain.storeShares(before);
+        store.setFailure('set', 'throw', { once: true });
+        await expect(keychain.storeShares(after)).rejects.toMatchObject({
+          code: store.ERROR_CODE[
+            os === 'ios' ? 'STORAGE_ACCESS_ERROR' : 'INTERNAL_ERROR'
+          ],
+        });
+        await expect(keychain.getShares()).resolves.toEqual(before);
+      },
+    );
+
+    it('on ios the platform itself drops the earlier item when the add fails', async () => {
+      jest.replaceProperty(Platform, 'OS', 'ios');
+      const library: typeof import('react-native-keychain') = require('react-native-keychain');
+      await library.setGenericPassword('shares', JSON.stringify(before), {
+        service: SHARES_SERVICE,
+      });
+      store.setFailure('set', 'throw', { once: true });
+      await expect(
+        library.setGenericPassword('shares', JSON.stringify(after), {
+          service: SHARES_SERVICE,
+        }),
+      ).rejects.toThrow('I/O error.');
+      expect(store.peekItem(SHARES_SERVICE)).toBeUndefined();
+    });
+
+    it('writes nothing when the shares are the same', async () => {
+      const keychain = withWallet();
+      await keychain.storeShares(before);
+      store.clearCalls();
+      await keychain.storeShares({ ...before });
+      expect(store.getCalls('setGenericPassword')).toEqual([]);
+      await expect(keychain.getShares()).resolves.toEqual(before);
+    });
+
+    it('still writes when the earlier item cannot be read', async () => {
+      const keychain = withWallet();
+      await keychain.storeShares(before);
+      store.setFailure('get', 'throw', { once: true });
+      await keychain.storeShares(after);
+      await expect(keychain.getShares()).resolves.toEqual(after);
+    });
   });
 
   it('writes the metadata item with the same access option', async () => {
@@ -184,14 +276,27 @@ describe('shares', () => {
   });
 
   it.each([
-    ['storeShares', (k: Keychain) => k.storeShares({ secp256k1: 'a' }), '[PortalKeychain] Unable to write signing share to keychain.'],
-    ['setMetadata', (k: Keychain) => k.setMetadata({}), '[PortalKeychain] Unable to write metadata to keychain.'],
-  ])('fails %s when the store reports no success', async (_, run, message) => {
-    const keychain = withWallet();
-    await keychain.getClient();
-    store.setFailure('set', 'no-success');
-    await expect(run(keychain)).rejects.toThrow(message);
-  });
+    [
+      'storeShares',
+      (k: Keychain) => k.storeShares({ secp256k1: 'a' }),
+      '[PortalKeychain] Unable to write signing share to keychain.',
+    ],
+    [
+      'setMetadata',
+      (k: Keychain) => k.setMetadata({}),
+      '[PortalKeychain] Unable to write metadata to keychain.',
+    ],
+  ])(
+    '%s keeps its message for a write that reports no success',
+    async (_, run, message) => {
+      const keychain = withWallet();
+      await keychain.getClient();
+      // The native side never answers false; the library's contract still allows it.
+      const library: typeof import('react-native-keychain') = require('react-native-keychain');
+      jest.spyOn(library, 'setGenericPassword').mockResolvedValueOnce(false);
+      await expect(run(keychain)).rejects.toThrow(message);
+    },
+  );
 
   it('refuses a shares item under a foreign user name', async () => {
     store.putItem(SHARES_SERVICE, 'someone-else', '{"secp256k1":"a"}');
@@ -289,7 +394,11 @@ describe('DKG result', () => {
     store.putItem(DKG_SERVICE, 'dkgResult', '{"not":"parsed"}');
     await expect(withWallet().getDkgResult()).resolves.toBe('{"not":"parsed"}');
     expect(store.getCalls('getGenericPassword').map(c => c.options)).toEqual([
-      { service: DKG_SERVICE, accessControl: biometryOrPasscode },
+      {
+        service: DKG_SERVICE,
+        accessControl: biometryOrPasscode,
+        authenticationPrompt,
+      },
     ]);
   });
 
@@ -297,7 +406,7 @@ describe('DKG result', () => {
     store.putItem(DKG_SERVICE, 'dkgResult', 'dkg');
     await expect(withWallet().getDkgResult(true)).resolves.toBe('dkg');
     expect(store.getCalls('getGenericPassword').map(c => c.options)).toEqual([
-      { service: DKG_SERVICE },
+      { service: DKG_SERVICE, authenticationPrompt },
     ]);
   });
 
@@ -312,8 +421,12 @@ describe('DKG result', () => {
     store.putItem(PortalMpcServices.DkgResult, 'dkgResult', 'legacy-dkg');
     await expect(withWallet().getDkgResult(true)).resolves.toBe('legacy-dkg');
     expect(store.getCalls('getGenericPassword').map(c => c.options)).toEqual([
-      { service: DKG_SERVICE },
-      { service: PortalMpcServices.DkgResult, accessControl: biometryOrPasscode },
+      { service: DKG_SERVICE, authenticationPrompt },
+      {
+        service: PortalMpcServices.DkgResult,
+        accessControl: biometryOrPasscode,
+        authenticationPrompt,
+      },
     ]);
   });
 
@@ -324,8 +437,10 @@ describe('DKG result', () => {
     );
   });
 
-  it('lets a cancelled prompt fail the read', async () => {
-    store.putItem(DKG_SERVICE, 'dkgResult', 'dkg');
+  it('lets a cancelled prompt fail the read of an item stored under access control', async () => {
+    store.putItem(DKG_SERVICE, 'dkgResult', 'dkg', {
+      accessControl: biometryOrPasscode,
+    });
     store.setPromptOutcome('cancel');
     await expect(withWallet().getDkgResult()).rejects.toMatchObject({
       code: store.ERROR_CODE.AUTH_CANCELED,
@@ -368,17 +483,18 @@ describe('deletions', () => {
     },
   );
 
-  it.each([
-    ['throws', 'throw' as const],
-    ['reports no success', 'no-success' as const],
-  ])('answers false when the store %s', async (_, mode) => {
-    const keychain = withWallet();
-    await keychain.getClient();
-    store.setFailure('reset', mode);
-    await expect(keychain.deleteShares()).resolves.toBe(false);
-    await expect(keychain.deleteAddress()).resolves.toBe(false);
-    await expect(keychain.deleteDkgResult()).resolves.toBe(false);
-  });
+  it.each(['ios', 'android'] as const)(
+    'answers false when the store fails on %s',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const keychain = withWallet();
+      await keychain.getClient();
+      store.setFailure('reset', 'throw');
+      await expect(keychain.deleteShares()).resolves.toBe(false);
+      await expect(keychain.deleteAddress()).resolves.toBe(false);
+      await expect(keychain.deleteDkgResult()).resolves.toBe(false);
+    },
+  );
 });
 
 describe('validateOperations', () => {
@@ -386,10 +502,10 @@ describe('validateOperations', () => {
     await expect(new Keychain().validateOperations()).resolves.toBe(true);
     expect(store.allItems()).toEqual([]);
     expect(store.getCalls().map(c => [c.method, c.options])).toEqual([
-      ['setGenericPassword', { service: 'portal_test' }],
-      ['getGenericPassword', { service: 'portal_test' }],
+      ['setGenericPassword', { service: 'portal_test', authenticationPrompt }],
+      ['getGenericPassword', { service: 'portal_test', authenticationPrompt }],
       ['resetGenericPassword', { service: 'portal_test' }],
-      ['getGenericPassword', { service: 'portal_test' }],
+      ['getGenericPassword', { service: 'portal_test', authenticationPrompt }],
     ]);
   });
 
@@ -397,7 +513,11 @@ describe('validateOperations', () => {
     ['set' as const, '[PortalKeychain] Failed to write test data to the keychain'],
     ['reset' as const, '[PortalKeychain] Failed to delete test data'],
   ])('fails when %s reports no success', async (operation, message) => {
-    store.setFailure(operation, 'no-success');
+    // The native side never answers false; the library's contract still allows it.
+    const library: typeof import('react-native-keychain') = require('react-native-keychain');
+    const method =
+      operation === 'set' ? 'setGenericPassword' : 'resetGenericPassword';
+    jest.spyOn(library, method).mockResolvedValueOnce(false);
     await expect(new Keychain().validateOperations()).rejects.toThrow(message);
   });
 });

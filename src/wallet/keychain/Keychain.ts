@@ -233,15 +233,56 @@ export class Keychain implements KeychainAdapter {
   ): Promise<void> {
     await progress({ status: MpcStatuses.StoringShare, done: false });
     const clientId = await this.getClientId();
-    const stored = await this.setItem(
-      'shares',
-      `${PortalMpcServices.Shares}.${clientId}`,
-      JSON.stringify(shares),
-    );
+    const service = `${PortalMpcServices.Shares}.${clientId}`;
+    const text = JSON.stringify(shares);
+    const previous = await this.currentItem(service);
+    if (previous?.username === 'shares' && previous.password === text) {
+      return;
+    }
+    let stored: false | Result;
+    try {
+      stored = await this.setItem('shares', service, text);
+    } catch (error) {
+      await this.restoreItem(service, previous);
+      throw error;
+    }
     if (!stored) {
+      await this.restoreItem(service, previous);
       throw new Error(
         '[PortalKeychain] Unable to write signing share to keychain.',
       );
+    }
+  }
+
+  /** The item as it stands before a write; none when it cannot be read. */
+  private async currentItem(
+    service: string,
+  ): Promise<{ username: string; password: string } | undefined> {
+    try {
+      const item = await getGenericPassword({ service });
+      return item
+        ? { username: item.username, password: item.password }
+        : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * iOS deletes the old item before adding the new one, so a failed write
+   * would leave the device without its shares: put the earlier value back.
+   */
+  private async restoreItem(
+    service: string,
+    previous: { username: string; password: string } | undefined,
+  ): Promise<void> {
+    if (!previous) {
+      return;
+    }
+    try {
+      await this.setItem(previous.username, service, previous.password);
+    } catch {
+      // The write's own failure is the one to report.
     }
   }
 

@@ -84,13 +84,11 @@ describe('development Portal', () => {
 
   it('lets createWallet be retried when the shares could not be stored', async () => {
     const { portal } = build('retry');
-    store.setFailure('set', 'no-success', {
+    store.setFailure('set', 'throw', {
       service: `PortalMpc.shares.${portal.api.clientId}`,
       once: true,
     });
-    await expect(portal.createWallet()).rejects.toThrow(
-      'Unable to write signing share to keychain.',
-    );
+    await expect(portal.createWallet()).rejects.toThrow('I/O error.');
     const addresses = await portal.createWallet();
     await expect(portal.addresses).resolves.toEqual(addresses);
   });

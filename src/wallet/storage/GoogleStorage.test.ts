@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import { waitFor } from '@testing-library/react-native';
 import * as signin from '../../../fakes/@react-native-google-signin/google-signin';
 import { PortalMobileMpc, type PortalMobileMpcModule } from '../sdk';
 import { FakeClientApi, clientRecord } from '../testing/fakeClientApi';
@@ -30,6 +31,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await server.close();
 });
 
@@ -84,12 +86,12 @@ describe('configuration', () => {
     expect(storage(undefined, { folder }).folder).toBe(expected);
   });
 
-  it('picks up a user signed in earlier, in the background', async () => {
+  it('on android picks up a user signed in earlier, in the background', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
     const user = signin.setSignedIn();
     const made = storage();
     expect(made.user).toBeUndefined();
-    await Promise.resolve();
-    expect(made.user).toEqual(user);
+    await waitFor(() => expect(made.user).toEqual(user));
   });
 });
 
@@ -154,27 +156,109 @@ describe('write', () => {
   });
 
   it('fails without a token when the user cancels the sign-in', async () => {
-    signin.queueSignInOutcomes('cancelled');
+    signin.queueSignInOutcomes('cancel');
     await expect(storage().write('x')).rejects.toThrow(
       new Error(NOT_AUTHENTICATED_MESSAGE),
     );
     expect(server.requests).toEqual([]);
   });
 
+  it('on android the library reads its own cancel code from the native side', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    type Library = typeof import('@react-native-google-signin/google-signin');
+    let loaded:
+      | { Storage: typeof GoogleStorage; model: typeof signin; library: Library }
+      | undefined;
+    // A process that started on Android: the library takes its codes at load.
+    jest.isolateModules(() => {
+      jest.replaceProperty(require('react-native').Platform, 'OS', 'android');
+      loaded = {
+        Storage: require('./GoogleStorage').GoogleStorage,
+        model: require('../../../fakes/@react-native-google-signin/google-signin'),
+        library: require('@react-native-google-signin/google-signin'),
+      };
+    });
+    const { Storage, model, library } = loaded!;
+    expect(library.statusCodes.SIGN_IN_CANCELLED).toBe('12501');
+    const made = new Storage({ iosClientId: '', androidClientId: 'android-client', folder: FOLDER });
+    made.drive = new GDrive({ baseUrl: server.url });
+    made.api = new FakeClientApi(clientRecord());
+    model.queueSignInOutcomes('cancel');
+    await expect(made.write('x')).rejects.toThrow(new Error(NOT_AUTHENTICATED_MESSAGE));
+    expect(model.getSignInCount()).toBe(1);
+  });
+
   it('goes on with the token it still holds after a cancelled sign-in', async () => {
-    signin.queueSignInOutcomes('cancelledWithCode');
+    signin.queueSignInOutcomes('cancel');
     const made = storage();
     made.drive.accessToken = server.token;
     await expect(made.write('x')).resolves.toEqual(expect.any(String));
   });
 
   it.each([
-    ['the sign-in', () => signin.queueSignInOutcomes({ fail: new Error('Network error') }), 'Network error'],
-    ['Play services', () => signin.setPlayServicesAvailable(false), 'Play services not available or outdated'],
-  ])('fails when %s fails', async (_case, arrange, message) => {
+    [
+      'ios',
+      'the sign-in',
+      () => signin.queueSignInOutcomes({ code: '-1', message: 'Network error' }),
+      'Network error',
+    ],
+    [
+      'android',
+      'the sign-in',
+      () => signin.queueSignInOutcomes({ code: '7', message: 'Network error' }),
+      'Network error',
+    ],
+    [
+      'android',
+      'Play services',
+      () => signin.setPlayServicesAvailable(false),
+      'Play services not available',
+    ],
+  ] as const)('on %s fails when %s fails', async (os, _case, arrange, message) => {
+    jest.replaceProperty(Platform, 'OS', os);
     arrange();
     await expect(storage().write('x')).rejects.toThrow(new Error(message));
     expect(server.requests).toEqual([]);
+  });
+
+  it.each(['ios', 'android'] as const)(
+    'on %s after a relaunch uses the earlier sign-in without asking the owner',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      signin.setSignedIn('drive-access-token');
+      const made = storage();
+      await expect(made.write('x')).resolves.toEqual(expect.any(String));
+      expect(signin.getSignInCount()).toBe(0);
+      // Only iOS forgets the current user between launches.
+      expect(signin.getSilentSignInCount()).toBe(os === 'ios' ? 1 : 0);
+      expect(made.user).toEqual(signin.makeUser());
+      expect(made.drive.accessToken).toBe('drive-access-token');
+    },
+  );
+
+  it('on ios after a relaunch the library itself has no user until restored', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    signin.setSignedIn();
+    const { GoogleSignin } = jest.requireActual<
+      typeof import('@react-native-google-signin/google-signin')
+    >('@react-native-google-signin/google-signin');
+    expect(GoogleSignin.hasPreviousSignIn()).toBe(true);
+    expect(GoogleSignin.getCurrentUser()).toBeNull();
+    await expect(GoogleSignin.getTokens()).rejects.toMatchObject({ code: 'getTokens' });
+    await expect(GoogleSignin.signInSilently()).resolves.toMatchObject({
+      type: 'success',
+      data: signin.makeUser(),
+    });
+    await expect(GoogleSignin.getTokens()).resolves.toMatchObject({
+      accessToken: 'google-access-token',
+    });
+  });
+
+  it('asks the owner when no earlier sign-in is kept', async () => {
+    const made = storage();
+    await made.write('x');
+    expect(signin.getSilentSignInCount()).toBe(0);
+    expect(signin.getSignInCount()).toBe(1);
   });
 
   it('signs in once and then reuses the session', async () => {
@@ -348,7 +432,8 @@ describe('signOut', () => {
   it('forgets the token and user before a sign-out failure passes on', async () => {
     const made = storage();
     await made.write('x');
-    signin.setSignOutFailure(new Error('sign-out failed'));
+    jest.replaceProperty(Platform, 'OS', 'android');
+    signin.setSignOutFailure({ code: '7', message: 'sign-out failed' });
     await expect(made.signOut()).rejects.toThrow('sign-out failed');
     expect(made.drive.accessToken).toBeUndefined();
     expect(made.user).toBeUndefined();

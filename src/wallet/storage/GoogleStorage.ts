@@ -181,7 +181,16 @@ export class GoogleStorage implements Storage {
       if (!this.auth.hasPreviousSignIn()) {
         return false;
       }
-      this.user = this.auth.getCurrentUser() ?? undefined;
+      let user = this.auth.getCurrentUser();
+      if (!user) {
+        // iOS keeps the sign-in across launches but no current user until it is restored.
+        const restored = await this.auth.signInSilently();
+        if (restored.type !== 'success') {
+          return false;
+        }
+        user = restored.data;
+      }
+      this.user = user;
       return Boolean(await this.auth.getTokens());
     } catch {
       return false;

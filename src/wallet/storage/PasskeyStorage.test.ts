@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+import { Passkey } from 'react-native-passkey';
 import * as passkey from '../../../fakes/react-native-passkey';
 import {
   PORTAL_DOMAIN,
@@ -30,6 +32,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await service.close();
 });
 
@@ -203,14 +206,10 @@ describe('write', () => {
     ]);
   });
 
-  it.each([
-    ['record', false],
-    ['JSON text', true],
-  ])(
-    're-encodes a standard base64 credential given as %s',
-    async (_form, asText) => {
-      passkey.setByteEncoding('base64');
-      passkey.setResultAsJsonText(asText);
+  it.each(['ios', 'android'] as const)(
+    'on %s sends the credential in base64url, whatever form the native side resolves',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
       const store = storage();
       await expect(store.write('key-1')).resolves.toBe('done');
       await expect(store.write('key-2')).resolves.toBe('done');
@@ -249,7 +248,7 @@ describe('write', () => {
     service.omitNextUser();
     await expect(store.write('key-1')).rejects.toThrow(
       new Error(
-        `Failed to complete write operation: ${passkey.InvalidUserIdError.message}`,
+        'Failed to complete write operation: The data couldn’t be read because it is missing.',
       ),
     );
     expect(passkey.getCalls('create')[0].request.user).toBeUndefined();
@@ -395,7 +394,8 @@ describe('read', () => {
   ])('wraps a failure that is %s as unexpected', async (_case, failure) => {
     const store = storage();
     await store.write('the-key');
-    passkey.queueOutcomes({ reject: failure }, { reject: failure });
+    // The library only throws its own records; the wrapping holds for anything.
+    jest.spyOn(Passkey, 'get').mockRejectedValue(failure);
     await expect(store.read()).rejects.toThrow(
       new Error('Failed to complete read operation due to an unexpected error'),
     );
@@ -404,34 +404,80 @@ describe('read', () => {
 
 describe('authenticator retries', () => {
   it('converts the challenge for the first attempt and retries once with it unchanged', async () => {
-    service.setNextChallenge('a-b_c');
-    passkey.queueOutcomes({ reject: { error: 'Native', message: 'Bad format' } });
+    service.setNextChallenge('ab-_cd');
+    passkey.queueOutcomes({ code: 'RequestFailed', message: 'Bad format' });
     await expect(storage().write('key')).resolves.toBe('done');
     expect(
       passkey.getCalls('create').map(call => call.request.challenge),
-    ).toEqual(['a+b/c===', 'a-b_c']);
+    ).toEqual(['ab+/cd==', 'ab-_cd']);
+  });
+
+  it('on android the library hands the native side the challenge in base64url', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    service.setNextChallenge('ab-_cd');
+    passkey.queueOutcomes({ code: 'RequestFailed', message: 'Bad format' });
+    await expect(storage().write('key')).resolves.toBe('done');
+    expect(
+      passkey.getCalls('create').map(call => call.request.challenge),
+    ).toEqual(['ab-_cd', 'ab-_cd']);
   });
 
   it.each([
-    ['a library record', { error: 'UserCancelled', message: 'Cancelled by user' }],
+    [
+      'ios',
+      'cancel',
+      'The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 1001.)',
+    ],
+    ['android', 'cancel', 'activity is cancelled by the user.'],
+    [
+      'ios',
+      'timeout',
+      'The operation couldn’t be completed. (com.apple.AuthenticationServices.AuthorizationError error 31.)',
+    ],
+    ['android', 'timeout', 'The operation timed out.'],
+  ] as const)(
+    'on %s does not retry a %s: one sheet, the native message',
+    async (os, outcome, message) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      passkey.queueOutcomes(outcome);
+      await expect(storage().write('key')).rejects.toThrow(
+        new Error(`Failed to complete write operation: ${message}`),
+      );
+      expect(passkey.getCalls('create')).toHaveLength(1);
+      expect(sent('/passkeys/finish-registration')).toEqual([]);
+    },
+  );
+
+  it('retries a failure of another code even when its text mentions a cancel', async () => {
+    passkey.queueOutcomes({
+      code: 'RequestFailed',
+      message: 'The request was cancelled by the relying party check',
+    });
+    await expect(storage().write('key')).resolves.toBe('done');
+    expect(passkey.getCalls('create')).toHaveLength(2);
+  });
+
+  it.each([
     ['an error', new Error('Operation timed out')],
     ['a text', 'The operation was CANCELED'],
-    ['an upper-case message', { error: 'Timeout', message: 'Request TIMED OUT' }],
-  ])('does not retry %s about a cancel or timeout', async (_case, failure) => {
-    passkey.queueOutcomes({ reject: failure });
-    const message =
-      typeof failure === 'string' ? failure : (failure as { message: string }).message;
-    await expect(storage().write('key')).rejects.toThrow(
-      new Error(`Failed to complete write operation: ${message}`),
-    );
-    expect(passkey.getCalls('create')).toHaveLength(1);
-    expect(sent('/passkeys/finish-registration')).toEqual([]);
-  });
+    ['a record without a code', { message: 'Request TIMED OUT' }],
+  ])(
+    'does not retry %s without a library code about a cancel or timeout',
+    async (_case, failure) => {
+      const operation = jest.fn(() => Promise.reject(failure));
+      const message =
+        typeof failure === 'string' ? failure : (failure as { message: string }).message;
+      await expect(
+        storage().callPasskey({ challenge: 'ab-_cd' }, operation),
+      ).rejects.toThrow(new Error(message));
+      expect(operation).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it('gives the second failure when the retry fails too', async () => {
     passkey.queueOutcomes(
-      { reject: new Error('first') },
-      { reject: { error: 'Native', message: 'second' } },
+      { code: 'RequestFailed', message: 'first' },
+      { code: 'RequestFailed', message: 'second' },
     );
     await expect(storage().write('key')).rejects.toThrow(
       new Error('Failed to complete write operation: second'),
@@ -442,12 +488,12 @@ describe('authenticator retries', () => {
   it('retries a sign-in the same way', async () => {
     const store = storage();
     await store.write('key');
-    service.setNextChallenge('xy-_z');
-    passkey.queueOutcomes({ reject: passkey.NoCredentialsError });
+    service.setNextChallenge('xy-_zw');
+    passkey.queueOutcomes({ code: 'NoCredentials', message: 'Cannot find a matching credential.' });
     await expect(store.read()).resolves.toBe('key');
     expect(passkey.getCalls('get').map(call => call.request.challenge)).toEqual([
-      'xy+/z===',
-      'xy-_z',
+      'xy+/zw==',
+      'xy-_zw',
     ]);
   });
 });
@@ -460,10 +506,16 @@ describe('other operations', () => {
     expect(service.requests).toEqual([]);
   });
 
-  it.each([true, false])(
-    'answers whether passkeys are supported (%s)',
-    async supported => {
-      passkey.setSupported(supported);
+  it.each([
+    ['ios', '15.0', true],
+    ['ios', '14.8', false],
+    ['android', 28, true],
+    ['android', 27, false],
+  ] as const)(
+    'answers whether passkeys are supported: %s %s, %s',
+    async (os, version, supported) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
       await expect(storage().validateOperations()).resolves.toBe(supported);
     },
   );

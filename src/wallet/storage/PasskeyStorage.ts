@@ -123,6 +123,27 @@ function messageOf(failure: unknown): string {
     : '';
 }
 
+/** The library's codes for a sheet the owner dismissed or let time out. */
+const ENDING_CODES: ReadonlySet<unknown> = new Set([
+  'UserCancelled',
+  'TimedOut',
+]);
+
+/**
+ * The library replaces its own message with the platform's, which on iOS
+ * says neither "cancel" nor "timed out": its code decides. A failure without
+ * one is judged by its text.
+ */
+function endsTheCeremony(failure: unknown): boolean {
+  if (isRecord(failure) && typeof failure.error === 'string') {
+    return ENDING_CODES.has(failure.error);
+  }
+  const message = (
+    typeof failure === 'string' ? failure : messageOf(failure)
+  ).toLowerCase();
+  return message.includes('timed out') || message.includes('cancel');
+}
+
 function parseIfJson(result: unknown): unknown {
   if (typeof result !== 'string') {
     return result;
@@ -341,23 +362,19 @@ export class PasskeyStorage implements Storage {
   ): Promise<unknown> {
     const challenge = options.challenge;
     options.challenge = convertBase64UrlToBase64(challenge);
-    const run = async (): Promise<unknown> => {
-      try {
-        return await operation(options);
-      } catch (failure) {
-        throw toFailure(failure);
-      }
-    };
     let result: unknown;
     try {
-      result = await run();
+      result = await operation(options);
     } catch (failure) {
-      const message = messageOf(failure).toLowerCase();
-      if (message.includes('timed out') || message.includes('cancel')) {
-        throw failure;
+      if (endsTheCeremony(failure)) {
+        throw toFailure(failure);
       }
       options.challenge = challenge;
-      result = await run();
+      try {
+        result = await operation(options);
+      } catch (second) {
+        throw toFailure(second);
+      }
     }
     return parseIfJson(result);
   }

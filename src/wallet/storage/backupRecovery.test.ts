@@ -55,6 +55,10 @@ beforeEach(() => {
   harness.setUnlocked(true);
 });
 
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
 const methods = [
   ['PASSWORD', { passwordStorage: { password: 'correct horse battery' } }],
   ['PASSKEY', undefined],
@@ -169,10 +173,11 @@ describe('storages under the procedures', () => {
     ]);
   });
 
-  it('goes on when the sign-out fails', async () => {
+  it('goes on when the sign-out fails on android', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
     const session = newSession();
     await api.createWallet.mutate(session);
-    signin.setSignOutFailure(new Error('sign-out failed'));
+    signin.setSignOutFailure({ code: '7', message: 'sign-out failed' });
     await expect(
       api.backupWallet.mutate({ ...session, backupMethod: 'GDRIVE' }),
     ).resolves.toEqual({ cipherText: expect.any(String) });
@@ -181,7 +186,7 @@ describe('storages under the procedures', () => {
   it('reaches the page with the Drive message when the user cancels the sign-in', async () => {
     const session = newSession();
     await api.createWallet.mutate(session);
-    signin.queueSignInOutcomes('cancelled');
+    signin.queueSignInOutcomes('cancel');
     await expect(
       api.backupWallet.mutate({ ...session, backupMethod: 'GDRIVE' }),
     ).rejects.toMatchObject({
