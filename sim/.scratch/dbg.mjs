@@ -1,0 +1,17 @@
+import { chromium } from 'playwright-core';
+import { buildSimulator, startServer } from '/work/wt/sim/sim/scripts/server.mjs';
+if (!process.env.NOBUILD) await buildSimulator();
+const server = await startServer();
+const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
+const page = await browser.newPage({ viewport: { width: 900, height: 900 } });
+page.on('console', m => console.log('console', m.text()));
+page.on('request', r => { if (!r.url().includes('/assets/')) console.log('req', r.method(), r.url()); });
+await page.goto(server.simulatorUrl);
+const frame = page.frameLocator('iframe[data-tavrin-webview]');
+await frame.locator('#log').waitFor({ timeout: 15_000 });
+await frame.locator('#unreachable-link').click();
+await page.getByTestId('error-page').first().waitFor();
+await new Promise(r => setTimeout(r, 2500));
+console.log(await (await fetch(server.origin + '/local/reports')).text());
+console.log(await page.getByTestId('report').count());
+await browser.close(); await server.close();
