@@ -27,7 +27,7 @@ export function DeveloperPanel(): React.JSX.Element | null {
   return (
     <section className="panel">
       <h2>Developer build</h2>
-      <label className="row">
+      <label className="check">
         <input
           type="checkbox"
           data-testid="hide-preview-control"
