@@ -140,7 +140,7 @@ describe('the reports panel', () => {
   it('shows the failure report the error page sent, as the JSON the shell sent', async () => {
     const sim = await Simulator.open(browser);
     try {
-      const before = (await receivedReports()).length;
+      const earlier = (await receivedReports()).length;
       await (await sim.webapp()).click('#unreachable-link');
       await eventually(() => sim.shown('error-page'), 'the error page');
 
@@ -155,7 +155,7 @@ describe('the reports panel', () => {
         );
         const received = await receivedReports();
         return received
-          .filter(report => report.id > before)
+          .filter(report => report.id > earlier)
           .find(report =>
             bodies.some(
               body =>

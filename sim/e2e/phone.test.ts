@@ -60,7 +60,7 @@ describe('the phone', () => {
   });
 
   // The shell's own bar on Android is transparent over the app, with dark content.
-  for (const [os, before, after] of [
+  for (const [os, styleAtStart, styleAsked] of [
     ['ios', 'default', 'light-content'],
     ['android', 'dark-content', 'light-content'],
   ] as const) {
@@ -69,15 +69,15 @@ describe('the phone', () => {
       try {
         const bar = sim.page.getByTestId('status-bar');
         assert.match(await text(sim, 'status-bar-time'), /\d{1,2}:\d{2}/);
-        assert.equal(await bar.getAttribute('data-bar-style'), before);
+        assert.equal(await bar.getAttribute('data-bar-style'), styleAtStart);
         assert.equal(
           await bar.getAttribute('data-background'),
           os === 'android' ? 'transparent' : '',
         );
         await sim.click('command-setBarStyle');
         await eventually(
-          async () => (await bar.getAttribute('data-bar-style')) === after,
-          `the status bar in ${after}`,
+          async () => (await bar.getAttribute('data-bar-style')) === styleAsked,
+          `the status bar in ${styleAsked}`,
         );
         assert.equal(
           await bar.evaluate(node => getComputedStyle(node).color),

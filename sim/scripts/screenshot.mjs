@@ -89,7 +89,9 @@ try {
     );
     await clickInPage(frame, 'call-biometry.setup');
     await page.getByTestId('prompt-approve').click({ timeout });
-    await frame.locator('#log li[data-kind="reply"][data-label="biometry.setup"]').waitFor();
+    await frame
+      .locator('#log li[data-kind="reply"][data-label="biometry.setup"]')
+      .waitFor();
     await page.getByTestId('clock-away-90s').click();
     await page.getByTestId('prompt-cancel').click({ timeout });
     await page.getByTestId('lock-overlay').first().waitFor({ timeout });
