@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Request } from 'playwright-core';
-import { eventually, launchBrowser, Simulator } from './harness';
+import {
+  eventually,
+  isLocalAddress,
+  launchBrowser,
+  Simulator,
+} from './harness';
 
 let browser: Browser;
 before(async () => {
@@ -169,6 +174,39 @@ describe('the reports panel', () => {
       assert.equal(body.isNative, true);
       assert.equal(body.platform, 'ios');
     } finally {
+      await sim.close();
+    }
+  });
+});
+
+describe('requests outside 127.0.0.1', () => {
+  for (const [url, local] of [
+    ['http://127.0.0.1:8765/simulator/', true],
+    ['ws://127.0.0.1:9/', true],
+    ['data:,', true],
+    ['http://localhost:8765/', false],
+    ['http://127.0.0.1.example.com/', false],
+    ['https://tavrin.io/', false],
+    ['not an address', false],
+  ] as const) {
+    it(`${url} counts as ${local ? 'local' : 'outside'}`, () => {
+      assert.equal(isLocalAddress(url), local);
+    });
+  }
+
+  it('are stopped as if offline: an outside page shows the error page', async () => {
+    const sim = await Simulator.open(browser);
+    try {
+      await (await sim.webapp()).click('#outside-link');
+      await eventually(() => sim.shown('error-page'), 'the error page');
+      // One navigation may be asked for more than once.
+      assert.deepEqual(
+        [...new Set(sim.outsideRequests)],
+        ['GET https://tavrin.io/'],
+      );
+    } finally {
+      // Sent on purpose here; any other would fail the run.
+      sim.outsideRequests.length = 0;
       await sim.close();
     }
   });

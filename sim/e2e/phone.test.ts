@@ -29,6 +29,17 @@ describe('the phone', () => {
         async () => !(await sim.shown('share-sheet')),
         'the sheet to close',
       );
+      // What the page shares is shown as text, markup and all.
+      const markup = '<img src=x onerror="window.shareRan=1">';
+      await sim.post({ system: 'share', shareData: { text: markup } });
+      await eventually(() => sim.shown('share-sheet'), 'the second sheet');
+      assert.equal(await text(sim, 'share-message'), markup);
+      assert.equal(
+        await sim.page.evaluate(
+          () => (window as unknown as { shareRan?: number }).shareRan,
+        ),
+        undefined,
+      );
     } finally {
       await sim.close();
     }
