@@ -17,13 +17,21 @@ function formatOffset(ms: number): string {
   return minutes > 0 ? `${minutes} min ${seconds % 60} s` : `${seconds} s`;
 }
 
-/** Sends the app to the background, lets the time pass there, and brings it back. */
+/**
+ * Sends the app to the background, lets the time pass there, and brings it
+ * back; an app already away stays away.
+ */
 export async function awayFor(ms: number): Promise<void> {
-  setAppState('background');
-  await settle();
+  const wasActive = AppState.currentState === 'active';
+  if (wasActive) {
+    setAppState('background');
+    await settle();
+  }
   advanceClock(ms);
   await settle();
-  setAppState('active');
+  if (wasActive) {
+    setAppState('active');
+  }
 }
 
 export function ClockPanel(): React.JSX.Element {
@@ -31,7 +39,7 @@ export function ClockPanel(): React.JSX.Element {
   const now = usePhoneTime();
   const [busy, setBusy] = useState(false);
   const away = (ms: number) => {
-    if (busy || AppState.currentState !== 'active') {
+    if (busy) {
       return;
     }
     setBusy(true);
