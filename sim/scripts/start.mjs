@@ -6,8 +6,11 @@ const port = Number(process.env.SIM_PORT ?? 8765);
 console.log('Building the simulator…');
 await buildSimulator();
 try {
-  const { simulatorUrl } = await startServer({ port });
+  const { simulatorUrl, origin } = await startServer({ port });
   console.log(`Tavrin simulator: ${simulatorUrl}`);
+  console.log(
+    `The shell's services are answered locally under ${origin}/local/ (see README, Local stand-ins).`,
+  );
   console.log('Press Ctrl+C to stop.');
 } catch (error) {
   if (error && error.code === 'EADDRINUSE') {
