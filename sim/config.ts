@@ -37,15 +37,51 @@ export function localNodeUrl(
   return `http://127.0.0.1:${port}`;
 }
 
+/** Where the simulator's server answers for the services the shell reaches. */
+export const LOCAL_SERVICES_PATH = '/local/';
+
+/**
+ * Every address the shell reaches, pointed at a stand-in the simulator's
+ * server starts: the value is the path under LOCAL_SERVICES_PATH. The vendor's
+ * passkey service is a base address here rather than a bare origin.
+ */
+export const LOCAL_SETTINGS = {
+  TW_API_URL: 'tw-api',
+  PORTAL_API_URL: 'vendor-api',
+  PORTAL_PASSKEY_ORIGIN: 'passkey-service',
+  GOOGLE_APIS_URL: 'google-apis',
+  RPC_URL_ETHEREUM: 'rpc/1',
+  RPC_URL_POLYGON: 'rpc/137',
+  RPC_URL_BSC: 'rpc/56',
+} as const;
+
+export type LocalSetting = keyof typeof LOCAL_SETTINGS;
+
+/** The global a local setting is read from; set first thing by the simulator's entry. */
+export function localSettingGlobal(name: LocalSetting): string {
+  return `__TAVRIN_SIM_${name}__`;
+}
+
+/** The Google test account's access token: the one the local Drive accepts. Not a secret. */
+export const TEST_ACCOUNT_ACCESS_TOKEN = 'simulator-test-account-token';
+
+/** Where the simulator's server lists the failure reports the shell sent. */
+export const REPORTS_PATH = `${LOCAL_SERVICES_PATH}reports`;
+
 /** Settings the bundle takes as `process.env.X`; every other setting is left unset. */
 export function simulatorSettings(
   appEnv: string = process.env.SIM_APP_ENV || DEV_APP_ENV,
 ): Record<string, string> {
+  const local: Record<string, string> = {};
+  for (const name of Object.keys(LOCAL_SETTINGS) as LocalSetting[]) {
+    local[name] = localSettingGlobal(name);
+  }
   return {
     APP_ENV: JSON.stringify(appEnv),
     WEBVIEW_SECRET: JSON.stringify(DEV_WEBVIEW_SECRET),
     MOBILE_API_SECRET: JSON.stringify(DEV_MOBILE_API_SECRET),
     WEBAPP_URI: WEBAPP_URI_GLOBAL,
     RPC_URLS: JSON.stringify(`${LOCAL_CHAIN_ID}=${localNodeUrl()}`),
+    ...local,
   };
 }

@@ -3,7 +3,7 @@
  * phone, the shell's own screens, and the demo web app inside the web view.
  * The simulator's server and Chromium are given by `npm run e2e`.
  */
-import { mkdir } from 'node:fs/promises';
+import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
   chromium,
@@ -25,6 +25,26 @@ if (!origin || !chromiumPath) {
 }
 
 export const simulatorUrl = `${origin}/simulator/`;
+
+/** Where `npm run e2e` looks, after the run, for requests that left this machine. */
+export const OUTSIDE_REQUESTS_FILE = 'outside-requests.txt';
+
+/** Only the loopback address counts as local; data:, blob: and about: never reach a network. */
+export function isLocalAddress(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (['data:', 'blob:', 'about:'].includes(parsed.protocol)) {
+    return true;
+  }
+  return (
+    ['http:', 'https:', 'ws:', 'wss:'].includes(parsed.protocol) &&
+    parsed.hostname === '127.0.0.1'
+  );
+}
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({
@@ -85,6 +105,8 @@ export class Simulator {
     readonly context: BrowserContext,
     readonly page: Page,
     readonly errors: string[],
+    /** Requests of the simulator or its pages to anywhere but 127.0.0.1; each was stopped. */
+    readonly outsideRequests: string[],
   ) {}
 
   static async open(
@@ -110,6 +132,15 @@ export class Simulator {
       { os, autoInited },
     );
     context.setDefaultTimeout(10_000);
+    const outside: string[] = [];
+    // Stopped as if offline, and counted: the whole run fails on any of them.
+    await context.route(
+      url => !isLocalAddress(url.href),
+      route => {
+        outside.push(`${route.request().method()} ${route.request().url()}`);
+        return route.abort('internetdisconnected');
+      },
+    );
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', error => errors.push(error.message));
@@ -117,13 +148,24 @@ export class Simulator {
       await page.clock.install();
     }
     await page.goto(simulatorUrl);
-    const simulator = new Simulator(context, page, errors);
+    const simulator = new Simulator(context, page, errors, outside);
     await simulator.webapp();
     return simulator;
   }
 
+  /** Closes the context; fails when anything went outside 127.0.0.1 meanwhile. */
   async close(): Promise<void> {
     await this.context.close();
+    if (this.outsideRequests.length > 0) {
+      await mkdir(artifactsDir, { recursive: true });
+      await appendFile(
+        path.join(artifactsDir, OUTSIDE_REQUESTS_FILE),
+        this.outsideRequests.map(line => `${line}\n`).join(''),
+      );
+      throw new Error(
+        `Requests left 127.0.0.1: ${this.outsideRequests.join(', ')}`,
+      );
+    }
   }
 
   /** The demo web app's frame, once its scripts have run. */

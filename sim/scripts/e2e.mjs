@@ -5,7 +5,7 @@
  */
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
-import { mkdir, readdir, rm } from 'node:fs/promises';
+import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalChain } from './anvil.mjs';
@@ -87,6 +87,10 @@ async function main() {
   const server = await startServer();
   // Inside the project, so the compiled tests resolve its node_modules.
   const outDir = path.join(rootDir, 'test-results/.e2e-build');
+  const artifactsDir = path.join(rootDir, 'test-results/e2e');
+  // Each context of the run adds what it sent outside 127.0.0.1 (sim/e2e/harness.ts).
+  const outsideFile = path.join(artifactsDir, 'outside-requests.txt');
+  await rm(outsideFile, { force: true });
   await rm(outDir, { recursive: true, force: true });
   await mkdir(outDir, { recursive: true });
   let code = 1;
@@ -112,12 +116,17 @@ async function main() {
             ...process.env,
             SIM_ORIGIN: server.origin,
             CHROMIUM_PATH: chromiumPath,
-            SIM_ARTIFACTS: path.join(rootDir, 'test-results/e2e'),
+            SIM_ARTIFACTS: artifactsDir,
           },
         },
       );
       child.on('exit', exitCode => resolve(exitCode ?? 1));
     });
+    const outside = await readFile(outsideFile, 'utf8').catch(() => '');
+    if (outside) {
+      console.error(`Requests left 127.0.0.1 during the run:\n${outside}`);
+      code = 1;
+    }
   } finally {
     await server.close();
     await localChain?.stop();

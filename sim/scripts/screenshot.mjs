@@ -1,4 +1,9 @@
-/** Remakes docs/simulator.png: the simulator with the demo web app, after one native API call. */
+/**
+ * Remakes the README's pictures in docs/: the simulator with the demo web app
+ * after one native API call (simulator.png), the lock screen after a stay in
+ * the background (simulator-lock.png) and the error page of an address where
+ * nothing answers (simulator-error.png).
+ */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -14,6 +19,51 @@ if (!executablePath) {
   console.error(chromiumMissing());
   process.exit(1);
 }
+const viewport = { width: 860, height: 1000 };
+const timeout = 15_000;
+
+async function openSimulator(browser, url) {
+  const context = await browser.newContext({ viewport });
+  // Nothing the pictures show needs an outside address.
+  await context.route(
+    address => address.hostname !== '127.0.0.1' && address.protocol !== 'data:',
+    route => route.abort('internetdisconnected'),
+  );
+  const page = await context.newPage();
+  await page.goto(url);
+  const frame = page.frameLocator('iframe[data-tavrin-webview]');
+  await frame.locator('#log').waitFor({ timeout });
+  return { context, page, frame };
+}
+
+/** Clicked in the page itself, so the page keeps its scroll position. */
+async function clickInPage(frame, testId) {
+  await frame
+    .locator('body')
+    .evaluate(
+      (body, id) => body.querySelector(`[data-testid="${id}"]`)?.click(),
+      testId,
+    );
+}
+
+async function coversLifted(page) {
+  await page.waitForFunction(
+    () =>
+      [...document.querySelectorAll('[data-testid="loading-overlay"]')].every(
+        overlay => globalThis.getComputedStyle(overlay).display === 'none',
+      ),
+    undefined,
+    { timeout },
+  );
+}
+
+async function save(page, name, fullPage = false) {
+  const file = path.join(rootDir, 'docs', name);
+  await page.evaluate(() => globalThis.scrollTo(0, 0));
+  await page.screenshot({ path: file, fullPage });
+  console.log(`Wrote ${path.relative(rootDir, file)}`);
+}
+
 await buildSimulator();
 const server = await startServer();
 const browser = await chromium.launch({
@@ -21,25 +71,47 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--no-first-run'],
 });
 try {
-  const page = await browser.newPage({ viewport: { width: 860, height: 892 } });
-  await page.goto(server.simulatorUrl);
-  const frame = page.frameLocator('iframe[data-tavrin-webview]');
-  await frame.locator('#log').waitFor({ timeout: 15_000 });
-  // Clicked in the page itself, so the page keeps its scroll position.
-  await frame
-    .locator('body')
-    .evaluate(body =>
-      body.querySelector('[data-testid="call-platformVersion"]')?.click(),
+  {
+    const { context, page, frame } = await openSimulator(
+      browser,
+      server.simulatorUrl,
     );
-  await frame.locator('#log li[data-kind="reply"]').first().waitFor();
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid="loading-overlay"]')].every(
-      overlay => globalThis.getComputedStyle(overlay).display === 'none',
-    ),
-  );
-  const file = path.join(rootDir, 'docs/simulator.png');
-  await page.screenshot({ path: file });
-  console.log(`Wrote ${path.relative(rootDir, file)}`);
+    await clickInPage(frame, 'call-platformVersion');
+    await frame.locator('#log li[data-kind="reply"]').first().waitFor();
+    await coversLifted(page);
+    await save(page, 'simulator.png');
+    await context.close();
+  }
+  {
+    const { context, page, frame } = await openSimulator(
+      browser,
+      server.simulatorUrl,
+    );
+    await clickInPage(frame, 'call-biometry.setup');
+    await page.getByTestId('prompt-approve').click({ timeout });
+    await frame
+      .locator('#log li[data-kind="reply"][data-label="biometry.setup"]')
+      .waitFor();
+    await page.getByTestId('clock-away-90s').click();
+    await page.getByTestId('prompt-cancel').click({ timeout });
+    await page.getByTestId('lock-overlay').first().waitFor({ timeout });
+    await coversLifted(page);
+    await save(page, 'simulator-lock.png');
+    await context.close();
+  }
+  {
+    const { context, page, frame } = await openSimulator(
+      browser,
+      server.simulatorUrl,
+    );
+    await frame.locator('#unreachable-link').click();
+    await page.getByTestId('error-page').first().waitFor({ timeout });
+    await page.getByTestId('report').first().waitFor({ timeout });
+    await coversLifted(page);
+    // Down to the reports panel, which shows what the error page sent.
+    await save(page, 'simulator-error.png', true);
+    await context.close();
+  }
 } finally {
   await browser.close();
   await server.close();

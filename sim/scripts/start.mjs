@@ -8,8 +8,11 @@ await startLocalChain(Number(process.env.SIM_ANVIL_PORT ?? 8545));
 console.log('Building the simulator…');
 await buildSimulator();
 try {
-  const { simulatorUrl } = await startServer({ port });
+  const { simulatorUrl, origin } = await startServer({ port });
   console.log(`Tavrin simulator: ${simulatorUrl}`);
+  console.log(
+    `The shell's services are answered locally under ${origin}/local/ (see README, Local stand-ins).`,
+  );
   console.log('Press Ctrl+C to stop.');
 } catch (error) {
   if (error && error.code === 'EADDRINUSE') {

@@ -8,6 +8,10 @@ import { openLink } from '../../fakes/react-native/Linking';
 import { dismissByUser } from '../../fakes/react-native-inappbrowser-reborn';
 import { chooseOS, simOS, type SimOS } from '../platform/simPlatform';
 import { currentWebViews, subscribeWebViews } from '../platform/webViewHost';
+import { ClockPanel } from './ClockPanel';
+import { DeveloperPanel } from './DeveloperPanel';
+import { PhoneChrome } from './PhoneChrome';
+import { ReportsPanel } from './ReportsPanel';
 import { pendingPrompt } from './biometricPrompt';
 import { deviceState } from './deviceLog';
 import { LAUNCH_LINK_KEY } from './launchLink';
@@ -74,6 +78,7 @@ function PlatformPanel() {
 
 function AppStatePanel() {
   const state = useAppStateValue();
+  const { closed } = useStore(deviceState);
   return (
     <Panel title="App state">
       <div className="row">
@@ -82,12 +87,21 @@ function AppStatePanel() {
             key={next}
             type="button"
             data-testid={`app-state-${next}`}
-            aria-pressed={state === next}
+            aria-pressed={!closed && state === next}
+            disabled={closed}
             onClick={() => setAppState(next)}
           >
             {next}
           </button>
         ))}
+        {closed ? (
+          <span data-testid="app-ended">
+            ended{' '}
+            <button type="button" onClick={() => globalThis.location.reload()}>
+              Launch it again
+            </button>
+          </span>
+        ) : null}
       </div>
     </Panel>
   );
@@ -320,17 +334,20 @@ export function Controls(): React.JSX.Element {
     <>
       <PlatformPanel />
       <AppStatePanel />
+      <ClockPanel />
       <PromptPanel />
       <ButtonsPanel />
       <LinkPanel />
       <SafeAreaPanel />
       <WebContentPanel />
+      <DeveloperPanel />
       <DevicePanel />
+      <ReportsPanel />
     </>
   );
 }
 
-/** Drawn over the phone: the prompt sheet, the inset bands, the closed app. */
+/** Drawn over the phone: what the phone shows, the prompt sheet, the inset bands, the closed app. */
 export function PhoneLayer({
   container,
 }: {
@@ -341,6 +358,7 @@ export function PhoneLayer({
   const { closed } = useStore(deviceState);
   return createPortal(
     <>
+      <PhoneChrome />
       <div className="inset-band inset-top" style={{ height: current.top }} />
       <div
         className="inset-band inset-bottom"

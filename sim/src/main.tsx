@@ -4,6 +4,7 @@
  * the random source first, then the app (whose loading starts the RPC
  * server), then registration under "Tavrin".
  */
+import './phoneClock';
 import './globals';
 import './device';
 import 'react-native-get-random-values';
@@ -14,6 +15,7 @@ import { App } from '../../src/app/App';
 import { portGateway } from '../../src/native-api/portGateway';
 import { Controls, PhoneLayer } from './Controls';
 import { startDeviceLog } from './deviceLog';
+import { startPhoneShows } from './phoneShows';
 import { applyLaunchLink } from './launchLink';
 import { applyStoredInsets } from './safeArea';
 import appJson from '../../app.json';
@@ -36,6 +38,7 @@ function element(id: string): HTMLElement {
 applyStoredInsets();
 applyLaunchLink();
 startDeviceLog();
+startPhoneShows();
 window.tavrinSimulator = { portGateway };
 
 AppRegistry.registerComponent(appJson.name, () => App);

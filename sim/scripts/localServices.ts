@@ -1,0 +1,163 @@
+/**
+ * The stand-ins behind every address the simulated shell reaches, so nothing
+ * leaves this machine: the product's log endpoint, the vendor's API and
+ * passkey service, Google's Drive API and the chains' JSON-RPC gateways. They
+ * are the servers the unit tests use; the simulator's server forwards
+ * LOCAL_SERVICES_PATH + LOCAL_SETTINGS[name] to them.
+ */
+import {
+  startLocalServer,
+  type LocalServer,
+  type Reply,
+} from '../../src/testing/localServer';
+import { startDriveServer } from '../../src/wallet/storage/testing/driveServer';
+import { startPasskeyService } from '../../src/wallet/storage/testing/passkeyService';
+import {
+  LOCAL_SETTINGS,
+  TEST_ACCOUNT_ACCESS_TOKEN,
+  type LocalSetting,
+} from '../config';
+
+export interface Report {
+  /** Arrival order, from 1. */
+  id: number;
+  receivedAt: string;
+  path: string;
+  /** The body as the shell sent it: parsed JSON, or the text when it is not JSON. */
+  body: unknown;
+}
+
+export interface LocalServices {
+  /** The stand-in's base address for each path under LOCAL_SERVICES_PATH. */
+  targets: Record<string, string>;
+  reports(): Report[];
+  close(): Promise<void>;
+}
+
+function json(status: number, body: unknown): Reply {
+  return {
+    status,
+    body: JSON.stringify(body),
+    headers: { 'Content-Type': 'application/json' },
+  };
+}
+
+/** The few answers a wallet page asks of a gateway at start; everything else is a JSON-RPC error. */
+export function answerRpc(chainId: number, body: string): Reply {
+  let request: unknown;
+  try {
+    request = JSON.parse(body);
+  } catch {
+    return json(200, {
+      jsonrpc: '2.0',
+      id: null,
+      error: { code: -32700, message: 'Parse error' },
+    });
+  }
+  const { id = null, method } = (
+    typeof request === 'object' && request !== null ? request : {}
+  ) as { id?: unknown; method?: unknown };
+  const answers: Record<string, string> = {
+    eth_chainId: `0x${chainId.toString(16)}`,
+    net_version: String(chainId),
+    eth_blockNumber: '0x0',
+    eth_getBalance: '0x0',
+    eth_getTransactionCount: '0x0',
+    eth_gasPrice: '0x0',
+  };
+  if (typeof method === 'string' && method in answers) {
+    return json(200, { jsonrpc: '2.0', id, result: answers[method] });
+  }
+  return json(200, {
+    jsonrpc: '2.0',
+    id,
+    error: {
+      code: -32601,
+      message: `${String(
+        method,
+      )} is not answered by the simulator's stand-in gateway`,
+    },
+  });
+}
+
+/** The vendor API's transaction evaluation, answered without judging anything. */
+function answerVendor(method: string, url: string): Reply {
+  const { pathname } = new URL(url, 'http://vendor.local');
+  if (
+    method === 'POST' &&
+    pathname === '/api/v3/clients/me/evaluate-transaction'
+  ) {
+    return json(200, {
+      validation: null,
+      simulation: null,
+      note: 'answered by the simulator; nothing was evaluated',
+    });
+  }
+  return json(404, { error: 'Not found' });
+}
+
+export async function startLocalServices(): Promise<LocalServices> {
+  const servers: LocalServer[] = [];
+  const start = async (handler?: Parameters<typeof startLocalServer>[0]) => {
+    const server = await startLocalServer(handler);
+    servers.push(server);
+    return server;
+  };
+
+  const arrival = new WeakMap<object, string>();
+  const log = await start(request => {
+    arrival.set(request, new Date().toISOString());
+    return json(200, { ok: true });
+  });
+  const vendor = await start(request =>
+    answerVendor(request.method, request.url),
+  );
+  const rpc = await start(request => {
+    const chainId = Number(/^\/(\d+)/.exec(request.url)?.[1]);
+    return Number.isSafeInteger(chainId) && request.method === 'POST'
+      ? answerRpc(chainId, request.body)
+      : json(404, { error: 'Not found' });
+  });
+  const drive = await startDriveServer(TEST_ACCOUNT_ACCESS_TOKEN);
+  const passkeys = await startPasskeyService();
+
+  const base: Record<LocalSetting, string> = {
+    TW_API_URL: log.url,
+    PORTAL_API_URL: vendor.url,
+    PORTAL_PASSKEY_ORIGIN: passkeys.url,
+    GOOGLE_APIS_URL: drive.url,
+    RPC_URL_ETHEREUM: `${rpc.url}/1`,
+    RPC_URL_POLYGON: `${rpc.url}/137`,
+    RPC_URL_BSC: `${rpc.url}/56`,
+  };
+  const targets: Record<string, string> = {};
+  for (const name of Object.keys(LOCAL_SETTINGS) as LocalSetting[]) {
+    targets[LOCAL_SETTINGS[name]] = base[name];
+  }
+
+  return {
+    targets,
+    reports: () =>
+      log.requests.map((request, index) => {
+        let body: unknown = request.body;
+        try {
+          body = JSON.parse(request.body);
+        } catch {
+          // Shown as the text that came.
+        }
+        return {
+          id: index + 1,
+          receivedAt: arrival.get(request) ?? '',
+          path: request.url,
+          body,
+        };
+      }),
+    close: async () => {
+      await Promise.all([
+        ...servers.map(server => server.close()),
+        drive.close(),
+        passkeys.close(),
+      ]);
+    },
+  };
+}

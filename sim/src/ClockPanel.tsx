@@ -1,0 +1,85 @@
+/** Moves the phone's clock ahead, so timers the shell set run out without waiting. */
+import React, { useState, useSyncExternalStore } from 'react';
+import AppState, { setAppState } from '../../fakes/react-native/AppState';
+import { usePhoneTime } from './PhoneChrome';
+import { advanceClock, clockOffset } from './virtualClock';
+
+/** Real time for the app to take in a change of state before the next step. */
+const SETTLE_MS = 250;
+
+function settle(): Promise<void> {
+  return new Promise(resolve => setTimeout(resolve, SETTLE_MS));
+}
+
+function formatOffset(ms: number): string {
+  const seconds = Math.round(ms / 1000);
+  const minutes = Math.floor(seconds / 60);
+  return minutes > 0 ? `${minutes} min ${seconds % 60} s` : `${seconds} s`;
+}
+
+/**
+ * Sends the app to the background, lets the time pass there, and brings it
+ * back; an app already away stays away.
+ */
+export async function awayFor(ms: number): Promise<void> {
+  const wasActive = AppState.currentState === 'active';
+  if (wasActive) {
+    setAppState('background');
+    await settle();
+  }
+  advanceClock(ms);
+  await settle();
+  if (wasActive) {
+    setAppState('active');
+  }
+}
+
+export function ClockPanel(): React.JSX.Element {
+  const offset = useSyncExternalStore(clockOffset.subscribe, clockOffset.get);
+  const now = usePhoneTime();
+  const [busy, setBusy] = useState(false);
+  const away = (ms: number) => {
+    if (busy) {
+      return;
+    }
+    setBusy(true);
+    awayFor(ms).finally(() => setBusy(false));
+  };
+  return (
+    <section className="panel">
+      <h2>Clock</h2>
+      <div className="row">
+        <button
+          type="button"
+          data-testid="clock-away-90s"
+          disabled={busy}
+          title="Background, 90 s pass, active again: the app asks to unlock when biometry is on"
+          onClick={() => away(90_000)}
+        >
+          +90 s in the background
+        </button>
+        <button
+          type="button"
+          data-testid="clock-away-15min"
+          disabled={busy}
+          title="Background, 15 min pass, active again: the app rebuilds its page"
+          onClick={() => away(900_000)}
+        >
+          +15 min in the background
+        </button>
+        <button
+          type="button"
+          data-testid="clock-plus-1min"
+          onClick={() => advanceClock(60_000)}
+        >
+          +1 min
+        </button>
+      </div>
+      <div className="row muted" data-testid="clock-state">
+        phone time {now.toLocaleTimeString()}
+        {offset > 0 ? ` · ${formatOffset(offset)} ahead of this computer` : ''}
+        {busy ? ' · in the background…' : ''}
+      </div>
+    </section>
+  );
+}

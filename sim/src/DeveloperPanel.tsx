@@ -1,0 +1,41 @@
+/**
+ * Developer builds put the preview picker (a "↔" square, bottom right) over
+ * the web app; it switches the web view among preview deployments. Here it
+ * can be hidden, to reach what it covers. Production builds have none.
+ */
+import React, { useEffect, useState } from 'react';
+import { isDeveloperBuild } from '../../src/app/config';
+
+const HIDE_KEY = 'tavrin-sim:hide-preview-control';
+const HIDDEN_CLASS = 'hide-preview-control';
+
+export function DeveloperPanel(): React.JSX.Element | null {
+  const [hidden, setHidden] = useState(
+    () => localStorage.getItem(HIDE_KEY) === 'yes',
+  );
+  useEffect(() => {
+    document.getElementById('phone')?.classList.toggle(HIDDEN_CLASS, hidden);
+    if (hidden) {
+      localStorage.setItem(HIDE_KEY, 'yes');
+    } else {
+      localStorage.removeItem(HIDE_KEY);
+    }
+  }, [hidden]);
+  if (!isDeveloperBuild) {
+    return null;
+  }
+  return (
+    <section className="panel">
+      <h2>Developer build</h2>
+      <label className="check">
+        <input
+          type="checkbox"
+          data-testid="hide-preview-control"
+          checked={hidden}
+          onChange={event => setHidden(event.target.checked)}
+        />
+        Hide the preview picker (the “↔” square over the web app)
+      </label>
+    </section>
+  );
+}
