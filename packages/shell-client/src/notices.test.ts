@@ -40,7 +40,7 @@ describe('notices', () => {
     expect(other).toEqual([]);
   });
 
-  const fromThisWindow = (data: unknown) => ({ data, source: 'page' });
+  const fromThisWindow = (data: unknown) => ({ data, source: 'page' as const });
   it.each<[string, { data: unknown; source: 'page' | 'another frame' }]>([
     ['insets missing', fromThisWindow({ system: 'safeAreaInsetsUpdated' })],
     [
