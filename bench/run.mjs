@@ -3,16 +3,36 @@
  * Chromium through the simulator, against the floor of the same path: a
  * page-to-shell-to-page echo that skips the RPC layer (a listener only this
  * benchmark adds on the port gateway, answering on "response").
+ *
+ * The subjects take turns in rounds, so drift of the machine meets all of
+ * them alike. The page clock moves in 5 µs steps against a floor of about
+ * 30 µs, so single calls are also timed in batches of sequential calls, whose
+ * per-call figures the ratios and goals use.
  */
 import { chromium } from 'playwright-core';
 import { chromiumMissing, findChromium } from '../sim/scripts/e2e.mjs';
 import { buildSimulator, startServer } from '../sim/scripts/server.mjs';
 
-const CALLS = 1000;
-const WARM_UP = 200;
+/** Interleaved rounds: each subject runs one block of samples per round, in a rotating order. */
+const ROUNDS = 50;
+const BLOCK = 100;
+/** Sequential calls timed together: a batch of 8 calls of ~30 µs spans many 5 µs clock steps. */
+const BATCH = 8;
+const WARM_UP = 500;
+const IN_FLIGHT = 1000;
+const IN_FLIGHT_ROUNDS = 10;
+
+const GOALS = { p50: 1.3, p95: 1.5, inFlight: 1.5 };
 
 /** Runs in the demo web app's page: the same client and channel a web app uses. */
-async function measureInPage({ calls, warmUp }) {
+async function measureInPage({
+  rounds,
+  block,
+  batch,
+  warmUp,
+  inFlight,
+  inFlightRounds,
+}) {
   const { nativeApi, makeToken, postText } = globalThis.tavrinDemo;
   const token = makeToken();
   const replies = new Map();
@@ -33,6 +53,7 @@ async function measureInPage({ calls, warmUp }) {
     }
   });
   let nextEcho = 0;
+  let trpcCalls = 0;
   const echo = () =>
     new Promise(resolve => {
       const id = nextEcho++;
@@ -41,43 +62,69 @@ async function measureInPage({ calls, warmUp }) {
     });
   const subjects = {
     echo,
-    platformVersion: () => nativeApi.platformVersion.query(),
-    'biometry.isEnabled': () => nativeApi.biometry.isEnabled.query({ token }),
+    platformVersion: () => {
+      trpcCalls++;
+      return nativeApi.platformVersion.query();
+    },
+    'biometry.isEnabled': () => {
+      trpcCalls++;
+      return nativeApi.biometry.isEnabled.query({ token });
+    },
   };
-  const percentile = (sorted, p) =>
-    sorted[
-      Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)
-    ];
-  const results = {};
-  let trpcCalls = 0;
-  for (const [name, call] of Object.entries(subjects)) {
+  const names = Object.keys(subjects);
+  const rotated = round =>
+    names.map((_, i) => names[(i + round) % names.length]);
+  const table = () => Object.fromEntries(names.map(name => [name, []]));
+  const single = table();
+  const batched = table();
+  const blockMedians = table();
+  const flights = table();
+  const median = values => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  };
+
+  for (const name of names) {
     for (let i = 0; i < warmUp; i++) {
-      await call();
+      await subjects[name]();
     }
-    const durations = [];
-    for (let i = 0; i < calls; i++) {
+  }
+  for (let round = 0; round < rounds; round++) {
+    for (const name of rotated(round)) {
+      const call = subjects[name];
+      for (let i = 0; i < block; i++) {
+        const start = performance.now();
+        await call();
+        single[name].push(performance.now() - start);
+      }
+      const own = [];
+      for (let i = 0; i < block; i++) {
+        const start = performance.now();
+        for (let j = 0; j < batch; j++) {
+          await call();
+        }
+        own.push((performance.now() - start) / batch);
+      }
+      batched[name].push(...own);
+      blockMedians[name].push(median(own));
+    }
+  }
+  for (let round = 0; round < inFlightRounds; round++) {
+    for (const name of rotated(round)) {
+      const call = subjects[name];
       const start = performance.now();
-      await call();
-      durations.push(performance.now() - start);
+      await Promise.all(Array.from({ length: inFlight }, () => call()));
+      flights[name].push(performance.now() - start);
     }
-    durations.sort((a, b) => a - b);
-    const start = performance.now();
-    await Promise.all(Array.from({ length: calls }, () => call()));
-    const inFlight = performance.now() - start;
-    if (name !== 'echo') {
-      trpcCalls += warmUp + 2 * calls;
-    }
-    results[name] = {
-      p50: percentile(durations, 50),
-      p95: percentile(durations, 95),
-      inFlight,
-    };
   }
   // Late duplicates would arrive after the last awaited reply.
   await new Promise(resolve => setTimeout(resolve, 300));
   const counts = [...replies.values(), ...echoes.values()];
   return {
-    results,
+    single,
+    batched,
+    blockMedians,
+    flights,
     isolated: globalThis.crossOriginIsolated === true,
     check: {
       trpcExpected: trpcCalls,
@@ -89,8 +136,129 @@ async function measureInPage({ calls, warmUp }) {
   };
 }
 
-function format(ms) {
-  return `${ms.toFixed(3)} ms`;
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[
+    Math.min(
+      sorted.length - 1,
+      Math.max(0, Math.ceil((p / 100) * sorted.length) - 1),
+    )
+  ];
+}
+
+const us = ms => `${(ms * 1000).toFixed(1)} µs`;
+const ratio = value => `×${value.toFixed(2)}`;
+
+function row(cells, widths) {
+  return cells
+    .map((text, i) => (i ? text.padStart(widths[i]) : text.padEnd(widths[i])))
+    .join('');
+}
+
+function report({ single, batched, blockMedians, flights }) {
+  const floor = 'echo';
+  const widths = [20, 22, 22, 22, 22, 22];
+  const results = {};
+  console.log(
+    row(
+      [
+        'call',
+        'p50 per call',
+        'p95 per call',
+        `p50 batch of ${BATCH}`,
+        `p95 batch of ${BATCH}`,
+        'round ratio',
+      ],
+      widths,
+    ),
+  );
+  for (const name of Object.keys(single)) {
+    const figures = {
+      p50: percentile(single[name], 50),
+      p95: percentile(single[name], 95),
+      batchP50: percentile(batched[name], 50),
+      batchP95: percentile(batched[name], 95),
+    };
+    const of = key =>
+      figures[key] /
+      percentile(
+        key.startsWith('batch') ? batched[floor] : single[floor],
+        key.endsWith('95') || key === 'p95' ? 95 : 50,
+      );
+    const roundRatios = blockMedians[name].map(
+      (value, round) => value / blockMedians[floor][round],
+    );
+    results[name] = {
+      p50: of('batchP50'),
+      p95: of('batchP95'),
+      singleP50: of('p50'),
+      singleP95: of('p95'),
+      rounds: [
+        percentile(roundRatios, 25),
+        percentile(roundRatios, 50),
+        percentile(roundRatios, 75),
+      ],
+    };
+    const withRatio = key =>
+      name === floor
+        ? us(figures[key])
+        : `${us(figures[key])} ${ratio(of(key))}`;
+    console.log(
+      row(
+        [
+          name === floor ? 'echo (floor)' : name,
+          withRatio('p50'),
+          withRatio('p95'),
+          withRatio('batchP50'),
+          withRatio('batchP95'),
+          name === floor
+            ? ''
+            : `${ratio(results[name].rounds[1])} [${results[
+                name
+              ].rounds[0].toFixed(2)}–${results[name].rounds[2].toFixed(2)}]`,
+        ],
+        widths,
+      ),
+    );
+  }
+  console.log(
+    `\n${IN_FLIGHT} calls in flight, median of ${IN_FLIGHT_ROUNDS} rounds:`,
+  );
+  const floorFlight = percentile(flights[floor], 50);
+  for (const name of Object.keys(flights)) {
+    const time = percentile(flights[name], 50);
+    results[name].inFlight = time / floorFlight;
+    console.log(
+      row(
+        [
+          name === floor ? 'echo (floor)' : name,
+          `${time.toFixed(2)} ms${
+            name === floor ? '' : ` ${ratio(time / floorFlight)}`
+          }`,
+          `[${Math.min(...flights[name]).toFixed(2)}–${Math.max(
+            ...flights[name],
+          ).toFixed(2)} ms]`,
+        ],
+        [20, 22, 24],
+      ),
+    );
+  }
+  console.log(
+    `\nGoals (batch figures; the per-call ones move in 5 µs steps): p50 ≤ ×${GOALS.p50}, p95 ≤ ×${GOALS.p95}, ${IN_FLIGHT} in flight ≤ ×${GOALS.inFlight}`,
+  );
+  for (const [name, r] of Object.entries(results)) {
+    if (name === floor) {
+      continue;
+    }
+    const verdict = (value, goal) =>
+      `${ratio(value)} ${value <= goal ? 'met' : 'MISSED'}`;
+    console.log(
+      `  ${name.padEnd(20)} p50 ${verdict(r.p50, GOALS.p50)}, p95 ${verdict(
+        r.p95,
+        GOALS.p95,
+      )}, in flight ${verdict(r.inFlight, GOALS.inFlight)}`,
+    );
+  }
 }
 
 async function main() {
@@ -147,38 +315,31 @@ async function main() {
         }
       });
     });
-    const { results, check, isolated } = await frame.evaluate(measureInPage, {
-      calls: CALLS,
+    const measured = await frame.evaluate(measureInPage, {
+      rounds: ROUNDS,
+      block: BLOCK,
+      batch: BATCH,
       warmUp: WARM_UP,
+      inFlight: IN_FLIGHT,
+      inFlightRounds: IN_FLIGHT_ROUNDS,
     });
-    const floor = results.echo;
+    const { check, isolated } = measured;
     console.log(
-      `\nNative API round trip from the page, ${CALLS} calls each (Chromium ${browser.version()})`,
+      `\nNative API round trip from the page through the shell-client link (Chromium ${browser.version()})`,
+    );
+    console.log(
+      `${ROUNDS} interleaved rounds; per subject ${
+        ROUNDS * BLOCK
+      } single calls and ${ROUNDS * BLOCK} batches of ${BATCH}`,
     );
     console.log(
       `Page clock: ${
-        isolated ? 'fine-grained (cross-origin isolated)' : 'coarse (100 µs)'
+        isolated
+          ? 'fine-grained (cross-origin isolated, 5 µs steps)'
+          : 'coarse (100 µs)'
       }\n`,
     );
-    console.log(
-      ['call', 'p50', 'p95', `${CALLS} in flight`]
-        .map((text, i) => (i ? text.padStart(24) : text.padEnd(20)))
-        .join(''),
-    );
-    for (const [name, figures] of Object.entries(results)) {
-      const ratio = key =>
-        name === 'echo' ? '' : ` (×${(figures[key] / floor[key]).toFixed(2)})`;
-      console.log(
-        [
-          name === 'echo' ? 'echo (floor)' : name,
-          format(figures.p50) + ratio('p50'),
-          format(figures.p95) + ratio('p95'),
-          format(figures.inFlight) + ratio('inFlight'),
-        ]
-          .map((text, i) => (i ? text.padStart(24) : text.padEnd(20)))
-          .join(''),
-      );
-    }
+    report(measured);
     const exactlyOnce =
       check.duplicates === 0 &&
       check.trpcReplies === check.trpcExpected &&

@@ -1,16 +1,18 @@
 /** The demo web app: a button for every bridge command and native API call, and a log of what came back. */
+import { getUntypedClient, TRPCClientError } from '@trpc/client';
 import {
-  describeError,
-  insideShell,
-  makeToken,
-  nativeApi,
+  createNativeApi,
+  generateApiToken,
+  inited,
+  isInsideShell,
   nativeVersionText,
-  onNotice,
+  onAnyNotice,
   postCommand,
   postText,
-  untypedNativeApi,
+  type BridgeCommand,
   type EdgeInsets,
-} from './shell';
+} from '../../packages/shell-client/src';
+import { DEV_WEBVIEW_SECRET } from '../config';
 import { mountLocalSend, walletCalls } from './walletCalls';
 
 declare global {
@@ -21,6 +23,38 @@ declare global {
 }
 
 const AUTO_INITED_KEY = 'tavrin-demo:auto-inited';
+
+const nativeApi = createNativeApi();
+/** For procedures called by name (the wallet's, or any the typed client does not list yet). */
+const untypedNativeApi = getUntypedClient(nativeApi);
+
+/**
+ * The token every guarded call presents: made with the web-view secret the
+ * shell was built with (here the simulator's development value), the web
+ * app's version (same major as the app's) and a device id of the page's choice.
+ */
+function makeToken(version: string = nativeVersionText()): string {
+  return generateApiToken(DEV_WEBVIEW_SECRET, version, 'demo-web-app');
+}
+
+interface CallError {
+  code: string | undefined;
+  message: string;
+}
+
+function describeError(error: unknown): CallError {
+  if (error instanceof TRPCClientError) {
+    const data = error.data as { code?: unknown } | undefined;
+    return {
+      code: typeof data?.code === 'string' ? data.code : undefined,
+      message: error.message,
+    };
+  }
+  return {
+    code: undefined,
+    message: error instanceof Error ? error.message : String(error),
+  };
+}
 
 function element<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -161,62 +195,61 @@ mountLocalSend(element('local-chain'), (path, fields) =>
 
 // Bridge commands.
 
-const commands: Array<[string, { system: string; [field: string]: unknown }]> =
+const commands: Array<[string, BridgeCommand]> = [
   [
-    [
-      'console',
-      { system: 'console', fn: 'info', data: 'Hello from the demo web app' },
-    ],
-    ['reloadWebview', { system: 'reloadWebview' }],
-    [
-      'error',
-      {
-        system: 'error',
-        errorParams: {
-          title: 'The demo web app asked for this page',
-          content: ['A page can show the error page with its own texts.'],
-          reloadButton: 'Try again',
-        },
+    'console',
+    { system: 'console', fn: 'info', data: 'Hello from the demo web app' },
+  ],
+  ['reloadWebview', { system: 'reloadWebview' }],
+  [
+    'error',
+    {
+      system: 'error',
+      errorParams: {
+        title: 'The demo web app asked for this page',
+        content: ['A page can show the error page with its own texts.'],
+        reloadButton: 'Try again',
       },
-    ],
-    ['reset', { system: 'reset' }],
-    ['exit', { system: 'exit' }],
-    ['inited', { system: 'inited' }],
-    [
-      'setBarStyle',
-      { system: 'setBarStyle', style: 'light-content', animated: true },
-    ],
-    [
-      'setClipboard',
-      { system: 'setClipboard', key: 'Copied by the demo web app' },
-    ],
-    ['vibrate', { system: 'vibrate', pattern: [100, 50, 100] }],
-    ['vibrate stop', { system: 'vibrate', pattern: 0 }],
-    [
-      'share',
-      {
-        system: 'share',
-        shareData: {
-          title: 'Tavrin',
-          text: 'Shared by the demo',
-          url: 'https://tavrin.io',
-        },
+    },
+  ],
+  ['reset', { system: 'reset' }],
+  ['exit', { system: 'exit' }],
+  ['inited', { system: 'inited' }],
+  [
+    'setBarStyle',
+    { system: 'setBarStyle', style: 'light-content', animated: true },
+  ],
+  [
+    'setClipboard',
+    { system: 'setClipboard', key: 'Copied by the demo web app' },
+  ],
+  ['vibrate', { system: 'vibrate', pattern: [100, 50, 100] }],
+  ['vibrate stop', { system: 'vibrate', pattern: 0 }],
+  [
+    'share',
+    {
+      system: 'share',
+      shareData: {
+        title: 'Tavrin',
+        text: 'Shared by the demo',
+        url: 'https://tavrin.io',
       },
-    ],
-    ['hapticFeedback', { system: 'hapticFeedback', method: 'impactMedium' }],
-    [
-      'setBackgroundColor',
-      { system: 'setBackgroundColor', backgroundColor: '#1e3a8a' },
-    ],
-    ['setBackgroundColor default', { system: 'setBackgroundColor' }],
-    ['showOverlay', { system: 'showOverlay', timeout: 1500 }],
-    ['openURL', { system: 'openURL', url: 'https://tavrin.io' }],
-    [
-      'openInAppBrowser',
-      { system: 'openInAppBrowser', url: 'https://tavrin.io' },
-    ],
-    ['closeInAppBrowser', { system: 'closeInAppBrowser' }],
-  ];
+    },
+  ],
+  ['hapticFeedback', { system: 'hapticFeedback', method: 'impactMedium' }],
+  [
+    'setBackgroundColor',
+    { system: 'setBackgroundColor', backgroundColor: '#1e3a8a' },
+  ],
+  ['setBackgroundColor default', { system: 'setBackgroundColor' }],
+  ['showOverlay', { system: 'showOverlay', timeout: 1500 }],
+  ['openURL', { system: 'openURL', url: 'https://tavrin.io' }],
+  [
+    'openInAppBrowser',
+    { system: 'openInAppBrowser', url: 'https://tavrin.io' },
+  ],
+  ['closeInAppBrowser', { system: 'closeInAppBrowser' }],
+];
 const commandButtons = element('commands');
 for (const [label, command] of commands) {
   button(commandButtons, label, `command-${label}`, () => {
@@ -268,10 +301,10 @@ function applyInsets(insets: EdgeInsets | undefined): void {
 }
 
 applyInsets(navigator.safeAreaInsets);
-onNotice(notice => {
+onAnyNotice(notice => {
   log('notice', notice.system, notice);
   if (notice.system === 'safeAreaInsetsUpdated') {
-    applyInsets(notice.insets as EdgeInsets | undefined);
+    applyInsets(notice.insets);
   }
 });
 
@@ -279,7 +312,7 @@ onNotice(notice => {
 function showEnvironment(): void {
   const saw = window.firstScriptSaw ?? {};
   const lines = [
-    `inside the shell: ${insideShell()}`,
+    `inside the shell: ${isInsideShell()}`,
     ...[
       'isTavrinMobile',
       'nativeVersion',
@@ -301,7 +334,7 @@ autoInited.addEventListener('change', () =>
   localStorage.setItem(AUTO_INITED_KEY, autoInited.checked ? 'on' : 'off'),
 );
 if (autoInited.checked) {
-  postCommand({ system: 'inited' });
+  inited();
   log('sent', 'inited');
 }
 

@@ -1,5 +1,5 @@
 /** The second page: shows that a new page load gets the shell's script before its own again. */
-import { postCommand } from './shell';
+import { inited } from '../../packages/shell-client/src';
 
 const environment = document.getElementById('environment');
 if (environment) {
@@ -9,4 +9,4 @@ if (environment) {
     1,
   );
 }
-postCommand({ system: 'inited' });
+inited();
