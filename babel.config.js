@@ -9,9 +9,7 @@ const {
  * developer-only branches away; a prod bundle gets the developer-only
  * settings as undefined whatever the build environment holds.
  */
-function inlineAppEnv({ types: t }) {
-  const appEnv = appEnvOf(process.env.APP_ENV);
-  const developer = appEnv !== 'prod';
+function inlineAppEnv({ types: t }, { appEnv, developerSettings }) {
   return {
     name: 'inline-app-env',
     visitor: {
@@ -29,25 +27,36 @@ function inlineAppEnv({ types: t }) {
         if (key.value === 'APP_ENV') {
           path.replaceWith(t.stringLiteral(appEnv));
         } else if (DEVELOPER_SETTING_NAMES.includes(key.value)) {
-          path.replaceWith(
-            t.valueToNode(developer ? process.env[key.value] : undefined),
-          );
+          path.replaceWith(t.valueToNode(developerSettings[key.value]));
         }
       },
     },
   };
 }
 
+/** What the build environment gives inlineAppEnv. */
+function appEnvOptions() {
+  const appEnv = appEnvOf(process.env.APP_ENV);
+  const developerSettings = {};
+  if (appEnv !== 'prod') {
+    for (const name of DEVELOPER_SETTING_NAMES) {
+      developerSettings[name] = process.env[name];
+    }
+  }
+  return { appEnv, developerSettings };
+}
+
 module.exports = api => {
   // Jest reads settings from process.env at run time so that each test can
   // supply its own; bundles get them inlined from the build environment.
   const isTest = api.env('test');
+  api.cache.using(() => JSON.stringify(appEnvOptions()));
   return {
     presets: ['module:@react-native/babel-preset'],
     plugins: isTest
       ? []
       : [
-          inlineAppEnv,
+          [inlineAppEnv, appEnvOptions()],
           [
             'transform-inline-environment-variables',
             {
