@@ -60,7 +60,7 @@ it('prints the cost of shouldSendError over 10,000 aged signatures', async () =>
       'suppresses (a repeat within ten minutes)': () => {
         letThrough += repeating.shouldSendError(repeated[next++ % 10]) ? 1 : 0;
       },
-      'lets through (a new failure)': () =>
+      'lets through (a new failure; 1000 live members)': () =>
         growing.shouldSendError(new Error(`new ${next++}`)),
     },
     { rounds: 50, batch: 100 },
@@ -77,7 +77,7 @@ it('prints the cost of shouldSendError over 10,000 aged signatures', async () =>
         firstChecks[Math.floor(firstChecks.length / 2)],
       )}`,
       `  median let through: ${toMs(
-        figures['lets through (a new failure)'].median,
+        figures['lets through (a new failure; 1000 live members)'].median,
       )} (goal < 1 ms); median suppressed: ${toMs(
         figures['suppresses (a repeat within ten minutes)'].median,
       )} (goal < 0.2 ms)`,

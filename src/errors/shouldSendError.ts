@@ -44,8 +44,12 @@ function remember(next: Member[]): void {
   bySignature = new Map(next.map(entry => [entry.signature, entry]));
 }
 
-/** A cache that cannot be read or parsed is read again on the next report. */
-function cachedMembers(store: MMKV): Member[] {
+/**
+ * A cache that cannot be read or parsed is read again on the next report.
+ * Members that can no longer suppress are left out at once; the next write
+ * drops them from the store.
+ */
+function cachedMembers(store: MMKV, now: number): Member[] {
   if (members) {
     return members;
   }
@@ -56,8 +60,9 @@ function cachedMembers(store: MMKV): Member[] {
     if (!isRecord(parsed)) {
       throw new Error('Error cache is not an object');
     }
-    for (const [signature, time] of Object.entries(parsed)) {
-      if (typeof time === 'number' && time !== 0) {
+    for (const signature of Object.keys(parsed)) {
+      const time = parsed[signature];
+      if (typeof time === 'number' && time !== 0 && suppresses(time, now)) {
         read.push(member(signature, time));
       }
     }
@@ -110,7 +115,7 @@ export function shouldSendError(failure: unknown): boolean {
     const signature = failureSignature(failure);
     const now = Date.now();
     const store = errorCache();
-    const current = cachedMembers(store);
+    const current = cachedMembers(store, now);
     if (suppresses(bySignature.get(signature)?.time, now)) {
       return false;
     }
