@@ -283,12 +283,10 @@ export function decryptApiToken(
       `Invalid token format: expected 3 parts, got ${parts.length}`,
     );
   }
-  const seconds = parts[0];
-  const versionText = parts[1];
-  const deviceId = parts[2];
-  if (seconds === '' || versionText === '' || deviceId === '') {
+  if (parts.some(part => part === '')) {
     throw new Error('Invalid token format: missing required parts');
   }
+  const [seconds, versionText, deviceId] = parts;
   const timestamp = parseLenientInt(seconds);
   if (Number.isNaN(timestamp)) {
     throw new Error(`Invalid timestamp in token: "${seconds}"`);
