@@ -661,6 +661,17 @@ describe('reports kept until their upload is confirmed', () => {
   });
 
   it.each([
+    ['reads', 'read' as const],
+    ['writes', 'write' as const],
+  ])('still uploads a report when the store of kept reports %s fail', async (_case, operation) => {
+    launch(device());
+    m.mmkv.setFailure(operation, true, 'error-reports');
+    await m.reporter.handleNativeError(failure('unkept'), 'Error Boundary');
+    await expect(m.reporter.sendPendingReports()).resolves.toBeUndefined();
+    expect(server.reports().map(report => report.message)).toEqual(['Error: unkept']);
+  });
+
+  it.each([
     ['not JSON', '{broken'],
     ['not a list', '{"a":1}'],
     ['a list of other things', '[1,"a",{"id":3}]'],
