@@ -30,7 +30,13 @@ module.exports = {
   // app slow on a fresh machine.
   testTimeout: 30000,
   moduleNameMapper,
-  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/sim/e2e/', '<rootDir>/dist/'],
+  // Benchmarks print figures and run with `npm run bench:node`.
+  testPathIgnorePatterns: [
+    '/node_modules/',
+    '<rootDir>/sim/e2e/',
+    '<rootDir>/dist/',
+    '\\.bench\\.test\\.ts$',
+  ],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/sim/dist/'],
   transformIgnorePatterns: [
     'node_modules/(?!((jest-)?@?react-native.*|nitro-core|nanoid|@noble|@scure|@trpc|@elasticbottle|micro-eth-signer|micro-packed)/)',

@@ -26,3 +26,13 @@ exports.SETTING_NAMES = [
   'RPC_URL_SOLANA',
   'RPC_URLS',
 ];
+
+/** Settings only developer builds (APP_ENV "dev" or "test") carry; a prod bundle gets none of them. */
+exports.DEVELOPER_SETTING_NAMES = [
+  'MAINAPP_PREVIEW_BRANCHES_URL',
+  'MAINAPP_PREVIEW_BRANCHES_JWT',
+];
+
+/** The build's environment as the app reads it: anything but "dev" or "test" is "prod". */
+exports.appEnvOf = value =>
+  value === 'dev' || value === 'test' ? value : 'prod';

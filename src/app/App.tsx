@@ -1,15 +1,18 @@
 import React, { useState } from 'react';
 import { View } from 'react-native';
-import { installGlobalErrorHandler } from '../errors';
+import { installGlobalErrorHandler, sendPendingReports } from '../errors';
 import { startPortServer } from '../native-api/server';
 import { RootView } from '../ui/RootView';
 import { styles } from '../ui/styles';
 import { WEBAPP_URI } from './config';
 import { PreviewSelectorSlot } from './PreviewSelectorSlot';
 
-// Uncaught failures are reported from the first moment, then the RPC server
-// answers the page for the whole life of the process.
+// Uncaught failures are reported from the first moment, reports that an
+// earlier launch could not deliver (a crash ends the process before its
+// upload) go out, then the RPC server answers the page for the whole life of
+// the process.
 installGlobalErrorHandler();
+sendPendingReports().catch(() => undefined);
 startPortServer();
 
 export function App(): React.JSX.Element {
@@ -19,10 +22,7 @@ export function App(): React.JSX.Element {
     <View style={styles.container}>
       {/* A new address discards the root view and the web view below it. */}
       <RootView key={webappUri} webappUri={webappUri} />
-      <PreviewSelectorSlot
-        webappUri={webappUri}
-        setWebappUri={setWebappUri}
-      />
+      <PreviewSelectorSlot webappUri={webappUri} setWebappUri={setWebappUri} />
     </View>
   );
 }

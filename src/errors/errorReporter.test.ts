@@ -1,5 +1,6 @@
 import {
   CLOCK_ONLY,
+  reportsArrive,
   startApiLogServer,
   startLogServer,
   stopApiLogServer,
@@ -383,5 +384,305 @@ describe('sendNativeErrorLog', () => {
       g: 0,
       h: false,
     });
+  });
+});
+
+describe('the error cache over time', () => {
+  const MONTH = 31 * 24 * 60 * 60 * 1000;
+
+  function seedCache(times: Record<string, number>): void {
+    m.mmkv
+      .createMMKV({ id: 'error-cache' })
+      .set('errorCache', JSON.stringify(times));
+  }
+
+  it('answers as before with 10,000 members aged over a month, and keeps only the live ones', async () => {
+    const aged: Record<string, number> = {};
+    for (let i = 0; i < 10000; i++) {
+      aged[`Error|aged ${i}|`] = T0 - MONTH - i;
+    }
+    seedCache({ ...aged, 'Error|live|': T0 - 1000 });
+    const report = (message: string) =>
+      m.reporter.handleNativeError({ name: 'Error', message }, 'Error Boundary');
+
+    await report('aged 7');
+    await report('live');
+    await report('new');
+    await report('aged 7');
+
+    expect(server.reports().map(sent => sent.message)).toEqual([
+      'Error: aged 7',
+      'Error: new',
+    ]);
+    expect(cacheTimes()).toEqual({
+      'Error|live|': T0 - 1000,
+      'Error|aged 7|': T0,
+      'Error|new|': T0,
+    });
+  });
+
+  it('answers for a member at the end of the window as for an absent one, and drops it', async () => {
+    seedCache({ 'Error|edge|': T0 - WINDOW, 'Error|inside|': T0 - WINDOW + 1 });
+    await m.reporter.handleNativeError({ name: 'Error', message: 'edge' }, 'Error Boundary');
+    await m.reporter.handleNativeError({ name: 'Error', message: 'inside' }, 'Error Boundary');
+    expect(server.reports().map(sent => sent.message)).toEqual(['Error: edge']);
+    expect(cacheTimes()).toEqual({
+      'Error|edge|': T0,
+      'Error|inside|': T0 - WINDOW + 1,
+    });
+  });
+
+  it('keeps the newest 1000 members when the page floods it, the new one among them', async () => {
+    const live: Record<string, number> = {};
+    for (let i = 0; i < 1000; i++) {
+      // Stored newest first, so that the order of the text decides nothing.
+      live[`Error|flood ${999 - i}|`] = T0 - 1000 + (999 - i);
+    }
+    seedCache(live);
+    const report = (message: string) =>
+      m.reporter.handleNativeError({ name: 'Error', message }, 'Error Boundary');
+
+    await report('new');
+    const kept = cacheTimes();
+    expect(Object.keys(kept)).toHaveLength(1000);
+    expect(kept['Error|new|']).toBe(T0);
+    expect(kept).not.toHaveProperty(['Error|flood 0|']);
+    expect(kept['Error|flood 1|']).toBe(T0 - 999);
+
+    // The dropped member answers as an absent one; a kept one still suppresses.
+    await report('flood 1');
+    await report('flood 0');
+    expect(server.reports().map(sent => sent.message)).toEqual([
+      'Error: new',
+      'Error: flood 0',
+    ]);
+    expect(Object.keys(cacheTimes())).toHaveLength(1000);
+  });
+
+  it('never stores more than 1000 members however many failures the page sends', async () => {
+    const { shouldSendError } =
+      require('./shouldSendError') as typeof import('./shouldSendError');
+    for (let i = 0; i < 1500; i++) {
+      shouldSendError({ name: 'Error', message: `page ${i}` });
+    }
+    const kept = Object.keys(cacheTimes());
+    expect(kept).toHaveLength(1000);
+    expect(kept).toContain('Error|page 1499|');
+    expect(shouldSendError({ name: 'Error', message: 'page 1499' })).toBe(false);
+  });
+});
+
+describe('reports kept until their upload is confirmed', () => {
+  interface Device {
+    text: string | null;
+    load(): string | null;
+    save(text: string): void;
+  }
+
+  /** The phone's storage, which outlives each launch. */
+  function device(): Device {
+    return {
+      text: null,
+      load() {
+        return this.text;
+      },
+      save(text) {
+        this.text = text;
+      },
+    };
+  }
+
+  /** A new process on the same phone, whose log endpoint is at `apiUrl`. */
+  function launch(phone: Device, apiUrl = server.url): Modules {
+    process.env.TW_API_URL = apiUrl;
+    const launched = load();
+    process.env.TW_API_URL = server.url;
+    launched.mmkv.setPersistence(phone);
+    jest.spyOn(launched.platform, 'Version', 'get').mockReturnValue('17.4');
+    m = launched;
+    return launched;
+  }
+
+  function kept(modules = m): Record<string, unknown>[] {
+    const text = modules.mmkv.peek('error-reports').pendingReports;
+    return typeof text === 'string'
+      ? JSON.parse(text).map((report: { record: Record<string, unknown> }) => report.record)
+      : [];
+  }
+
+  async function unreachableUrl(): Promise<string> {
+    const closed = await startLogServer();
+    await closed.close();
+    return closed.url;
+  }
+
+  const crash = () => failure('crash', 'Error: crash\n    at start (index.js:1:1)');
+
+  it('keeps a fatal error before the previous handler runs and sends it at the next launch', async () => {
+    const phone = device();
+    const first = launch(phone, await unreachableUrl());
+    let keptWhenPreviousRan: unknown[] = [];
+    ErrorUtils.setGlobalHandler(() => {
+      keptWhenPreviousRan = kept(first);
+    });
+    require('./globalErrorHandler').installGlobalErrorHandler();
+    ErrorUtils.getGlobalHandler()(crash(), true);
+    expect(keptWhenPreviousRan).toEqual([
+      expect.objectContaining({ type: 'Global Error Handler', message: 'Error: crash' }),
+    ]);
+    expect(Object.keys(cacheTimes())).toEqual(['Error|crash|Error: crash|    at start (index.js)']);
+
+    // The crash repeats at the next launch, within ten minutes: it stays
+    // suppressed, and the kept report of the first goes out.
+    jest.setSystemTime(T0 + 1000);
+    const second = launch(phone);
+    await second.reporter.handleNativeError(crash(), 'Global Error Handler');
+    await second.reporter.sendPendingReports();
+    expect(server.reports()).toEqual([
+      expect.objectContaining({
+        type: 'Global Error Handler',
+        message: 'Error: crash',
+        deviceId: await second.deviceId.getStableDeviceId(),
+        clientVersion: '1.0.0',
+        timestamp: new Date(T0).toISOString(),
+      }),
+    ]);
+    expect(Object.keys(server.reports()[0])).toEqual([
+      'type',
+      'message',
+      'stack',
+      'deviceId',
+      'isNative',
+      'clientVersion',
+      'platform',
+      'platformVersion',
+      'timestamp',
+      'additionalData',
+    ]);
+    expect(kept(second)).toEqual([]);
+
+    const third = launch(phone);
+    await third.reporter.sendPendingReports();
+    expect(server.received).toHaveLength(1);
+  });
+
+  it.each([
+    ['a JSON 200', { status: 200, body: '{"ok":true}' }, 0],
+    ['a 200 that is not JSON', { status: 200, body: 'OK' }, 0],
+    ['a 400, which a retry would meet again', { status: 400, body: '{}' }, 0],
+    ['a 500', { status: 500, body: 'down' }, 1],
+    ['a 503', { status: 503, body: 'down' }, 1],
+    ['a 429', { status: 429, body: 'slow down' }, 1],
+    ['a 408', { status: 408, body: 'timeout' }, 1],
+  ])('after %s the device keeps %i report(s)', async (_case, reply, keptCount) => {
+    const phone = device();
+    launch(phone);
+    server.reply(reply);
+    await m.reporter.handleNativeError(failure('answered'), 'Error Boundary');
+    expect(server.received).toHaveLength(1);
+    expect(kept()).toHaveLength(keptCount);
+  });
+
+  it('keeps the report when the endpoint cannot be reached', async () => {
+    launch(device(), await unreachableUrl());
+    await m.reporter.handleNativeError(failure('offline'), 'Error Boundary');
+    expect(kept()).toEqual([expect.objectContaining({ message: 'Error: offline' })]);
+  });
+
+  it('gives up an upload that is not answered within the time limit, and keeps the report', async () => {
+    launch(device());
+    // The clock and the upload's timer are fake; sockets stay real.
+    jest.useFakeTimers({
+      doNotFake: [
+        'hrtime',
+        'nextTick',
+        'performance',
+        'queueMicrotask',
+        'setImmediate',
+        'clearImmediate',
+        'setInterval',
+        'clearInterval',
+      ],
+      now: T0,
+    });
+    server.hold();
+    const settled = m.reporter.handleNativeError(failure('slow'), 'Error Boundary');
+    await reportsArrive(server, 1);
+    jest.advanceTimersByTime(m.log.UPLOAD_TIME_LIMIT_MS - 1);
+    await new Promise(resolve => setImmediate(resolve));
+    expect(kept()).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await expect(settled).resolves.toBeUndefined();
+    expect(kept()).toEqual([expect.objectContaining({ message: 'Error: slow' })]);
+    server.release();
+  });
+
+  it('keeps at most the newest 20 reports, and sends but does not keep one too long to keep', async () => {
+    const phone = device();
+    launch(phone, await unreachableUrl());
+    for (let i = 0; i < 25; i++) {
+      await m.reporter.handleWebViewError(
+        m.reporter.webViewErrorParams({ error: { message: `page ${i}` } }),
+      );
+    }
+    const messages = kept().map(report => report.message);
+    expect(messages).toHaveLength(20);
+    expect(messages[0]).toBe(': page 5');
+    expect(messages[19]).toBe(': page 24');
+
+    await m.reporter.handleWebViewError(
+      m.reporter.webViewErrorParams({ error: { message: 'huge', detail: 'x'.repeat(70000) } }),
+    );
+    expect(kept()).toHaveLength(20);
+
+    launch(phone);
+    await m.reporter.handleWebViewError(
+      m.reporter.webViewErrorParams({ error: { message: 'huge', detail: 'x'.repeat(70000) } }),
+    );
+    await m.reporter.sendPendingReports();
+    // The huge one is suppressed as a repeat; the kept twenty go out.
+    expect(server.received).toHaveLength(20);
+    expect(kept()).toEqual([]);
+  });
+
+  it('sends a kept report once when the resend is started again while it is in flight', async () => {
+    const phone = device();
+    launch(phone, await unreachableUrl());
+    await m.reporter.handleNativeError(failure('once'), 'Error Boundary');
+    launch(phone);
+    server.hold();
+    const first = m.reporter.sendPendingReports();
+    await reportsArrive(server, 1);
+    const second = m.reporter.sendPendingReports();
+    server.release();
+    await Promise.all([first, second]);
+    expect(server.received).toHaveLength(1);
+    expect(kept()).toEqual([]);
+  });
+
+  it.each([
+    ['reads', 'read' as const],
+    ['writes', 'write' as const],
+  ])('still uploads a report when the store of kept reports %s fail', async (_case, operation) => {
+    launch(device());
+    m.mmkv.setFailure(operation, true, 'error-reports');
+    await m.reporter.handleNativeError(failure('unkept'), 'Error Boundary');
+    await expect(m.reporter.sendPendingReports()).resolves.toBeUndefined();
+    expect(server.reports().map(report => report.message)).toEqual(['Error: unkept']);
+  });
+
+  it.each([
+    ['not JSON', '{broken'],
+    ['not a list', '{"a":1}'],
+    ['a list of other things', '[1,"a",{"id":3}]'],
+  ])('treats a kept queue that is %s as empty and replaces it', async (_case, text) => {
+    const phone = device();
+    launch(phone);
+    m.mmkv.createMMKV({ id: 'error-reports' }).set('pendingReports', text);
+    await m.reporter.sendPendingReports();
+    expect(server.received).toHaveLength(0);
+    server.reply({ status: 500, body: 'down' });
+    await m.reporter.handleNativeError(failure('after'), 'Error Boundary');
+    expect(kept()).toEqual([expect.objectContaining({ message: 'Error: after' })]);
   });
 });

@@ -2,6 +2,7 @@ export {
   gatherAdditionalInfo,
   handleNativeError,
   handleWebViewError,
+  sendPendingReports,
   webViewErrorParams,
   type ReportType,
   type WebViewErrorParams,

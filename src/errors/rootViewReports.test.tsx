@@ -11,6 +11,7 @@ import {
   type LogServer,
 } from './testing/logServer';
 import { loadRootViewWithLogs } from './testing/rootViewWithLogs';
+import { forgetErrorCacheForTests } from './shouldSendError';
 
 const DEFAULT_TITLE = 'Whoa, something gone wrong!';
 
@@ -24,7 +25,9 @@ beforeAll(async () => {
 afterAll(() => stopApiLogServer(server));
 
 beforeEach(() => {
+  // Each test starts as a new process on an empty store.
   resetMMKV();
+  forgetErrorCacheForTests();
   resetReactNativeFakes();
   server.clear();
 });

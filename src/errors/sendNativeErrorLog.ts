@@ -27,22 +27,54 @@ function serialisable(value: unknown): boolean {
   }
 }
 
-/** Uploads one report; the parsed reply of a 2xx answer, else nothing. Never fails. */
-export async function sendNativeErrorLog(
+/** An upload that has not been answered by then is given up and tried at the next launch. */
+export const UPLOAD_TIME_LIMIT_MS = 15000;
+
+export interface UploadOutcome {
+  /** The endpoint has answered for good: a 2xx, or a refusal that a retry would meet again. */
+  settled: boolean;
+  /** The parsed body of a 2xx reply. */
+  body?: unknown;
+}
+
+/** A 4xx other than a timeout or a rate limit refuses the report itself. */
+function refusesForGood(status: number): boolean {
+  return status >= 400 && status < 500 && status !== 408 && status !== 429;
+}
+
+/** Uploads one report within the time limit. Never fails. */
+export async function uploadReport(
   record: Record<string, unknown>,
-): Promise<unknown> {
+): Promise<UploadOutcome> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), UPLOAD_TIME_LIMIT_MS);
   try {
     const response = await fetch(`${TW_API_URL}${ERROR_LOG_PATH}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(filterReportRecord(record)),
+      signal: controller.signal,
     });
     if (!response.ok) {
-      return undefined;
+      return { settled: refusesForGood(response.status) };
     }
-    const body: unknown = await response.json();
-    return body;
+    try {
+      const body: unknown = await response.json();
+      return { settled: true, body };
+    } catch {
+      return { settled: true };
+    }
   } catch {
-    return undefined;
+    return { settled: false };
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+/** Uploads one report; the parsed reply of a 2xx answer, else nothing. Never fails. */
+export async function sendNativeErrorLog(
+  record: Record<string, unknown>,
+): Promise<unknown> {
+  const { body } = await uploadReport(record);
+  return body;
 }

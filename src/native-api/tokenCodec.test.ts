@@ -380,3 +380,107 @@ describe('decryptApiToken', () => {
     );
   });
 });
+
+describe('the reader against its steps', () => {
+  // The lenient reading written out piece by piece, as the format defines it.
+  const pieceByPiece = (text: string) =>
+    Uint8Array.from({ length: Math.floor(text.length / 2) }, (_, k) => {
+      const value = Number.parseInt(text.slice(2 * k, 2 * k + 2), 16);
+      return Number.isNaN(value) ? 0 : ((value % 256) + 256) % 256;
+    });
+  const hexish = (maxLength: number) =>
+    fc.string({
+      unit: fc.constantFrom(
+        ...'0123456789abcdefABCDEFgxXz+- \t\u00a0\u20ac'.split(''),
+      ),
+      maxLength,
+    });
+
+  it('hexToBytes reads every text as the piece-by-piece reading does', () => {
+    fc.assert(
+      fc.property(hexish(64), text => {
+        expect([...hexToBytes(text)]).toEqual([...pieceByPiece(text)]);
+      }),
+    );
+  });
+
+  /** What the steps of the format give for a token: a record or a message. */
+  function readByTheSteps(token: string): unknown {
+    const plain = openToken(token);
+    const length = (plain[0] ?? 0) + 256 * (plain[1] ?? 0);
+    if (length === 0 || length > plain.length - 2) {
+      return `Invalid payload length: ${length}`;
+    }
+    return String.fromCharCode(...plain.subarray(2, 2 + length));
+  }
+
+  it('opens arbitrary texts as the steps do, failing on the same length', () => {
+    fc.assert(
+      fc.property(hexish(120), token => {
+        const expected = readByTheSteps(token);
+        if (
+          typeof expected === 'string' &&
+          expected.startsWith('Invalid payload length')
+        ) {
+          expect(() => decryptApiToken(token, SECRET)).toThrow(
+            new Error(expected),
+          );
+        } else {
+          expect(() => decryptApiToken(token, SECRET)).not.toThrow(
+            /Invalid payload length/,
+          );
+        }
+      }),
+    );
+  });
+});
+
+describe('reading a token again', () => {
+  it('gives the same record each time, and a change to one is not seen by the next', () => {
+    const token = generateApiToken(SECRET, '2.3.4', 'device-1');
+    const first = decryptApiToken(token, SECRET);
+    first.version.major = 99;
+    first.deviceId = 'changed';
+    expect(decryptApiToken(token, SECRET)).toEqual({
+      timestamp: NOW_SECONDS,
+      version: { major: 2, minor: 3, patch: 4 },
+      deviceId: 'device-1',
+    });
+  });
+
+  it('reads the same token under another secret with that secret', () => {
+    const other = 'ffeeddccbbaa99887766554433221100';
+    const readOrMessage = (token: string, secret: string) => {
+      try {
+        return decryptApiToken(token, secret);
+      } catch (error) {
+        return (error as Error).message;
+      }
+    };
+    const token = generateApiToken(SECRET, '2.3.4', 'device-1');
+    const underOwn = readOrMessage(token, SECRET);
+    expect(underOwn).toMatchObject({ deviceId: 'device-1' });
+    expect(readOrMessage(token, other)).not.toEqual(underOwn);
+    expect(readOrMessage(token, SECRET)).toEqual(underOwn);
+    const otherToken = generateApiToken(other, '2.3.4', 'device-2');
+    expect(readOrMessage(otherToken, other)).toMatchObject({
+      deviceId: 'device-2',
+    });
+  });
+
+  it('fails again on a version it could not read, after reading a good one', () => {
+    const good = sealPlain(plainOf('77|1.2.3|dev'));
+    const bad = sealPlain(plainOf('77|1.2|dev'));
+    expect(decryptApiToken(good, SECRET).version).toEqual({
+      major: 1,
+      minor: 2,
+      patch: 3,
+    });
+    expect(() => decryptApiToken(bad, SECRET)).toThrow(
+      'Invalid version format. Expected x.y.z',
+    );
+    expect(() => decryptApiToken(bad, SECRET)).toThrow(
+      'Invalid version format. Expected x.y.z',
+    );
+  });
+});

@@ -16,6 +16,31 @@ export interface ApiTokenContents {
   deviceId: string;
 }
 
+/** 0 to 15 for a hexadecimal digit's character code, 16 for any other code. */
+const HEX_DIGIT_VALUE = (() => {
+  const table = new Uint8Array(256).fill(16);
+  for (let digit = 0; digit < 16; digit++) {
+    table[digit.toString(16).charCodeAt(0)] = digit;
+    table[digit.toString(16).toUpperCase().charCodeAt(0)] = digit;
+  }
+  return table;
+})();
+
+function hexDigitValue(code: number): number {
+  return code < 256 ? HEX_DIGIT_VALUE[code] : 16;
+}
+
+/** The piece at `at` read the lenient way; two plain digits take the table. */
+function readHexPiece(text: string, at: number): number {
+  const high = hexDigitValue(text.charCodeAt(at));
+  const low = hexDigitValue(text.charCodeAt(at + 1));
+  if (high < 16 && low < 16) {
+    return high * 16 + low;
+  }
+  const value = Number.parseInt(text.slice(at, at + 2), 16);
+  return Number.isNaN(value) ? 0 : ((value % 256) + 256) % 256;
+}
+
 /**
  * Each two-character piece read as base-16 the lenient way (leading white
  * space, a sign, a 0x prefix, then the longest digit run); no digit gives 0,
@@ -24,16 +49,19 @@ export interface ApiTokenContents {
 export function hexToBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(Math.floor(text.length / 2));
   for (let k = 0; k < bytes.length; k++) {
-    const value = Number.parseInt(text.slice(2 * k, 2 * k + 2), 16);
-    bytes[k] = Number.isNaN(value) ? 0 : ((value % 256) + 256) % 256;
+    bytes[k] = readHexPiece(text, 2 * k);
   }
   return bytes;
 }
 
+const BYTE_HEX = Array.from({ length: 256 }, (_, byte) =>
+  byte.toString(16).padStart(2, '0'),
+);
+
 export function bytesToHex(bytes: Uint8Array): string {
   let text = '';
-  for (const byte of bytes) {
-    text += byte.toString(16).padStart(2, '0');
+  for (let i = 0; i < bytes.length; i++) {
+    text += BYTE_HEX[bytes[i]];
   }
   return text;
 }
@@ -47,11 +75,18 @@ export function stringToBytes(text: string): Uint8Array {
   return bytes;
 }
 
+const fromCharCode = String.fromCharCode;
+const STRING_SLICE = 4096;
+
 /** Each byte becomes the character with that code (U+0000 to U+00FF). */
 function bytesToString(bytes: Uint8Array): string {
+  // In slices, so that a long payload stays within the engine's argument limit.
   let text = '';
-  for (const byte of bytes) {
-    text += String.fromCharCode(byte);
+  for (let at = 0; at < bytes.length; at += STRING_SLICE) {
+    text += fromCharCode.apply(
+      null,
+      bytes.subarray(at, at + STRING_SLICE) as unknown as number[],
+    );
   }
   return text;
 }
@@ -116,13 +151,76 @@ export function finalShiftLeft(bytes: Uint8Array): Uint8Array {
   return rotateBlocks(bytes, -1);
 }
 
+/** Keys of the secrets already read; the settings are fixed for the process. */
+const keysBySecret = new Map<string, Uint8Array>();
+const MAX_REMEMBERED_SECRETS = 4;
+
 function readSecret(secret: string): Uint8Array {
+  const known = keysBySecret.get(secret);
+  if (known) {
+    return known;
+  }
   const key = hexToBytes(secret);
   if (key.length !== SECRET_LENGTH) {
     throw new Error('Secret must be exactly 16 bytes');
   }
+  if (keysBySecret.size >= MAX_REMEMBERED_SECRETS) {
+    keysBySecret.clear();
+  }
+  keysBySecret.set(secret, key);
   return key;
 }
+
+/* eslint-disable no-bitwise -- integer operators, not Math: every guarded call runs these */
+
+/**
+ * Undoing the steps of making for plain byte i, straight from the token text:
+ * shiftLeft took it from place j, the XOR used key byte j, and undoing the
+ * rotation brought place j from token byte `source`.
+ */
+function plainSource(i: number, half: number, blocks: number): number {
+  const j = i < half ? i << 1 : ((i - half) << 1) | 1;
+  if (j >= blocks << 2) {
+    return j;
+  }
+  const block = (j >>> 2) + 1;
+  return ((block === blocks ? 0 : block) << 2) | (j & 3);
+}
+
+function keyPlace(i: number, half: number): number {
+  return (i < half ? i << 1 : ((i - half) << 1) | 1) & 15;
+}
+
+/**
+ * The payload bytes of the token, decoded into one buffer of their length
+ * without building the intermediate byte arrays; or the length field when it
+ * is 0 or longer than the bytes present.
+ */
+function openPayload(token: string, key: Uint8Array): Uint8Array | number {
+  const n = token.length >>> 1;
+  const half = (n + 1) >>> 1;
+  const blocks = n >>> 2;
+  let length = 0;
+  for (let i = 0; i < 2 && i < n; i++) {
+    const byte =
+      readHexPiece(token, plainSource(i, half, blocks) << 1) ^
+      key[keyPlace(i, half)];
+    length |= byte << (8 * i);
+  }
+  if (length === 0 || length > n - 2) {
+    return length;
+  }
+  const payload = new Uint8Array(length);
+  for (let i = 0; i < length; i++) {
+    const p = i + 2;
+    payload[i] =
+      readHexPiece(token, plainSource(p, half, blocks) << 1) ^
+      key[keyPlace(p, half)];
+  }
+  return payload;
+}
+
+/* eslint-enable no-bitwise */
 
 export function generateApiToken(
   secret: string,
@@ -144,17 +242,42 @@ export function generateApiToken(
   return bytesToHex(finalShiftRight(xorBytes(shiftRight(plain), key)));
 }
 
+/** Every token of one page carries the same version text: read it once. */
+let lastVersionText: string | undefined;
+let lastVersion: AppVersion | undefined;
+
+function readVersion(text: string): AppVersion {
+  if (text !== lastVersionText || !lastVersion) {
+    // A text that fails to read keeps nothing and fails again next time.
+    lastVersion = parseVersion(text);
+    lastVersionText = text;
+  }
+  const { major, minor, patch } = lastVersion;
+  return { major, minor, patch };
+}
+
+/** The page presents one token with many calls until it makes the next. */
+let lastRead:
+  | { token: string; key: Uint8Array; contents: ApiTokenContents }
+  | undefined;
+
+function copyContents({ timestamp, version, deviceId }: ApiTokenContents) {
+  return { timestamp, version: { ...version }, deviceId };
+}
+
 export function decryptApiToken(
   token: string,
   secret: string,
 ): ApiTokenContents {
   const key = readSecret(secret);
-  const plain = shiftLeft(xorBytes(finalShiftLeft(hexToBytes(token)), key));
-  const length = (plain[0] ?? 0) + 256 * (plain[1] ?? 0);
-  if (length === 0 || length > plain.length - 2) {
-    throw new Error(`Invalid payload length: ${length}`);
+  if (lastRead && lastRead.token === token && lastRead.key === key) {
+    return copyContents(lastRead.contents);
   }
-  const parts = bytesToString(plain.subarray(2, 2 + length)).split('|');
+  const payload = openPayload(token, key);
+  if (typeof payload === 'number') {
+    throw new Error(`Invalid payload length: ${payload}`);
+  }
+  const parts = bytesToString(payload).split('|');
   if (parts.length !== 3) {
     throw new Error(
       `Invalid token format: expected 3 parts, got ${parts.length}`,
@@ -169,10 +292,12 @@ export function decryptApiToken(
   if (!Number.isSafeInteger(timestamp)) {
     throw new Error(`Invalid timestamp in token: "${seconds}"`);
   }
-  return {
+  const contents = {
     // -0 is 0.
     timestamp: timestamp === 0 ? 0 : timestamp,
-    version: parseVersion(versionText),
+    version: readVersion(versionText),
     deviceId,
   };
+  lastRead = { token, key, contents: copyContents(contents) };
+  return contents;
 }

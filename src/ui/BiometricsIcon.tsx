@@ -1,5 +1,5 @@
 import React from 'react';
-import Svg, { ClipPath, Defs, G, Path, Rect } from 'react-native-svg';
+import { Svg, ClipPath, Defs, G, Path, Rect } from './svg';
 import type { IconProps } from './EmailIcon';
 
 /** A fingerprint of nested open ridges around a short stem. */

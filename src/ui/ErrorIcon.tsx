@@ -1,5 +1,5 @@
 import React from 'react';
-import Svg, { Circle, ClipPath, Defs, G, Path, Rect, type SvgProps } from 'react-native-svg';
+import { Svg, Circle, ClipPath, Defs, G, Path, Rect, type SvgProps } from './svg';
 
 /** The error picture: a wavy line behind a white disc with a broken chain link. */
 export function ErrorIcon(props: SvgProps): React.JSX.Element {

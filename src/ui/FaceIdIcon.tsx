@@ -1,5 +1,5 @@
 import React from 'react';
-import Svg, { Path } from 'react-native-svg';
+import { Svg, Path } from './svg';
 import type { IconProps } from './EmailIcon';
 
 /** Four corner brackets around a face: eyes, nose and a smile. */

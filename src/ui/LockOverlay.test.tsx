@@ -3,7 +3,7 @@ import path from 'path';
 import React from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import Svg from 'react-native-svg';
+import { Svg } from './svg';
 import { LockOverlay } from './LockOverlay';
 import { setWindowSize } from './testWindow';
 

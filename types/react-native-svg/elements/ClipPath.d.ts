@@ -1,0 +1,1 @@
+export { ClipPath as default } from 'react-native-svg';

@@ -1,0 +1,1 @@
+export { Defs as default } from 'react-native-svg';

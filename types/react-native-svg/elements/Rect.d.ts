@@ -1,0 +1,1 @@
+export { Rect as default } from 'react-native-svg';

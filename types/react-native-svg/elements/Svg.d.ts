@@ -1,0 +1,1 @@
+export { Svg as default } from 'react-native-svg';
