@@ -36,7 +36,9 @@ export interface LocalServer {
  * A real HTTP server on 127.0.0.1 that records what it receives and answers
  * canned replies (200 `{}` until told otherwise) or a handler's.
  */
-export async function startLocalServer(handler?: Handler): Promise<LocalServer> {
+export async function startLocalServer(
+  handler?: Handler,
+): Promise<LocalServer> {
   const requests: RecordedRequest[] = [];
   let replies: Reply[] = [{ status: 200, body: '{}' }];
   let answer: Handler | undefined = handler;
@@ -100,4 +102,3 @@ export async function startLocalServer(handler?: Handler): Promise<LocalServer> 
       }),
   };
 }
-

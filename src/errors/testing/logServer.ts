@@ -75,7 +75,10 @@ export async function stopApiLogServer(server: LogServer): Promise<void> {
 }
 
 /** Waits, on real turns of the event loop, until `count` reports have arrived. */
-export async function reportsArrive(server: LogServer, count: number): Promise<void> {
+export async function reportsArrive(
+  server: LogServer,
+  count: number,
+): Promise<void> {
   for (let turn = 0; turn < 500 && server.received.length < count; turn++) {
     await new Promise(resolve => setImmediate(resolve));
   }
