@@ -7,14 +7,19 @@ jest.mock('react-native/Libraries/AppState/AppState', () =>
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   require('./fakes/react-native/BackHandler'),
 );
+// Linking, Share and Vibration are React Native's own, over models of their native modules.
+jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
+  const preset = jest.requireActual(
+    '@react-native/jest-preset/jest/mocks/NativeModules',
+  );
+  const { nativeModules } = require('./fakes/nativeModules');
+  return { __esModule: true, default: { ...preset.default, ...nativeModules } };
+});
 jest.mock('react-native/Libraries/Linking/Linking', () =>
-  require('./fakes/react-native/Linking'),
-);
-jest.mock('react-native/Libraries/Share/Share', () =>
-  require('./fakes/react-native/Share'),
+  jest.requireActual('react-native/Libraries/Linking/Linking'),
 );
 jest.mock('react-native/Libraries/Vibration/Vibration', () =>
-  require('./fakes/react-native/Vibration'),
+  jest.requireActual('react-native/Libraries/Vibration/Vibration'),
 );
 jest.mock('react-native/Libraries/Components/StatusBar/StatusBar', () =>
   require('./fakes/react-native/StatusBar'),

@@ -54,10 +54,9 @@ export const hide: typeof BootSplashTypes.hide = async (config = {}) => {
   state.visible = false;
 };
 
-export const useHideAnimation: typeof BootSplashTypes.useHideAnimation =
-  () => {
-    throw new Error('useHideAnimation is not modelled');
-  };
+export const useHideAnimation: typeof BootSplashTypes.useHideAnimation = () => {
+  throw new Error('useHideAnimation is not modelled');
+};
 
 const BootSplash: typeof BootSplashTypes.default = {
   hide,

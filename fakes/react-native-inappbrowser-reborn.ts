@@ -92,11 +92,15 @@ export function setInAppBrowserAvailable(value: boolean | Error): void {
 }
 
 /** The next open fails with this error instead of showing the browser. */
-export function failNextOpen(error: Error = new Error('Unable to open url.')): void {
+export function failNextOpen(
+  error: Error = new Error('Unable to open url.'),
+): void {
   nextOpenFailure = error;
 }
 
-export function failClose(error: Error | undefined = new Error('No browser')): void {
+export function failClose(
+  error: Error | undefined = new Error('No browser'),
+): void {
   closeFailure = error;
 }
 

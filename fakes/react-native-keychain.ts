@@ -79,15 +79,17 @@ type SameValues<A, B> = [A] extends [B]
     : false
   : false;
 type AllTrue<T extends true[]> = T;
-export type EnumsMatchLibrary = AllTrue<[
-  SameValues<`${ACCESSIBLE}`, `${Library.ACCESSIBLE}`>,
-  SameValues<`${ACCESS_CONTROL}`, `${Library.ACCESS_CONTROL}`>,
-  SameValues<`${AUTHENTICATION_TYPE}`, `${Library.AUTHENTICATION_TYPE}`>,
-  SameValues<`${SECURITY_LEVEL}`, `${Library.SECURITY_LEVEL}`>,
-  SameValues<`${BIOMETRY_TYPE}`, `${Library.BIOMETRY_TYPE}`>,
-  SameValues<`${STORAGE_TYPE}`, `${Library.STORAGE_TYPE}`>,
-  SameValues<`${ERROR_CODE}`, `${Library.ERROR_CODE}`>,
-]>;
+export type EnumsMatchLibrary = AllTrue<
+  [
+    SameValues<`${ACCESSIBLE}`, `${Library.ACCESSIBLE}`>,
+    SameValues<`${ACCESS_CONTROL}`, `${Library.ACCESS_CONTROL}`>,
+    SameValues<`${AUTHENTICATION_TYPE}`, `${Library.AUTHENTICATION_TYPE}`>,
+    SameValues<`${SECURITY_LEVEL}`, `${Library.SECURITY_LEVEL}`>,
+    SameValues<`${BIOMETRY_TYPE}`, `${Library.BIOMETRY_TYPE}`>,
+    SameValues<`${STORAGE_TYPE}`, `${Library.STORAGE_TYPE}`>,
+    SameValues<`${ERROR_CODE}`, `${Library.ERROR_CODE}`>,
+  ]
+>;
 
 export type SetOptions = Library.SetOptions;
 export type GetOptions = Library.GetOptions;
@@ -118,7 +120,12 @@ export interface KeychainCall {
   method: KeychainMethod;
   service: string;
   /** A copy of the options exactly as passed (undefined when none were). */
-  options: SetOptions | GetOptions | BaseOptions | Library.GetAllOptions | undefined;
+  options:
+    | SetOptions
+    | GetOptions
+    | BaseOptions
+    | Library.GetAllOptions
+    | undefined;
   /** The user name of a write; passwords are never recorded. */
   username?: string;
 }
@@ -197,7 +204,9 @@ function isIOS(): boolean {
 
 /** iOS keeps iCloud-synchronised items apart from local ones. */
 function scopeKey(service: string, options: BaseOptions | undefined): string {
-  return isIOS() && options?.cloudSync === true ? `${service}\u0000sync` : service;
+  return isIOS() && options?.cloudSync === true
+    ? `${service}\u0000sync`
+    : service;
 }
 
 function serviceOf(options: BaseOptions | undefined): string {
@@ -205,9 +214,7 @@ function serviceOf(options: BaseOptions | undefined): string {
 }
 
 function copy<T>(value: T): T {
-  return value === undefined
-    ? value
-    : (JSON.parse(JSON.stringify(value)) as T);
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T);
 }
 
 function record(
@@ -307,7 +314,10 @@ function resultStorage(options: SetOptions | undefined): Result['storage'] {
 function promptError(outcome: Exclude<PromptOutcome, 'pass'>): KeychainError {
   if (outcome === 'cancel') {
     return isIOS()
-      ? new KeychainError('User canceled the operation.', ERROR_CODE.AUTH_CANCELED)
+      ? new KeychainError(
+          'User canceled the operation.',
+          ERROR_CODE.AUTH_CANCELED,
+        )
       : new KeychainError('Authentication canceled', ERROR_CODE.AUTH_CANCELED);
   }
   return isIOS()
@@ -390,7 +400,8 @@ export async function getGenericPassword(
       accessControl,
       authenticationPrompt: {
         ...options?.authenticationPrompt,
-        title: options?.authenticationPrompt?.title ?? AUTH_PROMPT_DEFAULTS.title,
+        title:
+          options?.authenticationPrompt?.title ?? AUTH_PROMPT_DEFAULTS.title,
         cancel:
           options?.authenticationPrompt?.cancel ?? AUTH_PROMPT_DEFAULTS.cancel,
       },

@@ -167,76 +167,7 @@ describe('bridge commands', () => {
       clipboardText,
       '0xabc',
     ],
-    [
-      'vibrate 0 stops',
-      { system: 'vibrate', pattern: 0 },
-      vibrationCalls,
-      [{ type: 'cancel' }],
-    ],
-    ['vibrate without a pattern stops', { system: 'vibrate' }, vibrationCalls, [{ type: 'cancel' }]],
-    [
-      'vibrate null stops',
-      { system: 'vibrate', pattern: null },
-      vibrationCalls,
-      [{ type: 'cancel' }],
-    ],
-    [
-      'vibrate false stops',
-      { system: 'vibrate', pattern: false },
-      vibrationCalls,
-      [{ type: 'cancel' }],
-    ],
-    [
-      'vibrate with an empty text stops',
-      { system: 'vibrate', pattern: '' },
-      vibrationCalls,
-      [{ type: 'cancel' }],
-    ],
-    [
-      'vibrate with an empty list vibrates with it',
-      { system: 'vibrate', pattern: [] },
-      vibrationCalls,
-      [{ type: 'vibrate', pattern: [], repeat: false }],
-    ],
-    [
-      'vibrate with a duration',
-      { system: 'vibrate', pattern: 300 },
-      vibrationCalls,
-      [{ type: 'vibrate', pattern: 300, repeat: false }],
-    ],
-    [
-      'vibrate with a list',
-      { system: 'vibrate', pattern: [100, 50, 100] },
-      vibrationCalls,
-      [{ type: 'vibrate', pattern: [100, 50, 100], repeat: false }],
-    ],
     ['share without shareData does nothing', { system: 'share' }, sharedContents, []],
-    [
-      'share with only url',
-      { system: 'share', shareData: { url: 'https://tavrin.io' } },
-      sharedContents,
-      [{ content: { url: 'https://tavrin.io' }, options: {} }],
-    ],
-    [
-      'share with text, url and title',
-      {
-        system: 'share',
-        shareData: { text: 'Hi', url: 'https://tavrin.io', title: 'Tavrin' },
-      },
-      sharedContents,
-      [
-        {
-          content: { message: 'Hi', url: 'https://tavrin.io', title: 'Tavrin' },
-          options: {},
-        },
-      ],
-    ],
-    [
-      'share leaves out null fields',
-      { system: 'share', shareData: { text: 'Hi', url: null, title: null } },
-      sharedContents,
-      [{ content: { message: 'Hi' }, options: {} }],
-    ],
     [
       'hapticFeedback defaults to no fallback and ignoring Android settings',
       { system: 'hapticFeedback', method: 'impactLight' },

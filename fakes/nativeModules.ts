@@ -1,0 +1,16 @@
+/**
+ * The native modules modelled in fakes/, by the name the libraries' own
+ * JavaScript asks TurboModuleRegistry or NativeModules for. Jest and the
+ * simulator both install this table.
+ */
+import { IntentAndroid, LinkingManager } from './react-native/Linking';
+import { ActionSheetManager, ShareModule } from './react-native/Share';
+import NativeVibration from './react-native/Vibration';
+
+export const nativeModules: Record<string, object> = {
+  ActionSheetManager,
+  IntentAndroid,
+  LinkingManager,
+  ShareModule,
+  Vibration: NativeVibration,
+};
