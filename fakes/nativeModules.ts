@@ -6,8 +6,9 @@
 import { IntentAndroid, LinkingManager } from './react-native/Linking';
 import { ActionSheetManager, ShareModule } from './react-native/Share';
 import NativeVibration from './react-native/Vibration';
+import type { NativeModuleName } from './nativeModuleNames';
 
-export const nativeModules: Record<string, object> = {
+export const nativeModules: Record<NativeModuleName, object> = {
   ActionSheetManager,
   IntentAndroid,
   LinkingManager,
