@@ -8,7 +8,6 @@ const fakes = {
   'react-native-bootsplash': 'react-native-bootsplash',
   '@react-native-clipboard/clipboard': '@react-native-clipboard/clipboard',
   'react-native-haptic-feedback': 'react-native-haptic-feedback',
-  'react-native-inappbrowser-reborn': 'react-native-inappbrowser-reborn',
   'react-native-device-info': 'react-native-device-info',
   'react-native-keychain': 'react-native-keychain',
   'react-native-mmkv': 'react-native-mmkv',

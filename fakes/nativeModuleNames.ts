@@ -3,6 +3,7 @@ export const NATIVE_MODULE_NAMES = [
   'ActionSheetManager',
   'IntentAndroid',
   'LinkingManager',
+  'RNInAppBrowser',
   'ShareModule',
   'Vibration',
 ] as const;

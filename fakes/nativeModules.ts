@@ -6,12 +6,14 @@
 import { IntentAndroid, LinkingManager } from './react-native/Linking';
 import { ActionSheetManager, ShareModule } from './react-native/Share';
 import NativeVibration from './react-native/Vibration';
+import { RNInAppBrowser } from './react-native-inappbrowser-reborn';
 import type { NativeModuleName } from './nativeModuleNames';
 
 export const nativeModules: Record<NativeModuleName, object> = {
   ActionSheetManager,
   IntentAndroid,
   LinkingManager,
+  RNInAppBrowser,
   ShareModule,
   Vibration: NativeVibration,
 };
