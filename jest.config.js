@@ -5,7 +5,6 @@
 const fakes = {
   'react-native-webview': 'react-native-webview',
   'react-native-safe-area-context': 'react-native-safe-area-context',
-  'react-native-bootsplash': 'react-native-bootsplash',
   '@react-native-clipboard/clipboard': '@react-native-clipboard/clipboard',
   'react-native-haptic-feedback': 'react-native-haptic-feedback',
   'react-native-device-info': 'react-native-device-info',

@@ -3,6 +3,7 @@ export const NATIVE_MODULE_NAMES = [
   'ActionSheetManager',
   'IntentAndroid',
   'LinkingManager',
+  'RNBootSplash',
   'RNInAppBrowser',
   'ShareModule',
   'Vibration',

@@ -6,6 +6,7 @@
 import { IntentAndroid, LinkingManager } from './react-native/Linking';
 import { ActionSheetManager, ShareModule } from './react-native/Share';
 import NativeVibration from './react-native/Vibration';
+import { RNBootSplash } from './react-native-bootsplash';
 import { RNInAppBrowser } from './react-native-inappbrowser-reborn';
 import type { NativeModuleName } from './nativeModuleNames';
 
@@ -13,6 +14,7 @@ export const nativeModules: Record<NativeModuleName, object> = {
   ActionSheetManager,
   IntentAndroid,
   LinkingManager,
+  RNBootSplash,
   RNInAppBrowser,
   ShareModule,
   Vibration: NativeVibration,
