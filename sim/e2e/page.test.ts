@@ -84,15 +84,17 @@ for (const os of ['ios', 'android'] as const) {
       try {
         await (await sim.webapp()).click('#second-page-link');
         const saw = await eventually(async () => {
-          return sim.currentFrame()?.evaluate(() =>
-            location.pathname === '/second.html'
-              ? (
-                  window as unknown as {
-                    firstScriptSaw: Record<string, unknown>;
-                  }
-                ).firstScriptSaw
-              : undefined,
-          );
+          return sim
+            .currentFrame()
+            ?.evaluate(() =>
+              location.pathname === '/second.html'
+                ? (
+                    window as unknown as {
+                      firstScriptSaw: Record<string, unknown>;
+                    }
+                  ).firstScriptSaw
+                : undefined,
+            );
         }, 'the second page');
         assert.deepEqual(saw, {
           isTavrinMobile: true,

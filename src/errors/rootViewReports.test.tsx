@@ -43,31 +43,25 @@ describe('a web view failure', () => {
   it.each([
     ['still being sent', () => server.hold()],
     ['failing', () => server.reply({ status: 500, body: 'down' })],
-  ])(
-    'shows the error page at once while the upload is %s',
-    async (_case, arrange) => {
-      arrange();
-      await showRootView();
-      failLoad();
-      expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
-      await reportsArrive(server, 1);
-      expect(server.reports()).toEqual([
-        expect.objectContaining({
-          type: 'WebView Error',
-          message: 'Error: Unknown WebView error',
-          additionalData: expect.objectContaining({
-            context: {
-              webViewParams: {
-                type: 'NATIVE_WEBVIEW_ERROR',
-                source: 'WebView',
-              },
-            },
-          }),
+  ])('shows the error page at once while the upload is %s', async (_case, arrange) => {
+    arrange();
+    await showRootView();
+    failLoad();
+    expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
+    await reportsArrive(server, 1);
+    expect(server.reports()).toEqual([
+      expect.objectContaining({
+        type: 'WebView Error',
+        message: 'Error: Unknown WebView error',
+        additionalData: expect.objectContaining({
+          context: {
+            webViewParams: { type: 'NATIVE_WEBVIEW_ERROR', source: 'WebView' },
+          },
         }),
-      ]);
-      expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
-    },
-  );
+      }),
+    ]);
+    expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
+  });
 
   it('shows the error page at once when the report is suppressed', async () => {
     await showRootView();
@@ -98,18 +92,12 @@ describe('a web view failure', () => {
 describe('the page\'s "error" command', () => {
   function pageError(errorParams: unknown): void {
     act(() =>
-      currentWebView().fireMessage(
-        JSON.stringify({ system: 'error', errorParams }),
-      ),
+      currentWebView().fireMessage(JSON.stringify({ system: 'error', errorParams })),
     );
   }
 
   it('reports the error record it carries, without its stack', async () => {
-    const error = {
-      name: 'TypeError',
-      message: 'x is undefined',
-      stack: 'at page.js:1:1',
-    };
+    const error = { name: 'TypeError', message: 'x is undefined', stack: 'at page.js:1:1' };
     await showRootView();
     pageError({ title: 'Oops', error });
     expect(screen.getByText('Oops')).toBeOnTheScreen();
@@ -120,11 +108,7 @@ describe('the page\'s "error" command', () => {
       message: 'TypeError: x is undefined',
       additionalData: {
         context: {
-          webViewParams: {
-            type: 'NATIVE_WEBVIEW_ERROR',
-            source: 'WebView',
-            error,
-          },
+          webViewParams: { type: 'NATIVE_WEBVIEW_ERROR', source: 'WebView', error },
         },
       },
     });

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import BootSplash from 'react-native-bootsplash';
+import { setSafeAreaInsets } from '../../fakes/react-native-safe-area-context';
 import {
   setSplashVisible,
   splashHideCalls,
@@ -83,6 +84,12 @@ async function watchWebViews(ms: number) {
 }
 
 describe('RootView start', () => {
+  it('builds the web app view in its first frame, before the native insets report', () => {
+    setSafeAreaInsets({ top: 47 });
+    renderRoot();
+    expect(currentWebView().currentUrl).toBe(WEBAPP);
+  });
+
   it('hosts the web app and leaves the loading overlay once unlocked', async () => {
     renderRoot();
     expect(currentWebView().currentUrl).toBe(WEBAPP);

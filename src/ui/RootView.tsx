@@ -2,7 +2,10 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Platform, StatusBar } from 'react-native';
 import BootSplash from 'react-native-bootsplash';
 import { ErrorBoundary } from 'react-error-boundary';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+} from 'react-native-safe-area-context';
 import {
   handleNativeError,
   handleWebViewError,
@@ -111,7 +114,8 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
         <ErrorPage errorParams={errorParams} onTryAgain={onTryAgain} />
       ) : (
         <ErrorBoundary fallbackRender={renderNothing} onError={onRenderError}>
-          <SafeAreaProvider>
+          {/* Without initial metrics the provider shows nothing until its first native report. */}
+          <SafeAreaProvider initialMetrics={initialWindowMetrics}>
             <WebAppView
               uri={webappUri}
               clearingCache={clearingCache}
