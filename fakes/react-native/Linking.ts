@@ -147,9 +147,6 @@ export const IntentAndroid = {
     settingsOpened += 1;
     return Promise.resolve();
   },
-  sendIntent(): Promise<void> {
-    return Promise.resolve();
-  },
 };
 
 /** A link is opened while the app runs: the native side emits "url". */

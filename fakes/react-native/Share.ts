@@ -43,7 +43,8 @@ interface OpenSheet {
 }
 
 let shared: SharedContent[] = [];
-let openSheet: OpenSheet | undefined;
+/** iOS sheets on screen; a new one is presented over the one before. */
+let openSheets: OpenSheet[] = [];
 let failure: Error | undefined;
 let loggedErrors: string[] = [];
 const listeners = new Set<(content: SharedContent) => void>();
@@ -89,10 +90,6 @@ export const ShareModule = {
  */
 export const ActionSheetManager = {
   getConstants: () => ({}),
-  showActionSheetWithOptions(): void {
-    loggedErrors.push('Action sheets are not modelled');
-  },
-  dismissActionSheet(): void {},
   showShareActionSheetWithOptions(
     options: IOSShareOptions,
     failureCallback: FailureCallback,
@@ -108,7 +105,7 @@ export const ActionSheetManager = {
       failureCallback({ message: failure.message });
       return;
     }
-    openSheet = { failure: failureCallback, success: successCallback };
+    openSheets.push({ failure: failureCallback, success: successCallback });
     show({ platform: 'ios', message, url, subject: options.subject ?? null });
   },
 };
@@ -127,14 +124,12 @@ export function onShareSheet(
 
 /** Whether an iOS share sheet waits for the user. */
 export function isShareSheetOpen(): boolean {
-  return openSheet !== undefined;
+  return openSheets.length > 0;
 }
 
-/** The user finishes the open iOS sheet: shares through an activity, or closes it (null). */
+/** The user finishes the topmost iOS sheet: shares through an activity, or closes it (null). */
 export function answerShareSheet(activityType: string | null): void {
-  const sheet = openSheet;
-  openSheet = undefined;
-  sheet?.success(activityType !== null, activityType);
+  openSheets.pop()?.success(activityType !== null, activityType);
 }
 
 /** Makes the platform fail to show the share sheet until cleared with undefined. */
@@ -149,7 +144,7 @@ export function shareLoggedErrors(): readonly string[] {
 
 export function resetShare(): void {
   shared = [];
-  openSheet = undefined;
+  openSheets = [];
   failure = undefined;
   loggedErrors = [];
 }
