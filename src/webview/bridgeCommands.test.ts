@@ -130,6 +130,35 @@ describe('vibrate on iOS, whose native module plays one fixed vibration whatever
   });
 });
 
+describe('a vibration pattern on iOS, which React Native plays from JavaScript', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    jest.replaceProperty(Platform, 'OS', 'ios');
+  });
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['0', 0],
+    ['an empty list', []],
+  ])('stops at %s, as the web does', (_case, stop) => {
+    send({ system: 'vibrate', pattern: [0, 1000, 1000] });
+    expect(vibrationCalls()).toHaveLength(1);
+    send({ system: 'vibrate', pattern: stop });
+    jest.advanceTimersByTime(5000);
+    expect(vibrationCalls()).toHaveLength(1);
+  });
+
+  it('plays each entry as a wait before the next fixed vibration', () => {
+    send({ system: 'vibrate', pattern: [0, 100, 200] });
+    jest.advanceTimersByTime(99);
+    expect(vibrationCalls()).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    expect(vibrationCalls()).toHaveLength(2);
+    jest.advanceTimersByTime(200);
+    expect(vibrationCalls()).toHaveLength(3);
+  });
+});
+
 describe('share', () => {
   it.each<
     [
