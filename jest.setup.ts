@@ -8,13 +8,6 @@ jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   require('./fakes/react-native/BackHandler'),
 );
 // Linking, Share and Vibration are React Native's own, over models of their native modules.
-jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
-  const preset = jest.requireActual(
-    '@react-native/jest-preset/jest/mocks/NativeModules',
-  );
-  const { nativeModules } = require('./fakes/nativeModules');
-  return { __esModule: true, default: { ...preset.default, ...nativeModules } };
-});
 jest.mock('react-native/Libraries/Linking/Linking', () =>
   jest.requireActual('react-native/Libraries/Linking/Linking'),
 );
@@ -24,5 +17,23 @@ jest.mock('react-native/Libraries/Vibration/Vibration', () =>
 jest.mock('react-native/Libraries/Components/StatusBar/StatusBar', () =>
   require('./fakes/react-native/StatusBar'),
 );
+
+// Libraries' own JavaScript finds the native module models where React Native
+// keeps native modules. Each is looked up when asked for, so a library loaded
+// in jest.isolateModules meets the model of that same isolated load.
+jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
+  const modules = {
+    ...jest.requireActual('@react-native/jest-preset/jest/mocks/NativeModules')
+      .default,
+  };
+  const names = Object.keys(require('./fakes/nativeModules').nativeModels);
+  for (const name of names) {
+    Object.defineProperty(modules, name, {
+      enumerable: true,
+      get: () => require('./fakes/nativeModules').nativeModels[name],
+    });
+  }
+  return { __esModule: true, default: modules };
+});
 
 export {};

@@ -1,21 +1,35 @@
 /**
- * The native modules modelled in fakes/, by the name the libraries' own
- * JavaScript asks TurboModuleRegistry or NativeModules for. Jest and the
- * simulator both install this table.
+ * The native modules that libraries' own JavaScript reaches through
+ * TurboModuleRegistry or NativeModules, by the name the native side registers.
+ * Jest's NativeModules mock and the simulator's react-native both serve them.
+ * Getters, because the models import react-native themselves.
  */
-import { IntentAndroid, LinkingManager } from './react-native/Linking';
-import { ActionSheetManager, ShareModule } from './react-native/Share';
-import NativeVibration from './react-native/Vibration';
-import { RNBootSplash } from './react-native-bootsplash';
-import { RNInAppBrowser } from './react-native-inappbrowser-reborn';
-import type { NativeModuleName } from './nativeModuleNames';
+import * as inAppBrowser from './react-native-inappbrowser-reborn';
+import * as bootSplash from './react-native-bootsplash';
+import * as linking from './react-native/Linking';
+import * as share from './react-native/Share';
+import * as vibration from './react-native/Vibration';
 
-export const nativeModules: Record<NativeModuleName, object> = {
-  ActionSheetManager,
-  IntentAndroid,
-  LinkingManager,
-  RNBootSplash,
-  RNInAppBrowser,
-  ShareModule,
-  Vibration: NativeVibration,
+export const nativeModels: Record<string, object> = {
+  get ActionSheetManager() {
+    return share.ActionSheetManager;
+  },
+  get ShareModule() {
+    return share.ShareModule;
+  },
+  get Vibration() {
+    return vibration.default;
+  },
+  get LinkingManager() {
+    return linking.LinkingManager;
+  },
+  get IntentAndroid() {
+    return linking.IntentAndroid;
+  },
+  get RNBootSplash() {
+    return bootSplash.RNBootSplash;
+  },
+  get RNInAppBrowser() {
+    return inAppBrowser.RNInAppBrowser;
+  },
 };

@@ -1,15 +1,12 @@
 /**
- * The native modules the simulator has: the models in fakes/, the same table
- * Jest installs. React Native's JavaScript asks for them while the models
- * themselves still load (they read Platform), so each one is handed out as a
- * stand-in that reaches the model when called. Libraries that insist on a
- * module nobody models get an inert one.
+ * The native modules the simulator has: the models of fakes/nativeModules.ts,
+ * which Jest installs too. React Native's own JavaScript asks for them while
+ * the models themselves still load (they import react-native), so each is
+ * handed out as a stand-in that reaches the model when used. Libraries that
+ * insist on a module nobody models get an inert one.
  */
-import { nativeModules } from '../../fakes/nativeModules';
-import {
-  NATIVE_MODULE_NAMES,
-  type NativeModuleName,
-} from '../../fakes/nativeModuleNames';
+import { NativeModules as WebNativeModules } from 'react-native-web';
+import { nativeModels } from '../../fakes/nativeModules';
 
 const inertModule: Record<string, unknown> = new Proxy(
   {},
@@ -19,21 +16,17 @@ const inertModule: Record<string, unknown> = new Proxy(
   },
 );
 
-function isModelled(name: string): name is NativeModuleName {
-  return (NATIVE_MODULE_NAMES as readonly string[]).includes(name);
-}
+const standIns = new Map<string, object>();
 
-const standIns = new Map<NativeModuleName, object>();
-
-function standIn(name: NativeModuleName): object {
+function standIn(name: string): object {
   let module = standIns.get(name);
   if (!module) {
+    const model = () => nativeModels[name] as Record<PropertyKey, unknown>;
     module = new Proxy(
       {},
       {
-        get: (_target, property) =>
-          (nativeModules[name] as Record<PropertyKey, unknown>)[property],
-        has: (_target, property) => property in nativeModules[name],
+        get: (_target, property) => model()[property],
+        has: (_target, property) => property in model(),
       },
     );
     standIns.set(name, module);
@@ -42,19 +35,21 @@ function standIn(name: NativeModuleName): object {
 }
 
 export function get<T>(name: string): T | null {
-  return isModelled(name) ? (standIn(name) as T) : null;
+  return name in nativeModels ? (standIn(name) as T) : null;
 }
 
 export function getEnforcing<T>(name: string): T {
-  return isModelled(name) ? (standIn(name) as T) : (inertModule as T);
+  return name in nativeModels ? (standIn(name) as T) : (inertModule as T);
 }
 
 export const TurboModuleRegistry = { get, getEnforcing };
 
-export const NativeModules: Record<string, object | undefined> = new Proxy(
-  {},
+export const NativeModules: Record<string, unknown> = new Proxy(
+  { ...WebNativeModules },
   {
-    get: (_target, name) =>
-      typeof name === 'string' ? get<object>(name) ?? undefined : undefined,
+    get: (target, name) =>
+      typeof name === 'string' && name in nativeModels
+        ? standIn(name)
+        : (target as Record<PropertyKey, unknown>)[name],
   },
 );
