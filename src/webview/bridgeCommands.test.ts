@@ -1,9 +1,10 @@
-import { Platform, Share } from 'react-native';
+import { Linking, Platform, Share } from 'react-native';
 
 import {
   answerShareSheet,
   failShare,
   nativeCrashes,
+  openedURLs,
   resetReactNativeFakes,
   sharedContents,
   vibrationCalls,
@@ -36,6 +37,7 @@ beforeEach(() => {
 afterEach(() => {
   answerShareSheet(null);
   resetReactNativeFakes();
+  jest.restoreAllMocks();
 });
 
 const longPattern = Array.from({ length: 10000 }, (_, i) => (i % 2 ? 50 : 20));
@@ -251,5 +253,29 @@ describe('share', () => {
       'Failed to open share dialog',
     );
     expect(sharedContents()).toEqual([]);
+  });
+});
+
+describe.each(['ios', 'android'] as const)('openURL on %s', os => {
+  beforeEach(() => jest.replaceProperty(Platform, 'OS', os));
+
+  it.each<[string, unknown, string[]]>([
+    [
+      'an address an installed app opens',
+      'mailto:support@tavrin.io',
+      ['mailto:support@tavrin.io'],
+    ],
+    ['an empty address, which Linking refuses at once', '', []],
+    ['an address no installed app opens', 'market://details?id=x', []],
+    ['an address that is not a text', { href: 'https://x' }, []],
+  ])('drops what fails and opens %s', async (_case, url, opened) => {
+    const openURL = jest.spyOn(Linking, 'openURL');
+    expect(() => send({ system: 'openURL', url })).not.toThrow();
+    for (const call of openURL.mock.results) {
+      if (call.type === 'return') {
+        await (call.value as Promise<void>).catch(() => undefined);
+      }
+    }
+    expect(openedURLs()).toEqual(opened);
   });
 });
