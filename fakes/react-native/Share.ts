@@ -38,7 +38,6 @@ type SuccessCallback = (
 ) => void;
 
 interface OpenSheet {
-  failure: FailureCallback;
   success: SuccessCallback;
 }
 
@@ -105,7 +104,7 @@ export const ActionSheetManager = {
       failureCallback({ message: failure.message });
       return;
     }
-    openSheets.push({ failure: failureCallback, success: successCallback });
+    openSheets.push({ success: successCallback });
     show({ platform: 'ios', message, url, subject: options.subject ?? null });
   },
 };
