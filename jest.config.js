@@ -7,10 +7,8 @@
 const fakes = {
   'react-native-webview': 'react-native-webview',
   'react-native-safe-area-context': 'react-native-safe-area-context',
-  'react-native-bootsplash': 'react-native-bootsplash',
   '@react-native-clipboard/clipboard': '@react-native-clipboard/clipboard',
   'react-native-haptic-feedback': 'react-native-haptic-feedback',
-  'react-native-inappbrowser-reborn': 'react-native-inappbrowser-reborn',
   'react-native-device-info': 'react-native-device-info',
   'react-native-mmkv': 'react-native-mmkv',
   '@react-native-picker/picker': '@react-native-picker/picker',

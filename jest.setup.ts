@@ -7,14 +7,12 @@ jest.mock('react-native/Libraries/AppState/AppState', () =>
 jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
   require('./fakes/react-native/BackHandler'),
 );
+// Linking, Share and Vibration are React Native's own, over models of their native modules.
 jest.mock('react-native/Libraries/Linking/Linking', () =>
-  require('./fakes/react-native/Linking'),
-);
-jest.mock('react-native/Libraries/Share/Share', () =>
-  require('./fakes/react-native/Share'),
+  jest.requireActual('react-native/Libraries/Linking/Linking'),
 );
 jest.mock('react-native/Libraries/Vibration/Vibration', () =>
-  require('./fakes/react-native/Vibration'),
+  jest.requireActual('react-native/Libraries/Vibration/Vibration'),
 );
 jest.mock('react-native/Libraries/Components/StatusBar/StatusBar', () =>
   require('./fakes/react-native/StatusBar'),
@@ -25,6 +23,24 @@ Object.defineProperty(require('react-native').Platform, 'Version', {
   get() {
     return this.OS === 'android' ? 34 : '17.4';
   },
+});
+
+// Libraries' own JavaScript finds the native module models where React Native
+// keeps native modules. Each is looked up when asked for, so a library loaded
+// in jest.isolateModules meets the model of that same isolated load.
+jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
+  const modules = {
+    ...jest.requireActual('@react-native/jest-preset/jest/mocks/NativeModules')
+      .default,
+  };
+  const names = Object.keys(require('./fakes/nativeModules').nativeModels);
+  for (const name of names) {
+    Object.defineProperty(modules, name, {
+      enumerable: true,
+      get: () => require('./fakes/nativeModules').nativeModels[name],
+    });
+  }
+  return { __esModule: true, default: modules };
 });
 
 // Libraries' own JavaScript finds the native module models where React Native

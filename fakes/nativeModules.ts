@@ -5,8 +5,13 @@
  * Getters, because the models import react-native themselves.
  */
 import * as googleSignIn from './@react-native-google-signin/google-signin';
+import * as bootSplash from './react-native-bootsplash';
+import * as inAppBrowser from './react-native-inappbrowser-reborn';
 import * as keychain from './react-native-keychain';
 import * as passkey from './react-native-passkey';
+import * as linking from './react-native/Linking';
+import * as share from './react-native/Share';
+import * as vibration from './react-native/Vibration';
 
 export const nativeModels: Record<string, object> = {
   get RNKeychainManager() {
@@ -17,5 +22,26 @@ export const nativeModels: Record<string, object> = {
   },
   get RNGoogleSignin() {
     return googleSignIn.nativeModule;
+  },
+  get ActionSheetManager() {
+    return share.ActionSheetManager;
+  },
+  get ShareModule() {
+    return share.ShareModule;
+  },
+  get Vibration() {
+    return vibration.default;
+  },
+  get LinkingManager() {
+    return linking.LinkingManager;
+  },
+  get IntentAndroid() {
+    return linking.IntentAndroid;
+  },
+  get RNBootSplash() {
+    return bootSplash.RNBootSplash;
+  },
+  get RNInAppBrowser() {
+    return inAppBrowser.RNInAppBrowser;
   },
 };

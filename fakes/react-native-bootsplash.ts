@@ -1,68 +1,74 @@
 /**
- * Model of react-native-bootsplash: a splash that is visible at launch until
- * hidden, with knobs for a query or a hide that fails.
+ * Model of the native module RNBootSplash, which the library's own JavaScript
+ * runs over. The splash exists only when the native project set it up at
+ * launch (MainActivity's RNBootSplash.init, AppDelegate's initWithStoryboard),
+ * read from those files; it is visible until hidden.
  */
-import type * as BootSplashTypes from 'react-native-bootsplash';
+import { Platform } from 'react-native';
+
+import { nativeProject } from './nativeProject';
 
 interface SplashState {
-  visible: boolean;
-  hideCalls: BootSplashTypes.Config[];
-  visibleError?: Error;
-  hideError?: Error;
+  hidden: boolean;
+  hideCalls: { fade: boolean }[];
 }
 
-const state: SplashState = { visible: true, hideCalls: [] };
+const state: SplashState = { hidden: false, hideCalls: [] };
+const listeners = new Set<() => void>();
+
+function setUp(): boolean {
+  return Platform.OS === 'android'
+    ? nativeProject.android.splashSetUp
+    : nativeProject.ios.splashSetUp;
+}
+
+export const RNBootSplash = {
+  getConstants: () => ({
+    darkModeEnabled: false,
+    logoSizeRatio: 1,
+    navigationBarHeight: 0,
+    statusBarHeight: 0,
+  }),
+  /** Android: status is not HIDDEN; iOS: the loading view exists and is not hidden. */
+  isVisible(): boolean {
+    return setUp() && !state.hidden;
+  },
+  /** Never rejects. iOS without a set-up waits for a launch screen that never reports. */
+  hide(fade: boolean): Promise<boolean> {
+    state.hideCalls.push({ fade });
+    if (!setUp()) {
+      return Platform.OS === 'android'
+        ? Promise.resolve(true)
+        : new Promise<boolean>(() => undefined);
+    }
+    state.hidden = true;
+    for (const listener of [...listeners]) {
+      listener();
+    }
+    return Promise.resolve(true);
+  },
+};
 
 export function resetBootSplash(): void {
-  state.visible = true;
+  state.hidden = false;
   state.hideCalls = [];
-  state.visibleError = undefined;
-  state.hideError = undefined;
 }
 
+/** Another root view hid the splash already (false), or it is still up (true). */
 export function setSplashVisible(visible: boolean): void {
-  state.visible = visible;
+  state.hidden = !visible;
 }
 
-/** Makes `isVisible` throw; `undefined` restores it. */
-export function setIsVisibleFailure(error: Error | undefined): void {
-  state.visibleError = error;
-}
-
-/** Makes `hide` reject and leave the splash up; `undefined` restores it. */
-export function setHideFailure(error: Error | undefined): void {
-  state.hideError = error;
-}
-
-/** The options of every `hide` call so far. */
-export function splashHideCalls(): readonly BootSplashTypes.Config[] {
+/** The `fade` of every hide request so far. */
+export function splashHideCalls(): readonly { fade: boolean }[] {
   return state.hideCalls;
 }
 
-export const isVisible: typeof BootSplashTypes.isVisible = () => {
-  if (state.visibleError) {
-    throw state.visibleError;
-  }
-  return state.visible;
-};
+export function isSplashSetUp(): boolean {
+  return setUp();
+}
 
-export const hide: typeof BootSplashTypes.hide = async (config = {}) => {
-  state.hideCalls.push(config);
-  if (state.hideError) {
-    throw state.hideError;
-  }
-  state.visible = false;
-};
-
-export const useHideAnimation: typeof BootSplashTypes.useHideAnimation =
-  () => {
-    throw new Error('useHideAnimation is not modelled');
-  };
-
-const BootSplash: typeof BootSplashTypes.default = {
-  hide,
-  isVisible,
-  useHideAnimation,
-};
-
-export default BootSplash;
+export function onSplashHidden(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}

@@ -16,8 +16,17 @@ type HapticType = keyof typeof HapticFeedbackTypes | HapticFeedbackTypes;
 
 export type HapticCall =
   | { method: 'trigger'; type: HapticType; options: HapticOptions | undefined }
-  | { method: 'impact'; type: HapticType; intensity: number; options: HapticOptions | undefined }
-  | { method: 'triggerPattern'; events: HapticEvent[]; options: HapticOptions | undefined }
+  | {
+      method: 'impact';
+      type: HapticType;
+      intensity: number;
+      options: HapticOptions | undefined;
+    }
+  | {
+      method: 'triggerPattern';
+      events: HapticEvent[];
+      options: HapticOptions | undefined;
+    }
   | { method: 'playAHAP'; fileName: string }
   | { method: 'stop' };
 

@@ -1,128 +1,255 @@
 /**
- * Model of react-native-inappbrowser-reborn: one browser at a time, shown
- * until the page closes it or the user dismisses it, as on the device.
+ * Model of the native module RNInAppBrowser, which the library's own
+ * JavaScript runs over: a Custom Tab on Android, an SFSafariViewController
+ * presented over the app on iOS. One browser at a time, shown until the user
+ * or the app closes it.
  */
-import type {
-  BrowserResult,
-  InAppBrowserOptions,
-} from 'react-native-inappbrowser-reborn';
+import { Platform } from 'react-native';
 
-type InAppBrowserApi =
-  typeof import('react-native-inappbrowser-reborn').InAppBrowser;
-type AuthSessionResult = Awaited<ReturnType<InAppBrowserApi['openAuth']>>;
+import { nativeCrashes, recordNativeCrash } from './nativeCrashes';
+import { nativeError } from './nativeError';
+import { setAppState } from './react-native/AppState';
+
+type Options = Record<string, unknown> & { url: string };
+type Result = { type: string; message?: string };
 
 export interface OpenedBrowser {
   url: string;
-  options: InAppBrowserOptions | undefined;
+  /** What the library handed to the native side, beside the address. */
+  options: Record<string, unknown>;
+  /** Android: the colours Custom Tabs took; one Color.parseColor refused is absent. */
+  colors?: Record<string, string>;
 }
 
-interface Presented {
-  resolve: (result: BrowserResult) => void;
+interface Pending {
+  resolve: (result: Result) => void;
+  reject: (error: Error) => void;
+}
+
+const ANDROID_COLOR_KEYS = [
+  'toolbarColor',
+  'secondaryToolbarColor',
+  'navigationBarColor',
+  'navigationBarDividerColor',
+];
+
+/** The names android.graphics.Color.parseColor knows besides #RRGGBB and #AARRGGBB. */
+const ANDROID_COLOR_NAMES = new Set([
+  'black',
+  'darkgray',
+  'gray',
+  'lightgray',
+  'white',
+  'red',
+  'green',
+  'blue',
+  'yellow',
+  'cyan',
+  'magenta',
+  'aqua',
+  'fuchsia',
+  'darkgrey',
+  'grey',
+  'lightgrey',
+  'lime',
+  'maroon',
+  'navy',
+  'olive',
+  'purple',
+  'silver',
+  'teal',
+]);
+
+/** Android: Color.parseColor; RNInAppBrowser.setColor drops what it refuses without a word. */
+function parseAndroidColor(value: unknown): string | undefined {
+  if (typeof value !== 'string') {
+    return undefined;
+  }
+  if (/^#([0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/.test(value)) {
+    return value.toUpperCase();
+  }
+  return ANDROID_COLOR_NAMES.has(value.toLowerCase())
+    ? value.toLowerCase()
+    : undefined;
 }
 
 let available = true;
-let availabilityFailure: Error | undefined;
 let nextOpenFailure: Error | undefined;
-let closeFailure: Error | undefined;
-let presented: Presented | undefined;
+let pending: Pending | undefined;
+let shown = false;
 let opened: OpenedBrowser[] = [];
 let closeCalls = 0;
+const listeners = new Set<() => void>();
 
-function finish(result: BrowserResult): void {
-  const current = presented;
-  presented = undefined;
+function changed(): void {
+  for (const listener of [...listeners]) {
+    listener();
+  }
+}
+
+function hide(): void {
+  if (!shown) {
+    return;
+  }
+  shown = false;
+  if (Platform.OS === 'android') {
+    // The app's activity resumes when the tab goes.
+    setAppState('active');
+  }
+  changed();
+}
+
+function settle(result: Result): void {
+  const current = pending;
+  pending = undefined;
   current?.resolve(result);
 }
 
-export const InAppBrowser: InAppBrowserApi = {
-  open(url: string, options?: InAppBrowserOptions): Promise<BrowserResult> {
+function openAndroid(options: Options): Promise<Result> {
+  return new Promise<Result>((resolve, reject) => {
+    if (pending) {
+      // RNInAppBrowser.open: the earlier call ends as "cancel" and this one is never answered.
+      settle({ type: 'cancel' });
+      return;
+    }
     if (nextOpenFailure) {
       const failure = nextOpenFailure;
       nextOpenFailure = undefined;
-      return Promise.reject(failure);
+      reject(nativeError('InAppBrowser', failure.message));
+      return;
     }
-    if (presented) {
-      return Promise.reject(
-        new Error('Another InAppBrowser is already being presented.'),
+    pending = { resolve, reject };
+    const { url, ...rest } = options;
+    const colors: Record<string, string> = {};
+    for (const key of ANDROID_COLOR_KEYS) {
+      const color = parseAndroidColor(rest[key]);
+      if (color !== undefined) {
+        colors[key] = color;
+      }
+    }
+    opened.push({ url, options: rest, colors });
+    shown = true;
+    // The tab is an activity of the browser app: ours goes to the background.
+    setAppState('background');
+    changed();
+  });
+}
+
+function openIOS(options: Options): Promise<Result> {
+  return new Promise<Result>((resolve, reject) => {
+    if (pending) {
+      reject(
+        nativeError(
+          'RNInAppBrowser',
+          'Another InAppBrowser is already being presented.',
+        ),
       );
+      return;
     }
-    opened.push({ url, options });
-    return new Promise<BrowserResult>(resolve => {
-      presented = { resolve };
-    });
+    if (nextOpenFailure) {
+      nextOpenFailure = undefined;
+      reject(nativeError('RNInAppBrowser', 'Unable to open url.'));
+      return;
+    }
+    pending = { resolve, reject };
+    const { url, ...rest } = options;
+    if (
+      Platform.OS === 'ios' &&
+      Platform.isPad &&
+      rest.modalEnabled === true &&
+      rest.modalPresentationStyle === 'popover'
+    ) {
+      // UIKit raises when a popover has no source view; the library sets none.
+      recordNativeCrash(
+        'RNInAppBrowser',
+        'NSGenericException: UIPopoverPresentationController should have a non-nil sourceView or barButtonItem set before the presentation occurs.',
+      );
+      return;
+    }
+    opened.push({ url, options: rest });
+    shown = true;
+    changed();
+  });
+}
+
+export const RNInAppBrowser = {
+  open(options: Options): Promise<Result> {
+    return Platform.OS === 'android' ? openAndroid(options) : openIOS(options);
+  },
+  openAuth(): Promise<Result> {
+    return Promise.reject(
+      nativeError('RNInAppBrowser', 'openAuth is not modelled'),
+    );
   },
   close(): void {
     closeCalls += 1;
-    if (closeFailure) {
-      throw closeFailure;
+    if (!pending) {
+      return;
     }
-    finish({ type: 'dismiss' });
+    settle({ type: 'dismiss' });
+    hide();
+  },
+  closeAuth(): void {
+    settle({ type: 'dismiss' });
   },
   isAvailable(): Promise<boolean> {
-    return availabilityFailure
-      ? Promise.reject(availabilityFailure)
-      : Promise.resolve(available);
+    return Promise.resolve(Platform.OS === 'android' ? available : true);
   },
   warmup(): Promise<boolean> {
     return Promise.resolve(false);
   },
   mayLaunchUrl(): void {},
-  openAuth(
-    url: string,
-    _redirectUrl: string,
-    options?: InAppBrowserOptions,
-  ): Promise<AuthSessionResult> {
-    return InAppBrowser.open(url, options);
-  },
-  closeAuth(): void {
-    finish({ type: 'dismiss' });
-  },
 };
 
-export default InAppBrowser;
-
-/** Knobs and observations for tests and the simulator. */
-export function setInAppBrowserAvailable(value: boolean | Error): void {
-  if (value instanceof Error) {
-    availabilityFailure = value;
-  } else {
-    availabilityFailure = undefined;
-    available = value;
-  }
+/** Android: whether a browser offering Custom Tabs is installed. */
+export function setInAppBrowserAvailable(value: boolean): void {
+  available = value;
 }
 
-/** The next open fails with this error instead of showing the browser. */
-export function failNextOpen(error: Error = new Error('Unable to open url.')): void {
+/** The next open fails as the native side can (no activity; a URL it cannot take). */
+export function failNextOpen(error: Error = new Error('No activity')): void {
   nextOpenFailure = error;
 }
 
-export function failClose(error: Error | undefined = new Error('No browser')): void {
-  closeFailure = error;
-}
-
-/** The user closes the browser with its own button. */
+/** The user closes the browser with its own button, or the back button. */
 export function dismissByUser(): void {
-  finish({ type: 'cancel' });
+  if (!shown) {
+    return;
+  }
+  // Android: no one waits when a second open took the earlier call's answer.
+  settle({ type: 'cancel' });
+  hide();
 }
 
 export function isBrowserShown(): boolean {
-  return presented !== undefined;
+  return shown;
 }
 
 export function openedBrowsers(): readonly OpenedBrowser[] {
   return opened;
 }
 
+export function onInAppBrowserChange(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
 export function closeCallCount(): number {
   return closeCalls;
 }
 
+/** Whether presenting the browser would have ended the app. */
+export function browserCrashes(): readonly string[] {
+  return nativeCrashes()
+    .filter(crash => crash.module === 'RNInAppBrowser')
+    .map(crash => crash.message);
+}
+
 export function resetInAppBrowser(): void {
   available = true;
-  availabilityFailure = undefined;
   nextOpenFailure = undefined;
-  closeFailure = undefined;
-  presented = undefined;
+  pending = undefined;
+  shown = false;
   opened = [];
   closeCalls = 0;
 }

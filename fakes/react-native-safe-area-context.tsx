@@ -1,9 +1,17 @@
 /**
  * Model of react-native-safe-area-context. The device's insets and frame are
- * module state a test (or the simulator) sets; every provider re-renders its
- * consumers when they change.
+ * module state a test (or the simulator) sets before the app starts and
+ * changes later. Like the native provider, a provider knows no insets, and
+ * renders nothing, until its native view reports them after its first layout,
+ * unless it is given initial metrics (the library's initialWindowMetrics come
+ * from the native module's constants at launch).
  */
-import React, { useContext, useSyncExternalStore } from 'react';
+import React, {
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 import type * as Real from 'react-native-safe-area-context';
 
@@ -56,25 +64,59 @@ SafeAreaInsetsContext.displayName = 'SafeAreaInsetsContext';
 export const SafeAreaFrameContext = React.createContext<Rect | null>(null);
 SafeAreaFrameContext.displayName = 'SafeAreaFrameContext';
 
-export const initialWindowMetrics: typeof Real.initialWindowMetrics = null;
+/** The window's metrics when the app starts: what the device was set to before it loaded. */
+export const initialWindowMetrics: NonNullable<
+  typeof Real.initialWindowMetrics
+> = {
+  get insets() {
+    return metrics.insets;
+  },
+  get frame() {
+    return metrics.frame;
+  },
+};
+
+function startingMetrics(
+  initialMetrics: Metrics | null | undefined,
+  initialSafeAreaInsets: EdgeInsets | null | undefined,
+): Metrics | null {
+  if (initialMetrics) {
+    return { insets: initialMetrics.insets, frame: initialMetrics.frame };
+  }
+  return initialSafeAreaInsets
+    ? { insets: initialSafeAreaInsets, frame: metrics.frame }
+    : null;
+}
 
 export function SafeAreaProvider({
   children,
-  initialMetrics: _initialMetrics,
-  initialSafeAreaInsets: _initialSafeAreaInsets,
+  initialMetrics,
+  initialSafeAreaInsets,
   style,
   ...viewProps
 }: Real.SafeAreaProviderProps): React.JSX.Element {
-  const current = useSyncExternalStore(subscribe, () => metrics);
-  // Like the native provider, it reports the device's own values once laid out;
-  // the initial ones only matter before that, which never happens here.
+  const [current, setCurrent] = useState<Metrics | null>(() =>
+    startingMetrics(initialMetrics, initialSafeAreaInsets),
+  );
+  useEffect(() => {
+    const report = () => setCurrent(metrics);
+    // The native view reports once laid out, which is after this first render.
+    const firstLayout = setTimeout(report, 0);
+    const unsubscribe = subscribe(report);
+    return () => {
+      clearTimeout(firstLayout);
+      unsubscribe();
+    };
+  }, []);
   return (
     <View style={[fill.provider, style]} {...viewProps}>
-      <SafeAreaFrameContext.Provider value={current.frame}>
-        <SafeAreaInsetsContext.Provider value={current.insets}>
-          {children}
-        </SafeAreaInsetsContext.Provider>
-      </SafeAreaFrameContext.Provider>
+      {current ? (
+        <SafeAreaFrameContext.Provider value={current.frame}>
+          <SafeAreaInsetsContext.Provider value={current.insets}>
+            {children}
+          </SafeAreaInsetsContext.Provider>
+        </SafeAreaFrameContext.Provider>
+      ) : null}
     </View>
   );
 }

@@ -5,6 +5,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { transformAsync } from '@babel/core';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Alias, type Plugin } from 'vite';
 import { simulatorSettings } from './config';
@@ -116,8 +117,37 @@ function phoneGoogleSignIn(): Plugin {
 const assetPattern = /\.(png|jpe?g|gif|webp)$/;
 
 /**
+ * Rewrites `require(...)` calls as imports; a picture becomes an image source
+ * with its address. With `packagesByDefault`, a package (a CommonJS one, such
+ * as invariant) is its default export rather than its namespace.
+ */
+function requiresToImports(
+  code: string,
+  packagesByDefault = false,
+): string | null {
+  const imports: string[] = [];
+  const replaced = code.replace(
+    /\brequire\((['"])([^'"\n]+)\1\)/g,
+    (_match, _quote, target: string) => {
+      const name = `__simRequired${imports.length}`;
+      if (assetPattern.test(target)) {
+        imports.push(`import ${name} from ${JSON.stringify(target)};`);
+        return `({ uri: ${name} })`;
+      }
+      if (packagesByDefault && !/^[./]/.test(target)) {
+        imports.push(`import ${name} from ${JSON.stringify(target)};`);
+        return name;
+      }
+      imports.push(`import * as ${name} from ${JSON.stringify(target)};`);
+      return name;
+    },
+  );
+  return imports.length ? `${imports.join('\n')}\n${replaced}` : null;
+}
+
+/**
  * Metro lets code `require` modules and pictures; the browser bundle needs
- * imports. A picture becomes an image source with its address.
+ * imports.
  */
 function requireAsImport(): Plugin {
   const scope = [
@@ -134,22 +164,88 @@ function requireAsImport(): Plugin {
       ) {
         return null;
       }
-      const imports: string[] = [];
-      const replaced = code.replace(
-        /\brequire\((['"])([^'"\n]+)\1\)/g,
-        (_match, _quote, target: string) => {
-          const name = `__simRequired${imports.length}`;
-          if (assetPattern.test(target)) {
-            imports.push(`import ${name} from ${JSON.stringify(target)};`);
-            return `({ uri: ${name} })`;
+      const replaced = requiresToImports(code);
+      return replaced === null ? null : { code: replaced, map: null };
+    },
+  };
+}
+
+const reactNativeDir = path.join(rootDir, 'node_modules/react-native');
+const inAppBrowserDir = path.join(
+  rootDir,
+  'node_modules/react-native-inappbrowser-reborn',
+);
+const bootSplashDir = path.join(
+  rootDir,
+  'node_modules/react-native-bootsplash',
+);
+
+/** Inside React Native's own JavaScript, these modules are the simulator's. */
+const reactNativeRedirects: [RegExp, string][] = [
+  [/\/Utilities\/Platform$/, path.join(simDir, 'platform/Platform.ts')],
+  [
+    /\/TurboModule\/TurboModuleRegistry$/,
+    path.join(simDir, 'platform/TurboModuleRegistry.ts'),
+  ],
+  [
+    /\/StyleSheet\/processColor$/,
+    path.join(simDir, 'platform/processColor.ts'),
+  ],
+];
+
+/**
+ * Runs the JavaScript of React Native's Linking, Share and Vibration, and of
+ * the libraries written in Flow, over the models of their native modules:
+ * Flow types are stripped, `require` becomes an import, and the modules that
+ * reach the native side resolve to the simulator's registry of models.
+ */
+function nativeLibraryJavaScript(): Plugin {
+  const flowDirs = [reactNativeDir, inAppBrowserDir];
+  return {
+    name: 'tavrin-sim-native-library-javascript',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer?.startsWith(reactNativeDir + path.sep)) {
+        for (const [pattern, target] of reactNativeRedirects) {
+          if (pattern.test(source)) {
+            return target;
           }
-          imports.push(`import * as ${name} from ${JSON.stringify(target)};`);
-          return name;
-        },
-      );
-      return imports.length
-        ? { code: `${imports.join('\n')}\n${replaced}`, map: null }
-        : null;
+        }
+      }
+      // The library's web module draws its own splash in the page; the app asks the model.
+      if (
+        importer?.startsWith(bootSplashDir + path.sep) &&
+        /\/specs\/NativeRNBootSplash$/.test(source)
+      ) {
+        return path.join(
+          bootSplashDir,
+          'dist/module/specs/NativeRNBootSplash.js',
+        );
+      }
+      return null;
+    },
+    async transform(code, id) {
+      if (
+        !/\.js$/.test(id) ||
+        !flowDirs.some(dir => id.startsWith(dir + path.sep))
+      ) {
+        return null;
+      }
+      const result = await transformAsync(code, {
+        filename: id,
+        babelrc: false,
+        configFile: false,
+        sourceMaps: false,
+        plugins: [
+          [
+            require.resolve('babel-plugin-syntax-hermes-parser'),
+            { parseLangTypes: 'flow' },
+          ],
+          require.resolve('@babel/plugin-transform-flow-strip-types'),
+        ],
+      });
+      const stripped = result?.code ?? code;
+      return { code: requiresToImports(stripped, true) ?? stripped, map: null };
     },
   };
 }
@@ -158,7 +254,13 @@ export default defineConfig({
   root: simDir,
   base: '/',
   logLevel: 'warn',
-  plugins: [requireAsImport(), phoneGoogleSignIn(), react(), webViewPages()],
+  plugins: [
+    nativeLibraryJavaScript(),
+    requireAsImport(),
+    phoneGoogleSignIn(),
+    react(),
+    webViewPages(),
+  ],
   resolve: {
     extensions,
     alias: [

@@ -2,7 +2,11 @@
  * Model of React Native's AppState: the current lifecycle state and its change
  * events, moved by `setAppState` the way the platform would move it.
  */
-import type { AppStateEvent, AppStateStatic, AppStateStatus } from 'react-native';
+import type {
+  AppStateEvent,
+  AppStateStatic,
+  AppStateStatus,
+} from 'react-native';
 
 type Listener = (state: AppStateStatus) => void;
 
@@ -65,7 +69,9 @@ export function setUnreportedAppState(state: 'unknown' | null): void {
 }
 
 /** Fires one of the other AppState events ("blur", "focus", "memoryWarning"). */
-export function fireAppStateEvent(type: Exclude<AppStateEvent, 'change'>): void {
+export function fireAppStateEvent(
+  type: Exclude<AppStateEvent, 'change'>,
+): void {
   fire(type, AppState.currentState);
 }
 

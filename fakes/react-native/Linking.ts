@@ -1,76 +1,157 @@
 /**
- * Model of React Native's Linking: the launch link, "url" events for links
- * opened while the app runs, and the system opener with its can-open query.
+ * Models of the native side of React Native's Linking, which runs over them:
+ * iOS's LinkingManager and Android's IntentAndroid. The schemes the app may
+ * ask about are those its native projects declare.
  */
-import type { Linking as RealLinking } from 'react-native';
+import {
+  DeviceEventEmitter as RCTDeviceEventEmitter,
+  Platform,
+} from 'react-native';
 
-type LinkHandler = (event: { url: string }) => void;
-type CanOpenAnswer = boolean | ((url: string) => boolean);
+import { nativeError } from '../nativeError';
+import { nativeProject } from '../nativeProject';
 
-export interface FakeLinking {
-  addEventListener(type: 'url', handler: LinkHandler): { remove(): void };
-  openURL(url: string): Promise<void>;
-  canOpenURL: RealLinking['canOpenURL'];
-  getInitialURL: RealLinking['getInitialURL'];
-  openSettings: RealLinking['openSettings'];
-  sendIntent: RealLinking['sendIntent'];
-}
+/** Schemes some app on a usual phone opens: a browser, a mail app, the dialler. */
+const DEVICE_HANDLERS: readonly string[] = ['https', 'http', 'mailto', 'tel'];
 
-let handlers = new Set<LinkHandler>();
+let installedHandlers = new Set(DEVICE_HANDLERS);
 let initialURL: string | null = null;
 let initialURLFailure: Error | undefined;
-let canOpenAnswer: CanOpenAnswer = true;
 let canOpenFailure: Error | undefined;
 let openFailure: Error | undefined;
 let opened: string[] = [];
 let canOpenQueries: string[] = [];
 let settingsOpened = 0;
+const openListeners = new Set<(url: string) => void>();
 
-const Linking: FakeLinking = {
-  addEventListener(_type, handler) {
-    const entry: LinkHandler = event => handler(event);
-    handlers.add(entry);
-    return {
-      remove: () => {
-        handlers.delete(entry);
-      },
-    };
+function schemeOf(url: string): string {
+  const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
+  return match ? match[1].toLowerCase() : '';
+}
+
+function ownSchemes(): readonly string[] {
+  return Platform.OS === 'android'
+    ? nativeProject.android.ownSchemes
+    : nativeProject.ios.ownSchemes;
+}
+
+function queriedSchemes(): readonly string[] {
+  return Platform.OS === 'android'
+    ? nativeProject.android.queriedSchemes
+    : nativeProject.ios.queriedSchemes;
+}
+
+function handled(url: string): boolean {
+  const scheme = schemeOf(url);
+  return installedHandlers.has(scheme) || ownSchemes().includes(scheme);
+}
+
+function open(url: string): void {
+  opened.push(url);
+  for (const listener of [...openListeners]) {
+    listener(url);
+  }
+}
+
+/** iOS: UIApplication canOpenURL / openURL. */
+export const LinkingManager = {
+  getInitialURL(): Promise<string | null> {
+    return Promise.resolve(initialURL);
   },
-  openURL(url) {
-    if (openFailure) {
-      return Promise.reject(openFailure);
-    }
-    opened.push(url);
-    return Promise.resolve();
-  },
-  canOpenURL(url) {
+  canOpenURL(url: string): Promise<boolean> {
     canOpenQueries.push(url);
-    if (canOpenFailure) {
-      return Promise.reject(canOpenFailure);
+    const scheme = schemeOf(url);
+    // canOpenURL says no for any scheme missing from LSApplicationQueriesSchemes.
+    const declared =
+      queriedSchemes().includes(scheme) || ownSchemes().includes(scheme);
+    if (declared) {
+      return Promise.resolve(handled(url));
     }
-    const answer =
-      typeof canOpenAnswer === 'function' ? canOpenAnswer(url) : canOpenAnswer;
-    return Promise.resolve(answer);
+    if (scheme.startsWith('http')) {
+      return Promise.resolve(false);
+    }
+    return Promise.reject(
+      nativeError(
+        'EUNSPECIFIED',
+        `Unable to open URL: ${url}. Add ${scheme} to LSApplicationQueriesSchemes in your Info.plist.`,
+      ),
+    );
   },
-  getInitialURL() {
-    return initialURLFailure
-      ? Promise.reject(initialURLFailure)
-      : Promise.resolve(initialURL);
+  openURL(url: string): Promise<boolean> {
+    if (openFailure || !handled(url)) {
+      return Promise.reject(
+        nativeError('EUNSPECIFIED', `Unable to open URL: ${url}`),
+      );
+    }
+    open(url);
+    return Promise.resolve(true);
   },
-  openSettings() {
+  openSettings(): Promise<void> {
     settingsOpened += 1;
     return Promise.resolve();
   },
-  sendIntent() {
+  // Events reach JavaScript through the device event emitter either way.
+  addListener(_eventName: string): void {},
+  removeListeners(_count: number): void {},
+};
+
+/**
+ * Android: an ACTION_VIEW intent. From Android 11 an app sees only the
+ * activities its manifest's `<queries>` names (and its own), so resolveActivity
+ * finds nothing else; starting the intent needs no declaration.
+ */
+export const IntentAndroid = {
+  getInitialURL(): Promise<string | null> {
+    return initialURLFailure
+      ? Promise.reject(
+          nativeError(
+            'EUNSPECIFIED',
+            `Could not get the initial URL : ${initialURLFailure.message}`,
+          ),
+        )
+      : Promise.resolve(initialURL);
+  },
+  canOpenURL(url: string): Promise<boolean> {
+    canOpenQueries.push(url);
+    if (!url) {
+      return Promise.reject(nativeError('EUNSPECIFIED', `Invalid URL: ${url}`));
+    }
+    if (canOpenFailure) {
+      return Promise.reject(
+        nativeError(
+          'EUNSPECIFIED',
+          `Could not check if URL '${url}' can be opened: ${canOpenFailure.message}`,
+        ),
+      );
+    }
+    const scheme = schemeOf(url);
+    const visible =
+      queriedSchemes().includes(scheme) || ownSchemes().includes(scheme);
+    return Promise.resolve(visible && handled(url));
+  },
+  openURL(url: string): Promise<boolean> {
+    if (!url) {
+      return Promise.reject(nativeError('EUNSPECIFIED', `Invalid URL: ${url}`));
+    }
+    if (openFailure || !handled(url)) {
+      const reason =
+        openFailure?.message ?? 'No Activity found to handle Intent';
+      return Promise.reject(
+        nativeError('EUNSPECIFIED', `Could not open URL '${url}': ${reason}`),
+      );
+    }
+    open(url);
+    return Promise.resolve(true);
+  },
+  openSettings(): Promise<void> {
+    settingsOpened += 1;
     return Promise.resolve();
   },
 };
 
-/** A link is opened while the app runs: every "url" listener receives it. */
+/** A link is opened while the app runs: the native side emits "url". */
 export function openLink(url: string): void {
-  for (const handler of [...handlers]) {
-    handler({ url });
-  }
+  RCTDeviceEventEmitter.emit('url', { url });
 }
 
 /** The link that launched the app (null for none). */
@@ -78,20 +159,22 @@ export function setInitialURL(url: string | null): void {
   initialURL = url;
 }
 
+/** Android: reading the launch intent throws (iOS never fails here). */
 export function failInitialURL(error: Error | undefined): void {
   initialURLFailure = error;
 }
 
-/** What the system answers to "can you open this?": a flag or a rule per address. */
-export function setCanOpenURL(answer: CanOpenAnswer): void {
-  canOpenAnswer = answer;
+/** Which schemes some installed app opens (the app's own always count). */
+export function setInstalledHandlers(schemes: readonly string[]): void {
+  installedHandlers = new Set(schemes);
 }
 
+/** Android: the package manager throws while resolving. */
 export function failCanOpenURL(error: Error | undefined): void {
   canOpenFailure = error;
 }
 
-/** Makes the system opener reject until cleared with undefined. */
+/** Makes the system opener fail until cleared with undefined. */
 export function failOpenURL(error: Error | undefined): void {
   openFailure = error;
 }
@@ -99,6 +182,11 @@ export function failOpenURL(error: Error | undefined): void {
 /** Addresses the system opener has opened, oldest first. */
 export function openedURLs(): readonly string[] {
   return opened;
+}
+
+export function onOpenURL(listener: (url: string) => void): () => void {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
 }
 
 export function canOpenURLQueries(): readonly string[] {
@@ -110,19 +198,17 @@ export function settingsOpenCount(): number {
 }
 
 export function linkListenerCount(): number {
-  return handlers.size;
+  return RCTDeviceEventEmitter.listenerCount('url');
 }
 
 export function resetLinking(): void {
-  handlers = new Set();
+  RCTDeviceEventEmitter.removeAllListeners('url');
+  installedHandlers = new Set(DEVICE_HANDLERS);
   initialURL = null;
   initialURLFailure = undefined;
-  canOpenAnswer = true;
   canOpenFailure = undefined;
   openFailure = undefined;
   opened = [];
   canOpenQueries = [];
   settingsOpened = 0;
 }
-
-export default Linking;

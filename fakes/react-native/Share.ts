@@ -1,54 +1,112 @@
 /**
- * Model of React Native's Share: checks the content as the library does,
- * records each sheet that opens and answers as the user would.
+ * Models of the native side of React Native's Share, which runs over them:
+ * Android's ShareModule and the share sheet of iOS's ActionSheetManager.
  */
-import type {
-  ShareAction,
-  ShareContent,
-  ShareOptions,
-  ShareStatic,
-} from 'react-native';
+import { nativeError } from '../nativeError';
 
-export interface SharedContent {
-  content: ShareContent;
-  options: ShareOptions | undefined;
+/** What reached the platform's share sheet. */
+export type SharedContent =
+  | {
+      platform: 'android';
+      /** EXTRA_SUBJECT */
+      title: string | null;
+      /** EXTRA_TEXT: the only text an Android share carries. */
+      text: string | null;
+      dialogTitle: string | null;
+    }
+  | {
+      platform: 'ios';
+      /** The activity items: the message, then the address. */
+      message: string | null;
+      url: string | null;
+      subject: string | null;
+    };
+
+interface IOSShareOptions {
+  message?: string;
+  url?: string;
+  subject?: string;
+  tintColor?: number;
+  anchor?: number;
+  excludedActivityTypes?: string[];
+}
+
+type FailureCallback = (error: { message: string; code?: string }) => void;
+type SuccessCallback = (
+  completed: boolean,
+  activityType: string | null,
+) => void;
+
+interface OpenSheet {
+  success: SuccessCallback;
 }
 
 let shared: SharedContent[] = [];
+/** iOS sheets on screen; a new one is presented over the one before. */
+let openSheets: OpenSheet[] = [];
 let failure: Error | undefined;
-let nextAction: ShareAction['action'] = 'sharedAction';
+let loggedErrors: string[] = [];
+const listeners = new Set<(content: SharedContent) => void>();
 
-function check(condition: boolean, message: string): void {
-  if (!condition) {
-    throw new Error(message);
+function show(content: SharedContent): void {
+  shared.push(content);
+  for (const listener of [...listeners]) {
+    listener(content);
   }
 }
 
-const Share: ShareStatic = {
-  share(content, options = {}) {
-    check(
-      typeof content === 'object' && content !== null,
-      'Content to share must be a valid object',
-    );
-    check(
-      typeof content.url === 'string' || typeof content.message === 'string',
-      'At least one of URL or message is required',
-    );
-    check(
-      content.title == null || typeof content.title === 'string',
-      'Invalid title: title should be a string.',
-    );
-    if (failure) {
-      return Promise.reject(failure);
+/** Android: an ACTION_SEND chooser with EXTRA_SUBJECT and EXTRA_TEXT; resolves as soon as it starts. */
+export const ShareModule = {
+  getConstants: () => ({}),
+  share(
+    content: { title?: string; message?: string } | null,
+    dialogTitle?: string,
+  ): Promise<{ action: string }> {
+    if (content == null) {
+      return Promise.reject(
+        nativeError('E_INVALID_CONTENT', 'Content cannot be null'),
+      );
     }
-    shared.push({ content, options });
-    return Promise.resolve({
-      action: nextAction,
-      activityType: null,
+    if (failure) {
+      return Promise.reject(
+        nativeError('E_UNABLE_TO_OPEN_DIALOG', 'Failed to open share dialog'),
+      );
+    }
+    show({
+      platform: 'android',
+      title: content.title ?? null,
+      text: content.message ?? null,
+      dialogTitle: dialogTitle ?? null,
     });
+    return Promise.resolve({ action: 'sharedAction' });
   },
-  sharedAction: 'sharedAction',
-  dismissedAction: 'dismissedAction',
+};
+
+/**
+ * iOS: a UIActivityViewController of the message and the address; with
+ * neither, the native side logs an error and never calls back. The sheet
+ * stays up until the user shares or dismisses it.
+ */
+export const ActionSheetManager = {
+  getConstants: () => ({}),
+  showShareActionSheetWithOptions(
+    options: IOSShareOptions,
+    failureCallback: FailureCallback,
+    successCallback: SuccessCallback,
+  ): void {
+    const message = options.message ?? null;
+    const url = options.url ? options.url : null;
+    if (message === null && url === null) {
+      loggedErrors.push('No `url` or `message` to share');
+      return;
+    }
+    if (failure) {
+      failureCallback({ message: failure.message });
+      return;
+    }
+    openSheets.push({ success: successCallback });
+    show({ platform: 'ios', message, url, subject: options.subject ?? null });
+  },
 };
 
 /** Sheets opened so far, oldest first. */
@@ -56,20 +114,36 @@ export function sharedContents(): readonly SharedContent[] {
   return shared;
 }
 
-/** Makes the share sheet fail until cleared with undefined. */
+export function onShareSheet(
+  listener: (content: SharedContent) => void,
+): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Whether an iOS share sheet waits for the user. */
+export function isShareSheetOpen(): boolean {
+  return openSheets.length > 0;
+}
+
+/** The user finishes the topmost iOS sheet: shares through an activity, or closes it (null). */
+export function answerShareSheet(activityType: string | null): void {
+  openSheets.pop()?.success(activityType !== null, activityType);
+}
+
+/** Makes the platform fail to show the share sheet until cleared with undefined. */
 export function failShare(error: Error | undefined): void {
   failure = error;
 }
 
-/** What the user does with the next sheets. */
-export function setShareAction(action: ShareAction['action']): void {
-  nextAction = action;
+/** Errors the native side wrote to its log instead of answering. */
+export function shareLoggedErrors(): readonly string[] {
+  return loggedErrors;
 }
 
 export function resetShare(): void {
   shared = [];
+  openSheets = [];
   failure = undefined;
-  nextAction = 'sharedAction';
+  loggedErrors = [];
 }
-
-export default Share;

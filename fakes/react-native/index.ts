@@ -1,4 +1,7 @@
 /** The React Native core fakes, with one reset for tests and the simulator. */
+import { Vibration } from 'react-native';
+
+import { resetNativeCrashes } from '../nativeCrashes';
 import { resetAppState } from './AppState';
 import { resetBackHandler } from './BackHandler';
 import { resetLinking } from './Linking';
@@ -12,6 +15,7 @@ export * from './Linking';
 export * from './Share';
 export * from './StatusBar';
 export * from './Vibration';
+export * from '../nativeCrashes';
 
 export function resetReactNativeFakes(): void {
   resetAppState();
@@ -19,5 +23,8 @@ export function resetReactNativeFakes(): void {
   resetLinking();
   resetShare();
   resetStatusBar();
+  // iOS runs vibration patterns in JavaScript; stop one left running.
+  Vibration.cancel();
   resetVibration();
+  resetNativeCrashes();
 }

@@ -2,13 +2,16 @@ import {
   AppState,
   BackHandler,
   Linking,
+  Platform,
   Share,
   StatusBar,
   Vibration,
 } from 'react-native';
 
 import {
+  answerShareSheet,
   exitAppCalls,
+  isShareSheetOpen,
   openLink,
   openedURLs,
   pressBack,
@@ -67,20 +70,39 @@ describe('React Native core as the app sees it', () => {
     expect(openedURLs()).toEqual(['https://example.com']);
   });
 
-  it('checks share content and vibration patterns as the library does', async () => {
-    await Share.share({ url: 'https://x' });
+  it("runs React Native's own Share over the native sheets of each platform", async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    await expect(
+      Share.share({ url: 'https://x', message: 'm', title: 't' }),
+    ).resolves.toEqual({
+      action: 'sharedAction',
+      activityType: null,
+    });
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    const outcome = Share.share({ url: 'https://x' });
+    expect(isShareSheetOpen()).toBe(true);
+    answerShareSheet(null);
+    await expect(outcome).resolves.toEqual({
+      action: 'dismissedAction',
+      activityType: null,
+    });
     expect(sharedContents()).toEqual([
-      { content: { url: 'https://x' }, options: {} },
+      { platform: 'android', title: 't', text: 'm', dialogTitle: null },
+      { platform: 'ios', message: null, url: 'https://x', subject: null },
     ]);
-    expect(() => Share.share({ title: 't' } as unknown as { message: string })).toThrow(
-      'At least one of URL or message is required',
-    );
-    Vibration.vibrate([]);
+    expect(() =>
+      Share.share({ title: 't' } as unknown as { message: string }),
+    ).toThrow('At least one of URL or message is required');
+  });
+
+  it("runs React Native's own Vibration over the native module", () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    Vibration.vibrate([0, 100]);
     Vibration.cancel();
     expect(() => Vibration.vibrate('x' as unknown as number)).toThrow();
     expect(vibrationCalls()).toEqual([
-      { type: 'vibrate', pattern: [], repeat: false },
-      { type: 'cancel' },
+      { method: 'vibrateByPattern', pattern: [0, 100], repeat: -1 },
+      { method: 'cancel' },
     ]);
   });
 

@@ -138,16 +138,17 @@ describe('the browser functions the shell replaces', () => {
         async () => (await sim.deviceLog('vibration')).length === 1,
         'the vibration',
       );
+      // iOS plays its one fixed vibration, whatever the duration.
       assert.deepEqual(await sim.deviceLog('vibration'), [
-        'vibration: {"type":"vibrate","pattern":200,"repeat":false}',
+        'vibration: {"method":"vibrate","duration":null}',
       ]);
       await eventually(
         async () => (await sim.deviceLog('share')).length === 1,
         'the share sheet',
       );
       const [share] = await sim.deviceLog('share');
+      assert.match(share, /"platform":"ios"/);
       assert.match(share, /"message":"Shared through navigator.share"/);
-      assert.match(share, /"title":"Tavrin"/);
     } finally {
       await sim.close();
     }

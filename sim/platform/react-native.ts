@@ -2,68 +2,22 @@
  * `react-native` in the browser: react-native-web, with the platform the
  * simulator plays and the pieces react-native-web lacks.
  */
-import {
-  NativeModules as WebNativeModules,
-  Platform as WebPlatform,
-} from 'react-native-web';
-import { nativeModels } from '../../fakes/nativeModules';
-import { phoneWindow, platformVersions, simOS } from './simPlatform';
+import { phoneWindow } from './simPlatform';
 
 export * from 'react-native-web';
 
 // The phone's own facilities: the same models the tests use, driven by the controls.
 export { default as AppState } from '../../fakes/react-native/AppState';
 export { default as BackHandler } from '../../fakes/react-native/BackHandler';
-export { default as Linking } from '../../fakes/react-native/Linking';
-export { default as Share } from '../../fakes/react-native/Share';
 export { StatusBar } from '../../fakes/react-native/StatusBar';
-export { default as Vibration } from '../../fakes/react-native/Vibration';
+// React Native's own JavaScript over the models of its native modules.
+export { default as DeviceEventEmitter } from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
+export { default as Linking } from 'react-native/Libraries/Linking/Linking';
+export { default as Share } from 'react-native/Libraries/Share/Share';
+export { default as Vibration } from 'react-native/Libraries/Vibration/Vibration';
+export { Platform } from './Platform';
 
-type PlatformChoices<T> = {
-  ios?: T;
-  android?: T;
-  native?: T;
-  default?: T;
-};
-
-export const Platform = {
-  ...WebPlatform,
-  OS: simOS,
-  Version: platformVersions[simOS],
-  isPad: false,
-  isTV: false,
-  isTesting: false,
-  select<T>(choices: PlatformChoices<T>): T | undefined {
-    if (simOS in choices) {
-      return choices[simOS];
-    }
-    return 'native' in choices ? choices.native : choices.default;
-  },
-};
-
-/** Other native modules do not exist here; libraries that ask at load time get an inert one. */
-const inertModule: Record<string, unknown> = new Proxy(
-  {},
-  {
-    get: (_target, name) =>
-      name === 'then' ? undefined : () => Promise.resolve(null),
-  },
-);
-
-// The models of the native modules whose libraries' own JavaScript runs here.
-export const NativeModules: Record<string, unknown> = Object.defineProperties(
-  { ...WebNativeModules },
-  Object.getOwnPropertyDescriptors(nativeModels),
-);
-
-export const TurboModuleRegistry = {
-  get(name: string): unknown {
-    return nativeModels[name] ?? null;
-  },
-  getEnforcing(name: string): unknown {
-    return nativeModels[name] ?? inertModule;
-  },
-};
+export { NativeModules, TurboModuleRegistry } from './TurboModuleRegistry';
 
 type DisplayMetrics = {
   width: number;

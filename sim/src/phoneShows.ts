@@ -4,7 +4,12 @@
  * browser, and a pulse for each vibration or haptic.
  */
 import { statusBarState } from '../../fakes/react-native/StatusBar';
-import { sharedContents } from '../../fakes/react-native/Share';
+import {
+  answerShareSheet,
+  isShareSheetOpen,
+  sharedContents,
+  type SharedContent,
+} from '../../fakes/react-native/Share';
 import { vibrationCalls } from '../../fakes/react-native/Vibration';
 import { hapticCalls } from '../../fakes/react-native-haptic-feedback';
 import {
@@ -86,23 +91,25 @@ function poll(): void {
   const shares = sharedContents();
   if (shares.length > sharesSeen) {
     sharesSeen = shares.length;
-    const content = (shares[shares.length - 1]?.content ?? {}) as Record<
-      string,
-      unknown
-    >;
-    const options = (shares[shares.length - 1]?.options ?? {}) as Record<
-      string,
-      unknown
-    >;
+    const shown = shares[shares.length - 1] as SharedContent;
     next = {
       ...next,
-      share: {
-        serial: sharesSeen,
-        title: text(content.title),
-        message: text(content.message),
-        url: text(content.url),
-        subject: text(options.subject),
-      },
+      share:
+        shown.platform === 'android'
+          ? {
+              serial: sharesSeen,
+              title: text(shown.title),
+              message: text(shown.text),
+              url: undefined,
+              subject: undefined,
+            }
+          : {
+              serial: sharesSeen,
+              title: undefined,
+              message: text(shown.message),
+              url: text(shown.url),
+              subject: text(shown.subject),
+            },
     };
   }
 
@@ -137,6 +144,10 @@ function poll(): void {
 }
 
 export function closeShareSheet(): void {
+  // iOS waits for the owner to finish the sheet; closing it counts as dismissed.
+  if (isShareSheetOpen()) {
+    answerShareSheet(null);
+  }
   phoneShows.set({ ...phoneShows.get(), share: undefined });
 }
 

@@ -112,13 +112,28 @@ async function answered(loaded: Build): Promise<void> {
   });
 }
 
+/** Opens the list with the arrow, as the user would, unless it is open. */
+function openList(loaded: Build): void {
+  const { screen, fireEvent } = loaded.rtl;
+  if (!screen.queryByTestId('preview-backdrop')) {
+    fireEvent.press(screen.getByText('\u2194\uFE0F'));
+  }
+}
+
+function choose(loaded: Build, label: string): void {
+  openList(loaded);
+  loaded.rtl.fireEvent.press(loaded.rtl.screen.getByText(label));
+}
+
 function itemLabels(loaded: Build): string[] {
+  openList(loaded);
   return loaded.rtl.screen
     .queryAllByRole('menuitem')
     .map(item => String(item.props.children));
 }
 
 function selectedLabel(loaded: Build): string | undefined {
+  openList(loaded);
   const selected = loaded.rtl.screen
     .queryAllByRole('menuitem')
     .find(item => item.props.accessibilityState?.selected === true);
@@ -186,8 +201,8 @@ describe('the preview list', () => {
     renderSlot(loaded);
     await answered(loaded);
     expect(itemLabels(loaded)).toHaveLength(3);
-    loaded.rtl.fireEvent.press(loaded.rtl.screen.getByText('feature/one'));
-    loaded.rtl.fireEvent.press(loaded.rtl.screen.getByText('feature/two'));
+    choose(loaded, 'feature/one');
+    choose(loaded, 'feature/two');
     expect(loaded.fetchSpy).toHaveBeenCalledTimes(1);
   });
 
@@ -227,12 +242,31 @@ describe('choosing', () => {
     expect(itemLabels(loaded)).toHaveLength(3);
     expect(selectedLabel(loaded)).toBe('TEST');
 
-    loaded.rtl.fireEvent.press(loaded.rtl.screen.getByText('feature/two'));
+    choose(loaded, 'feature/two');
+    expect(loaded.rtl.screen.queryByTestId('preview-backdrop')).toBeNull();
     expect(selectedLabel(loaded)).toBe('feature/two');
-    loaded.rtl.fireEvent.press(loaded.rtl.screen.getByText('TEST'));
+    choose(loaded, 'TEST');
     expect(selectedLabel(loaded)).toBe('TEST');
     expect(chosen).toEqual(['https://pr-2.preview.test', WEBAPP]);
   });
+
+  it.each(['ios', 'android'] as const)(
+    'opens the list from the arrow on %s, and a tap beside it closes it unchanged',
+    async os => {
+      const loaded = loadBuild(withSettings('dev'));
+      const { Platform } = require('react-native') as typeof import('react-native');
+      jest.replaceProperty(Platform, 'OS', os);
+      const { chosen } = renderSlot(loaded);
+      await answered(loaded);
+      const { screen, fireEvent } = loaded.rtl;
+      expect(screen.queryAllByRole('menuitem')).toEqual([]);
+      fireEvent.press(screen.getByText('\u2194\uFE0F'));
+      expect(itemLabels(loaded)).toEqual(['TEST', 'feature/one', 'feature/two']);
+      fireEvent.press(screen.getByTestId('preview-backdrop'));
+      expect(screen.queryAllByRole('menuitem')).toEqual([]);
+      expect(chosen).toEqual([]);
+    },
+  );
 });
 
 describe('the button', () => {

@@ -1,6 +1,13 @@
-import { Picker } from '@react-native-picker/picker';
 import React, { useEffect, useRef, useState } from 'react';
-import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+} from 'react-native';
 import { z } from 'zod';
 import {
   MAINAPP_PREVIEW_BRANCHES_JWT,
@@ -69,25 +76,61 @@ export function usePreviewEntries(): PreviewEntry[] {
   return entries;
 }
 
-/** Developer builds' switch among preview deployments of the web app. */
+/**
+ * Developer builds' switch among preview deployments of the web app. The
+ * arrow opens a plain list in a modal on both platforms (an iOS picker is an
+ * inline wheel, which a tap on the arrow would never open).
+ */
 export function PreviewSelector({
   webappUri,
   setWebappUri,
 }: PreviewSelectorProps): React.JSX.Element {
   const entries = usePreviewEntries();
+  const [open, setOpen] = useState(false);
+  const close = () => setOpen(false);
   return (
-    <TouchableOpacity testID="preview-selector" style={styles.box}>
+    <TouchableOpacity
+      testID="preview-selector"
+      style={styles.box}
+      accessibilityRole="button"
+      accessibilityLabel="Choose a preview"
+      onPress={() => setOpen(true)}
+    >
       <Text style={styles.trigger}>{'\u2194\uFE0F'}</Text>
-      {/* The native picker sits invisibly over the arrow and opens on a tap. */}
-      <Picker
-        style={styles.picker}
-        selectedValue={webappUri}
-        onValueChange={(value: string) => setWebappUri(value)}
+      <Modal
+        visible={open}
+        transparent
+        animationType="fade"
+        onRequestClose={close}
       >
-        {entries.map(entry => (
-          <Picker.Item key={entry.id} label={entry.branch} value={entry.url} />
-        ))}
-      </Picker>
+        <Pressable
+          style={styles.backdrop}
+          onPress={close}
+          testID="preview-backdrop"
+        >
+          <View style={styles.sheet}>
+            <ScrollView>
+              {entries.map(entry => {
+                const selected = entry.url === webappUri;
+                return (
+                  <Text
+                    key={entry.id}
+                    accessibilityRole="menuitem"
+                    accessibilityState={{ selected }}
+                    style={[styles.item, selected && styles.selected]}
+                    onPress={() => {
+                      close();
+                      setWebappUri(entry.url);
+                    }}
+                  >
+                    {entry.branch}
+                  </Text>
+                );
+              })}
+            </ScrollView>
+          </View>
+        </Pressable>
+      </Modal>
     </TouchableOpacity>
   );
 }
@@ -104,8 +147,25 @@ const styles = StyleSheet.create({
     color: 'white',
     padding: 10,
   },
-  picker: {
-    ...StyleSheet.absoluteFill,
-    opacity: 0,
+  backdrop: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: 32,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+  },
+  sheet: {
+    maxHeight: '70%',
+    borderRadius: 8,
+    backgroundColor: 'white',
+    paddingVertical: 8,
+  },
+  item: {
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    fontSize: 16,
+    color: '#0D1311',
+  },
+  selected: {
+    fontWeight: 'bold',
   },
 });

@@ -33,16 +33,27 @@ beforeEach(resetPlatform);
 afterEach(releasePlatform);
 
 const realTimers = jest.requireActual<typeof import('timers')>('timers');
+const { performance: realClock } =
+  jest.requireActual<typeof import('perf_hooks')>('perf_hooks');
+const ARRIVAL_LIMIT_MS = 10000;
 
-/** Lets the preview request complete on the real network while timers are fake. */
+/** Opens the list with the arrow, as the user would, unless it is open. */
+function openList(): void {
+  if (!screen.queryByTestId('preview-backdrop')) {
+    fireEvent.press(screen.getByText('\u2194\uFE0F'));
+  }
+}
+
+/** Waits, on the real clock while timers are fake, until the list shows `count` items. */
 async function untilItems(count: number): Promise<void> {
-  for (let attempt = 0; attempt < 200; attempt++) {
-    if (screen.queryAllByRole('menuitem').length >= count) {
-      return;
+  const deadline = realClock.now() + ARRIVAL_LIMIT_MS;
+  openList();
+  while (screen.queryAllByRole('menuitem').length < count) {
+    if (realClock.now() > deadline) {
+      throw new Error(`the list never had ${count} items`);
     }
     await act(() => new Promise<void>(resolve => realTimers.setImmediate(resolve)));
   }
-  throw new Error(`the picker never had ${count} items`);
 }
 
 it('loads the chosen preview in a new web view, and TEST goes back', async () => {
@@ -58,6 +69,7 @@ it('loads the chosen preview in a new web view, and TEST goes back', async () =>
   expect(currentWebView()).not.toBe(first);
   expect(currentWebView().currentUrl).toBe(PREVIEW.url);
 
+  openList();
   fireEvent.press(screen.getByText('TEST'));
   await settle();
   expect(currentWebView().currentUrl).toBe(WEBAPP);

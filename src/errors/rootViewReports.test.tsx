@@ -74,8 +74,21 @@ describe('a web view failure', () => {
     expect(screen.queryByText(DEFAULT_TITLE)).toBeNull();
     failLoad();
     expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
+    // A different failure after it is reported; the repeated one must not come before it.
+    fireEvent.press(screen.getByText('Try again'));
+    act(() =>
+      currentWebView().fireMessage(
+        JSON.stringify({
+          system: 'error',
+          errorParams: { error: { name: 'TypeError', message: 'later' } },
+        }),
+      ),
+    );
     await reportsArrive(server, 2);
-    expect(server.received).toHaveLength(1);
+    expect(server.reports().map(report => report.message)).toEqual([
+      'Error: Unknown WebView error',
+      'TypeError: later',
+    ]);
   });
 });
 

@@ -31,18 +31,26 @@ export interface LocalServer {
   /** Leaves requests unanswered until `release`; their replies are chosen on arrival. */
   hold(): void;
   release(): void;
+  /** Resolves once `count` requests have arrived; fails after `timeoutMs`. */
+  requestsArrive(count: number, timeoutMs?: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Long enough for a busy machine; a missing request still fails the test. */
+const ARRIVAL_LIMIT_MS = 10000;
 
 /**
  * A real HTTP server on 127.0.0.1 that records what it receives and answers
  * canned replies (200 `{}` until told otherwise) or a handler's.
  */
-export async function startLocalServer(handler?: Handler): Promise<LocalServer> {
+export async function startLocalServer(
+  handler?: Handler,
+): Promise<LocalServer> {
   const requests: RecordedRequest[] = [];
   let replies: Reply[] = [{ status: 200, body: '{}' }];
   let answer: Handler | undefined = handler;
   let held: (() => void)[] | undefined;
+  const arrivalWatchers = new Set<() => void>();
 
   function nextReply(request: RecordedRequest): Reply {
     if (answer) {
@@ -62,6 +70,7 @@ export async function startLocalServer(handler?: Handler): Promise<LocalServer> 
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(request);
+      arrivalWatchers.forEach(watch => watch());
       const reply = nextReply(request);
       const send = () => {
         if (reply.dropConnection) {
@@ -98,6 +107,30 @@ export async function startLocalServer(handler?: Handler): Promise<LocalServer> 
       held = undefined;
       waiting.forEach(send => send());
     },
+    requestsArrive(count, timeoutMs = ARRIVAL_LIMIT_MS) {
+      return new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (requests.length >= count) {
+            done();
+            resolve();
+          }
+        };
+        const timer = setTimeout(() => {
+          done();
+          reject(
+            new Error(
+              `${requests.length} of ${count} requests arrived within ${timeoutMs} ms`,
+            ),
+          );
+        }, timeoutMs);
+        const done = () => {
+          clearTimeout(timer);
+          arrivalWatchers.delete(check);
+        };
+        arrivalWatchers.add(check);
+        check();
+      });
+    },
     close: () =>
       new Promise<void>((resolve, reject) => {
         // Keep-alive sockets would otherwise hold close() open.
@@ -106,4 +139,3 @@ export async function startLocalServer(handler?: Handler): Promise<LocalServer> 
       }),
   };
 }
-

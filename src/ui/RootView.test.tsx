@@ -1,11 +1,12 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
+import BootSplash from 'react-native-bootsplash';
+import { setSafeAreaInsets } from '../../fakes/react-native-safe-area-context';
 import {
-  setHideFailure,
-  setIsVisibleFailure,
   setSplashVisible,
   splashHideCalls,
 } from '../../fakes/react-native-bootsplash';
+import { nativeProject } from '../../fakes/nativeProject';
 import * as deviceFacts from '../webview/deviceFacts';
 import type { WebAppViewProps } from '../webview/WebAppView';
 import {
@@ -83,6 +84,12 @@ async function watchWebViews(ms: number) {
 }
 
 describe('RootView start', () => {
+  it('builds the web app view in its first frame, before the native insets report', () => {
+    setSafeAreaInsets({ top: 47 });
+    renderRoot();
+    expect(currentWebView().currentUrl).toBe(WEBAPP);
+  });
+
   it('hosts the web app and leaves the loading overlay once unlocked', async () => {
     renderRoot();
     expect(currentWebView().currentUrl).toBe(WEBAPP);
@@ -93,10 +100,16 @@ describe('RootView start', () => {
     expect(errorPageShown()).toBe(false);
   });
 
-  it('hides a visible splash screen with a fade', async () => {
-    await started();
-    expect(splashHideCalls()).toEqual([{ fade: true }]);
-  });
+  it.each(['ios', 'android'] as const)(
+    'hides with a fade the splash that the %s project sets up at launch',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      expect(BootSplash.isVisible()).toBe(true);
+      await started();
+      expect(splashHideCalls()).toEqual([{ fade: true }]);
+      expect(BootSplash.isVisible()).toBe(false);
+    },
+  );
 
   it('leaves a splash screen alone that is already gone', async () => {
     setSplashVisible(false);
@@ -104,15 +117,17 @@ describe('RootView start', () => {
     expect(splashHideCalls()).toEqual([]);
   });
 
-  it.each([
-    ['cannot be asked', () => setIsVisibleFailure(new Error('no splash'))],
-    ['cannot be hidden', () => setHideFailure(new Error('no window'))],
-  ])('starts normally when the splash %s', async (_, breakSplash) => {
-    breakSplash();
-    await started();
-    expect(currentWebView().currentUrl).toBe(WEBAPP);
-    expect(errorPageShown()).toBe(false);
-  });
+  it.each(['ios', 'android'] as const)(
+    'starts normally on %s when the native side set no splash up',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      jest.replaceProperty(nativeProject[os], 'splashSetUp', false);
+      await started();
+      expect(splashHideCalls()).toEqual([]);
+      expect(currentWebView().currentUrl).toBe(WEBAPP);
+      expect(errorPageShown()).toBe(false);
+    },
+  );
 
   it('draws beneath a transparent dark-content status bar on Android', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
@@ -303,7 +318,7 @@ describe('RootView loading overlay', () => {
 });
 
 describe('RootView handlers', () => {
-  it('keeps the web view\'s handlers between updates and renews the reset with the clearing flag', async () => {
+  it("keeps the web view's handlers between updates and renews the reset with the clearing flag", async () => {
     await started();
     const props = webAppViewProps;
     const before = props();

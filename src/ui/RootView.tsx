@@ -2,7 +2,10 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, StatusBar } from 'react-native';
 import BootSplash from 'react-native-bootsplash';
 import { ErrorBoundary } from 'react-error-boundary';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+} from 'react-native-safe-area-context';
 import {
   handleNativeError,
   handleWebViewError,
@@ -119,7 +122,9 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
         <ErrorPage errorParams={errorParams} onTryAgain={onTryAgain} />
       ) : (
         <ErrorBoundary fallbackRender={renderNothing} onError={onRenderError}>
+          {/* Without initial metrics the provider shows nothing until its first native report. */}
           <SafeAreaProvider
+            initialMetrics={initialWindowMetrics}
             // While covered, assistive technologies must not reach the page.
             importantForAccessibility={
               unlocked ? 'auto' : 'no-hide-descendants'

@@ -5,7 +5,6 @@ import {
   Share,
   StatusBar,
   Vibration,
-  type ShareContent,
   type StatusBarStyle,
 } from 'react-native';
 import HapticFeedback, {
@@ -17,6 +16,8 @@ import { defaultBackgroundColor } from '../ui/styles';
 import { type BridgeCommand, isRecord, toErrorParams } from './bridgeMessage';
 import { logConsole } from './consoleRelay';
 import { closeInAppBrowser, openInAppBrowser } from './inAppBrowser';
+import { shareContent } from './shareContent';
+import { vibrationRequest } from './vibrationPattern';
 
 /** What the commands may change in the web app view and its owner. */
 export interface BridgeContext {
@@ -65,19 +66,12 @@ const handlers = new Map<string, CommandHandler>([
   [
     'vibrate',
     command => {
-      const pattern = command.pattern;
-      if (
-        pattern === undefined ||
-        pattern === null ||
-        pattern === false ||
-        pattern === 0 ||
-        pattern === ''
-      ) {
+      const request = vibrationRequest(command.pattern);
+      if (request.kind === 'cancel') {
         Vibration.cancel();
-        return;
+      } else if (request.kind === 'vibrate') {
+        Vibration.vibrate(request.pattern);
       }
-      // Anything but a number or a list is refused by the platform (and dropped).
-      Vibration.vibrate(pattern as number | number[]);
     },
   ],
   [
@@ -87,18 +81,10 @@ const handlers = new Map<string, CommandHandler>([
       if (!isRecord(shareData)) {
         return;
       }
-      const content: Record<string, unknown> = {};
-      if (shareData.text != null) {
-        content.message = shareData.text;
+      const content = shareContent(shareData);
+      if (content) {
+        Share.share(content).catch(drop);
       }
-      if (shareData.url != null) {
-        content.url = shareData.url;
-      }
-      if (shareData.title != null) {
-        content.title = shareData.title;
-      }
-      // The platform checks the content itself; its refusals are dropped too.
-      Share.share(content as ShareContent).catch(drop);
     },
   ],
   [

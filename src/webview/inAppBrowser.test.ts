@@ -1,21 +1,39 @@
+import type { PlatformIOSStatic } from 'react-native';
+
 type Loaded = {
   browser: typeof import('./inAppBrowser');
   fake: typeof import('../../fakes/react-native-inappbrowser-reborn');
   linking: typeof import('../../fakes/react-native/Linking');
+  appState: typeof import('react-native').AppState;
 };
 
-function load(os: 'ios' | 'android'): Loaded {
+function load(
+  os: 'ios' | 'android',
+  device: 'phone' | 'tablet' = 'phone',
+): Loaded {
   jest.resetModules();
-  const { Platform } = require('react-native') as typeof import('react-native');
+  const { AppState, Platform } =
+    require('react-native') as typeof import('react-native');
   jest.replaceProperty(Platform, 'OS', os);
+  // The iOS Platform, which the tests run with, tells an iPad apart.
+  jest
+    .spyOn(Platform as PlatformIOSStatic, 'isPad', 'get')
+    .mockReturnValue(os === 'ios' && device === 'tablet');
   const loaded: Loaded = {
     browser: require('./inAppBrowser'),
     fake: require('../../fakes/react-native-inappbrowser-reborn'),
     linking: require('../../fakes/react-native/Linking'),
+    appState: AppState,
   };
   loaded.fake.resetInAppBrowser();
   loaded.linking.resetLinking();
+  require('../../fakes/nativeCrashes').resetNativeCrashes();
+  require('../../fakes/react-native/AppState').resetAppState();
   return loaded;
+}
+
+function crashes(): readonly unknown[] {
+  return require('../../fakes/nativeCrashes').nativeCrashes();
 }
 
 const URL_TO_OPEN = 'https://docs.example/help';
@@ -48,6 +66,7 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 describe('on iOS', () => {
@@ -89,20 +108,12 @@ describe('on iOS', () => {
     expect(linking.openedURLs()).toEqual([]);
   });
 
-  it('uses the system opener when the in-app browser is not available', async () => {
-    const { browser, fake, linking } = load('ios');
-    fake.setInAppBrowserAvailable(false);
-    await browser.openInAppBrowser({ url: URL_TO_OPEN });
-    expect(linking.openedURLs()).toEqual([URL_TO_OPEN]);
-    expect(fake.openedBrowsers()).toEqual([]);
-  });
-
   it('fails without a fallback when the in-app browser cannot open', async () => {
     const { browser, fake, linking } = load('ios');
     fake.failNextOpen(new Error('Unable to open url.'));
-    await expect(browser.openInAppBrowser({ url: URL_TO_OPEN })).rejects.toThrow(
-      'Unable to open url.',
-    );
+    await expect(
+      browser.openInAppBrowser({ url: URL_TO_OPEN }),
+    ).rejects.toThrow('Unable to open url.');
     expect(linking.openedURLs()).toEqual([]);
   });
 
@@ -116,13 +127,54 @@ describe('on iOS', () => {
     expect(state.settled).toBe(true);
   });
 
-  it('drops a failure of the close', () => {
+  it('closes nothing, without failing, when no browser is shown', () => {
     const { browser, fake } = load('ios');
-    fake.failClose();
     expect(() => browser.closeInAppBrowser()).not.toThrow();
     expect(fake.closeCallCount()).toBe(1);
   });
+
+  it.each<['phone' | 'tablet', string]>([
+    ['phone', 'popover'],
+    // A popover without a source view ends the app on an iPad.
+    ['tablet', 'pageSheet'],
+  ])('on a %s presents the browser as a %s', async (device, style) => {
+    const { browser, fake } = load('ios', device);
+    track(browser.openInAppBrowser({ url: URL_TO_OPEN }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(crashes()).toEqual([]);
+    expect(fake.isBrowserShown()).toBe(true);
+    expect(
+      fake
+        .openedBrowsers()
+        .map(opened => opened.options.modalPresentationStyle),
+    ).toEqual([style]);
+  });
 });
+
+describe.each<'ios' | 'android'>(['ios', 'android'])(
+  'a second open on %s',
+  os => {
+    it('replaces the shown browser, and both calls complete', async () => {
+      const { browser, fake } = load(os);
+      const first = track(browser.openInAppBrowser({ url: URL_TO_OPEN }));
+      await jest.advanceTimersByTimeAsync(0);
+      const second = track(
+        browser.openInAppBrowser({ url: 'https://docs.example/other' }),
+      );
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(first).toEqual({ settled: true, failed: undefined });
+      expect(fake.isBrowserShown()).toBe(true);
+      expect(fake.openedBrowsers().map(opened => opened.url)).toEqual([
+        URL_TO_OPEN,
+        'https://docs.example/other',
+      ]);
+      fake.dismissByUser();
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(second).toEqual({ settled: true, failed: undefined });
+      expect(fake.isBrowserShown()).toBe(false);
+    });
+  },
+);
 
 describe('on Android', () => {
   it('opens the in-app browser with the Android options', async () => {
@@ -134,15 +186,31 @@ describe('on Android', () => {
         url: URL_TO_OPEN,
         options: {
           animations: SLIDE,
-          toolbarColor: '#FFF',
-          secondaryToolbarColor: '#000',
+          toolbarColor: '#FFFFFF',
+          secondaryToolbarColor: '#000000',
         },
+        // Custom Tabs take both colours: Android's parser ignores a short form.
+        colors: { toolbarColor: '#FFFFFF', secondaryToolbarColor: '#000000' },
       },
     ]);
     fake.dismissByUser();
     await jest.advanceTimersByTimeAsync(0);
     expect(state).toEqual({ settled: true, failed: undefined });
     expect(linking.openedURLs()).toEqual([]);
+  });
+
+  it('puts the app in the background while the tab is shown', async () => {
+    const { browser, fake, appState } = load('android');
+    const seen: string[] = [];
+    const subscription = appState.addEventListener('change', next =>
+      seen.push(next),
+    );
+    track(browser.openInAppBrowser({ url: URL_TO_OPEN }));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(appState.currentState).toBe('background');
+    fake.dismissByUser();
+    expect(seen).toEqual(['background', 'active']);
+    subscription.remove();
   });
 
   it('falls back to the system opener, without asking, when the in-app browser fails', async () => {
@@ -157,9 +225,9 @@ describe('on Android', () => {
     const { browser, fake, linking } = load('android');
     fake.failNextOpen();
     linking.failOpenURL(new Error('No activity'));
-    await expect(browser.openInAppBrowser({ url: URL_TO_OPEN })).rejects.toThrow(
-      'No activity',
-    );
+    await expect(
+      browser.openInAppBrowser({ url: URL_TO_OPEN }),
+    ).rejects.toThrow('No activity');
   });
 });
 

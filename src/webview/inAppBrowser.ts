@@ -20,9 +20,10 @@ const SLIDE_ANIMATIONS = {
 export const ANDROID_BROWSER_OPTIONS: InAppBrowserAndroidOptions = {
   animations: SLIDE_ANIMATIONS,
   // Dismiss button style: none in Custom Tabs, which always draw their own close button.
-  toolbarColor: '#FFF',
+  // Android's colour parser takes only #RRGGBB or #AARRGGBB and ignores a short form silently.
+  toolbarColor: '#FFFFFF',
   // Control tint: none in Custom Tabs (a light toolbar gets dark controls); the colour goes to the secondary bar.
-  secondaryToolbarColor: '#000',
+  secondaryToolbarColor: '#000000',
 };
 
 export const IOS_BROWSER_OPTIONS: InAppBrowserOptions = {
@@ -43,11 +44,49 @@ export const IOS_BROWSER_OPTIONS: InAppBrowserOptions = {
   headers: {},
 };
 
+/**
+ * A popover needs a view to point at, which the library never gives: on an
+ * iPad UIKit refuses it and the app ends. A page sheet needs none.
+ */
+export function iosBrowserOptions(): InAppBrowserOptions {
+  return Platform.OS === 'ios' && Platform.isPad
+    ? { ...IOS_BROWSER_OPTIONS, modalPresentationStyle: 'pageSheet' }
+    : IOS_BROWSER_OPTIONS;
+}
+
 /** Lets the browser's dismissal finish before the page carries on. */
 export const IOS_SETTLE_MS = 800;
 
 function wait(ms: number): Promise<void> {
   return new Promise(resolve => setTimeout(resolve, ms));
+}
+
+/** The open call of the browser on screen, if one is. */
+let shown: Promise<unknown> | undefined;
+
+/**
+ * Shows one browser at a time. A second open while one is shown would, on
+ * Android, answer the first call with "cancel" and never answer the second;
+ * on iOS it fails. So the shown one is closed first and the new one replaces it.
+ */
+async function showBrowser(
+  url: string,
+  options: InAppBrowserOptions,
+): Promise<void> {
+  while (shown) {
+    const earlier = shown;
+    InAppBrowser.close();
+    await earlier.catch(() => undefined);
+  }
+  const opening = InAppBrowser.open(url, options);
+  shown = opening;
+  try {
+    await opening;
+  } finally {
+    if (shown === opening) {
+      shown = undefined;
+    }
+  }
 }
 
 /** Opens the address over the app; the system opener steps in where the in-app browser cannot. */
@@ -56,14 +95,14 @@ export async function openInAppBrowser({
 }: InAppBrowserRequest): Promise<void> {
   if (Platform.OS === 'android') {
     try {
-      await InAppBrowser.open(url, ANDROID_BROWSER_OPTIONS);
+      await showBrowser(url, ANDROID_BROWSER_OPTIONS);
     } catch {
       await Linking.openURL(url);
     }
     return;
   }
   if (await InAppBrowser.isAvailable()) {
-    await InAppBrowser.open(url, IOS_BROWSER_OPTIONS);
+    await showBrowser(url, iosBrowserOptions());
     await wait(IOS_SETTLE_MS);
     return;
   }

@@ -1,21 +1,34 @@
+import { waitFor } from '@testing-library/react-native';
+
 type Loaded = {
   filter: typeof import('./navigationFilter');
   linking: typeof import('../../fakes/react-native/Linking');
+  Linking: typeof import('react-native').Linking;
 };
 
+type OS = 'ios' | 'android';
+
 const SETTINGS = ['APP_ENV', 'WEBAPP_URI'] as const;
-const saved = Object.fromEntries(SETTINGS.map(name => [name, process.env[name]]));
+const saved = Object.fromEntries(
+  SETTINGS.map(name => [name, process.env[name]]),
+);
 
 /** Loads the filter with build settings of its own; config reads them when it loads. */
-function load(settings: Partial<Record<(typeof SETTINGS)[number], string>>): Loaded {
+function load(
+  settings: Partial<Record<(typeof SETTINGS)[number], string>>,
+  os: OS = 'ios',
+): Loaded {
   jest.resetModules();
   for (const name of SETTINGS) {
     delete process.env[name];
   }
   Object.assign(process.env, settings);
+  const reactNative: typeof import('react-native') = require('react-native');
+  jest.replaceProperty(reactNative.Platform, 'OS', os);
   return {
     filter: require('./navigationFilter'),
     linking: require('../../fakes/react-native/Linking'),
+    Linking: reactNative.Linking,
   };
 }
 
@@ -29,17 +42,25 @@ afterEach(() => {
   }
 });
 
-/** Lets the background hand-over to the system finish. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await Promise.resolve();
-  }
+const WAIT = { timeout: 5000 };
+const MARKER = 'https://example.com/marker';
+
+/**
+ * Hands a marker address over after whatever the test did, and waits until the
+ * system has opened it: a hand-over started before it has been asked about by then.
+ */
+async function afterMarker(loaded: Loaded): Promise<void> {
+  expect(loaded.filter.shouldLoadFilter({ url: MARKER })).toBe(false);
+  await waitFor(
+    () => expect(loaded.linking.openedURLs()).toContain(MARKER),
+    WAIT,
+  );
 }
 
-describe('in a prod build', () => {
+describe.each<OS>(['ios', 'android'])('in a prod build on %s', os => {
   let loaded: Loaded;
   beforeEach(() => {
-    loaded = load({ APP_ENV: 'prod', WEBAPP_URI: 'https://m.tavrin.io' });
+    loaded = load({ APP_ENV: 'prod', WEBAPP_URI: 'https://m.tavrin.io' }, os);
     loaded.linking.resetLinking();
   });
 
@@ -53,40 +74,111 @@ describe('in a prod build', () => {
     'https://verify.walletconnect.org/abc',
   ])('loads %s in the web view', async url => {
     expect(loaded.filter.shouldLoadFilter({ url })).toBe(true);
-    await settle();
-    expect(loaded.linking.canOpenURLQueries()).toEqual([]);
+    await afterMarker(loaded);
+    expect(loaded.linking.canOpenURLQueries()).toEqual([MARKER]);
   });
 
   it.each([
     ['a look-alike suffix host', 'https://m.tavrin.io.attacker.example/'],
-    ['user info in front of another host', 'https://m.tavrin.io@attacker.example/'],
+    [
+      'user info in front of another host',
+      'https://m.tavrin.io@attacker.example/',
+    ],
     ['another scheme', 'http://m.tavrin.io/'],
     ['another port', 'https://m.tavrin.io:8443/'],
-    ['a Verify look-alike', 'https://verify.walletconnect.com.attacker.example/'],
+    [
+      'a Verify look-alike',
+      'https://verify.walletconnect.com.attacker.example/',
+    ],
     ['another site', 'https://example.com/page'],
     ['a mail address', 'mailto:support@tavrin.io'],
     ['a telephone number', 'tel:+15551234567'],
-  ])('hands %s to the system instead', async (_case, url) => {
-    expect(loaded.filter.shouldLoadFilter({ url })).toBe(false);
-    await settle();
-    expect(loaded.linking.openedURLs()).toEqual([url]);
-  });
+  ])(
+    'hands %s to the system instead, whose handler the app declares',
+    async (_case, url) => {
+      expect(loaded.filter.shouldLoadFilter({ url })).toBe(false);
+      await waitFor(
+        () => expect(loaded.linking.openedURLs()).toEqual([url]),
+        WAIT,
+      );
+    },
+  );
 
-  it('opens nothing when the system cannot open the address', async () => {
-    loaded.linking.setCanOpenURL(false);
-    expect(loaded.filter.shouldLoadFilter({ url: 'market://details' })).toBe(false);
-    await settle();
-    expect(loaded.linking.canOpenURLQueries()).toEqual(['market://details']);
+  it('opens nothing when no installed app opens the address', async () => {
+    loaded.linking.setInstalledHandlers(['https', 'http']);
+    await loaded.filter.openBrowser('mailto:support@tavrin.io');
+    expect(loaded.linking.canOpenURLQueries()).toEqual([
+      'mailto:support@tavrin.io',
+    ]);
     expect(loaded.linking.openedURLs()).toEqual([]);
   });
 
-  it.each([
-    ['the can-open query', (l: Loaded['linking']) => l.failCanOpenURL(new Error('no'))],
-    ['the opener', (l: Loaded['linking']) => l.failOpenURL(new Error('no'))],
-  ])('answers false at once and drops a failure of %s', async (_case, fail) => {
-    fail(loaded.linking);
-    expect(loaded.filter.shouldLoadFilter({ url: 'https://example.com' })).toBe(false);
-    await settle();
+  it('answers false at once and drops a failure of the opener', async () => {
+    loaded.linking.failOpenURL(new Error('no'));
+    expect(loaded.filter.shouldLoadFilter({ url: 'https://example.com' })).toBe(
+      false,
+    );
+    await expect(
+      loaded.filter.openBrowser('https://example.com'),
+    ).rejects.toThrow();
+    expect(loaded.linking.openedURLs()).toEqual([]);
+  });
+
+  it('drops an empty address, which Linking refuses at once', async () => {
+    expect(() => loaded.Linking.openURL('')).toThrow(
+      'Invalid URL: cannot be empty',
+    );
+    expect(loaded.filter.shouldLoadFilter({ url: '' })).toBe(false);
+    await expect(loaded.filter.openBrowser('')).rejects.toThrow(
+      'cannot be empty',
+    );
+    await afterMarker(loaded);
+    expect(loaded.linking.openedURLs()).toEqual([MARKER]);
+  });
+});
+
+describe('a scheme the app does not declare', () => {
+  it.each<[OS, (outcome: Promise<boolean>) => Promise<unknown>]>([
+    // Android 11+: the package manager hides handlers of undeclared intents.
+    ['android', outcome => expect(outcome).resolves.toBe(false)],
+    // iOS: canOpenURL fails for a scheme missing from LSApplicationQueriesSchemes.
+    [
+      'ios',
+      outcome =>
+        expect(outcome).rejects.toThrow(
+          'Add market to LSApplicationQueriesSchemes in your Info.plist.',
+        ),
+    ],
+  ])(
+    'is not opened on %s, even with an app installed for it',
+    async (os, check) => {
+      const loaded = load(
+        { APP_ENV: 'prod', WEBAPP_URI: 'https://m.tavrin.io' },
+        os,
+      );
+      loaded.linking.resetLinking();
+      loaded.linking.setInstalledHandlers(['https', 'market']);
+      await check(loaded.Linking.canOpenURL('market://details?id=x'));
+      expect(
+        loaded.filter.shouldLoadFilter({ url: 'market://details?id=x' }),
+      ).toBe(false);
+      await afterMarker(loaded);
+      expect(loaded.linking.openedURLs()).toEqual([MARKER]);
+    },
+  );
+
+  it('on Android, fails the can-open query when the package manager throws', async () => {
+    const loaded = load(
+      { APP_ENV: 'prod', WEBAPP_URI: 'https://m.tavrin.io' },
+      'android',
+    );
+    loaded.linking.resetLinking();
+    loaded.linking.failCanOpenURL(new Error('binder died'));
+    await expect(
+      loaded.filter.openBrowser('https://example.com'),
+    ).rejects.toThrow(
+      "Could not check if URL 'https://example.com' can be opened: binder died",
+    );
     expect(loaded.linking.openedURLs()).toEqual([]);
   });
 });
@@ -97,10 +189,16 @@ it('keeps a web app with a path to that path on its origin', async () => {
     WEBAPP_URI: 'https://host.example/app',
   });
   linking.resetLinking();
-  expect(filter.shouldLoadFilter({ url: 'https://host.example/app/home' })).toBe(true);
-  expect(filter.shouldLoadFilter({ url: 'https://host.example/admin' })).toBe(false);
-  await settle();
-  expect(linking.openedURLs()).toEqual(['https://host.example/admin']);
+  expect(
+    filter.shouldLoadFilter({ url: 'https://host.example/app/home' }),
+  ).toBe(true);
+  expect(filter.shouldLoadFilter({ url: 'https://host.example/admin' })).toBe(
+    false,
+  );
+  await waitFor(
+    () => expect(linking.openedURLs()).toEqual(['https://host.example/admin']),
+    WAIT,
+  );
 });
 
 it.each([
@@ -114,22 +212,29 @@ it.each([
   });
   linking.resetLinking();
   expect(filter.shouldLoadFilter({ url })).toBe(false);
-  expect(filter.shouldLoadFilter({ url: 'https://host.example/app/x/../y' })).toBe(
-    true,
-  );
-  await settle();
-  expect(linking.openedURLs()).toEqual([url]);
+  expect(
+    filter.shouldLoadFilter({ url: 'https://host.example/app/x/../y' }),
+  ).toBe(true);
+  await waitFor(() => expect(linking.openedURLs()).toEqual([url]), WAIT);
 });
 
-it.each(['dev', 'test'])('a %s build loads everything and hands nothing over', async appEnv => {
-  const { filter, linking } = load({ APP_ENV: appEnv });
-  linking.resetLinking();
-  for (const url of ['https://example.com', 'mailto:a@b.c', 'http://10.0.2.2:5173']) {
-    expect(filter.shouldLoadFilter({ url })).toBe(true);
-  }
-  await settle();
-  expect(linking.canOpenURLQueries()).toEqual([]);
-});
+it.each(['dev', 'test'])(
+  'a %s build loads everything and hands nothing over',
+  async appEnv => {
+    const { filter, linking } = load({ APP_ENV: appEnv });
+    linking.resetLinking();
+    for (const url of [
+      'https://example.com',
+      'mailto:a@b.c',
+      'http://10.0.2.2:5173',
+    ]) {
+      expect(filter.shouldLoadFilter({ url })).toBe(true);
+    }
+    // Nothing is handed over, not even later: the system opener stays unasked.
+    await expect(filter.openBrowser(MARKER)).resolves.toBeUndefined();
+    expect(linking.canOpenURLQueries()).toEqual([MARKER]);
+  },
+);
 
 // A module of its own, so its helpers do not clash with other test files.
 export {};

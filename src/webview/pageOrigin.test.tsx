@@ -5,7 +5,10 @@
 import React from 'react';
 import { Platform } from 'react-native';
 import { act, render } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+} from 'react-native-safe-area-context';
 
 import {
   clipboardText,
@@ -49,7 +52,7 @@ function show(uri = APP): Shown {
   const onReset = jest.fn<void, []>();
   const onError = jest.fn<void, [ErrorParams?]>();
   render(
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <WebAppView
         uri={uri}
         clearingCache={false}
@@ -214,7 +217,7 @@ describe('replies and notices', () => {
 
   it('go nowhere when the address given has no origin', async () => {
     render(
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <WebAppView
           uri="about:blank"
           clearingCache={false}

@@ -1,4 +1,5 @@
 import React, { useCallback, useLayoutEffect } from 'react';
+import { Platform } from 'react-native';
 import { act, render } from '@testing-library/react-native';
 
 import {
@@ -129,6 +130,8 @@ it('does not read the launch link while shown in the background', async () => {
 });
 
 it('ignores a failure to read the launch link and tries again on the next return', async () => {
+  // Only Android's native side can fail to read the launch intent.
+  jest.replaceProperty(Platform, 'OS', 'android');
   setInitialURL('tavrin://start');
   failInitialURL(new Error('not ready'));
   const page: string[] = [];

@@ -21,6 +21,8 @@ export interface LogServer {
   /** Leaves requests unanswered until `release`. */
   hold(): void;
   release(): void;
+  /** Resolves once `count` reports have arrived; fails after a time limit. */
+  arrive(count: number): Promise<void>;
   clear(): void;
   close(): Promise<void>;
 }
@@ -50,6 +52,7 @@ export async function startLogServer(): Promise<LogServer> {
     },
     hold: server.hold,
     release: server.release,
+    arrive: count => server.requestsArrive(count),
     clear() {
       server.requests.length = 0;
       server.setReplies([OK]);
@@ -74,11 +77,9 @@ export async function stopApiLogServer(server: LogServer): Promise<void> {
   await server.close();
 }
 
-/** Waits, on real turns of the event loop, until `count` reports have arrived. */
-export async function reportsArrive(server: LogServer, count: number): Promise<void> {
-  for (let turn = 0; turn < 500 && server.received.length < count; turn++) {
-    await new Promise(resolve => setImmediate(resolve));
-  }
+/** Waits until `count` reports have arrived, however busy the machine; fails after a time limit. */
+export function reportsArrive(server: LogServer, count: number): Promise<void> {
+  return server.arrive(count);
 }
 
 /** Jest fake timers for the clock only; sockets and timers stay real. */

@@ -1,12 +1,15 @@
 import React from 'react';
 import { render } from '@testing-library/react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+} from 'react-native-safe-area-context';
 import { WebAppView } from '../WebAppView';
 
 /** The web app view on its own, with handlers that do nothing. */
 export function renderWebAppView(uri = 'https://m.tavrin.io') {
   return render(
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <WebAppView
         uri={uri}
         clearingCache={false}

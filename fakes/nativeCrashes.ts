@@ -1,0 +1,36 @@
+/**
+ * Native faults that end the app on a phone: an exception thrown on a native
+ * module's thread, or UIKit refusing a presentation. The JavaScript that made
+ * the call sees nothing; tests read this record to show that none happened.
+ */
+export interface NativeCrash {
+  module: string;
+  message: string;
+}
+
+let crashes: NativeCrash[] = [];
+const listeners = new Set<(crash: NativeCrash) => void>();
+
+export function recordNativeCrash(module: string, message: string): void {
+  const crash = { module, message };
+  crashes.push(crash);
+  for (const listener of [...listeners]) {
+    listener(crash);
+  }
+}
+
+/** Faults that would have ended the app, oldest first. */
+export function nativeCrashes(): readonly NativeCrash[] {
+  return crashes;
+}
+
+export function onNativeCrash(
+  listener: (crash: NativeCrash) => void,
+): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function resetNativeCrashes(): void {
+  crashes = [];
+}
