@@ -17,8 +17,9 @@ async function text(sim: Simulator, testId: string): Promise<string> {
 }
 
 describe('the phone', () => {
+  // Android shares a title (its subject) and one text.
   it('shows the share sheet with what is shared, until closed', async () => {
-    const sim = await Simulator.open(browser);
+    const sim = await Simulator.open(browser, { os: 'android' });
     try {
       await sim.click('command-share');
       await eventually(() => sim.shown('share-sheet'), 'the share sheet');
@@ -100,8 +101,9 @@ describe('the phone', () => {
     });
   }
 
+  // Android hands the pattern itself to the vibrator; iOS plays a fixed one per step.
   it('pulses for a vibration and for a haptic', async () => {
-    const sim = await Simulator.open(browser);
+    const sim = await Simulator.open(browser, { os: 'android' });
     try {
       for (const [command, label] of [
         ['command-vibrate', /vibration \[100,50,100\]/],

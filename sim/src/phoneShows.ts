@@ -10,7 +10,10 @@ import {
   sharedContents,
   type SharedContent,
 } from '../../fakes/react-native/Share';
-import { vibrationCalls } from '../../fakes/react-native/Vibration';
+import {
+  vibrationCalls,
+  type VibrationCall,
+} from '../../fakes/react-native/Vibration';
 import { hapticCalls } from '../../fakes/react-native-haptic-feedback';
 import {
   isBrowserShown,
@@ -56,14 +59,22 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-function pulseLabel(call: unknown): string {
+function vibrationLabel(call: VibrationCall): string {
+  switch (call.method) {
+    case 'vibrateByPattern':
+      return `vibration ${JSON.stringify(call.pattern)}`;
+    case 'cancel':
+      return 'vibration cancelled';
+    default:
+      // iOS plays its one fixed vibration whatever the duration.
+      return call.duration === null
+        ? 'vibration'
+        : `vibration ${call.duration} ms`;
+  }
+}
+
+function hapticLabel(call: unknown): string {
   const record = (call ?? {}) as Record<string, unknown>;
-  if ('pattern' in record) {
-    return `vibration ${JSON.stringify(record.pattern)}`;
-  }
-  if (record.type === 'cancel') {
-    return 'vibration cancelled';
-  }
   return `haptic ${String(record.type ?? record.method ?? '')}`.trim();
 }
 
@@ -125,9 +136,9 @@ function poll(): void {
   const haptics = hapticCalls();
   const grown =
     haptics.length > hapticsSeen
-      ? haptics[haptics.length - 1]
+      ? hapticLabel(haptics[haptics.length - 1])
       : vibrations.length > vibrationsSeen
-      ? vibrations[vibrations.length - 1]
+      ? vibrationLabel(vibrations[vibrations.length - 1] as VibrationCall)
       : undefined;
   vibrationsSeen = vibrations.length;
   hapticsSeen = haptics.length;
@@ -135,7 +146,7 @@ function poll(): void {
     pulseSerial += 1;
     next = {
       ...next,
-      pulse: { serial: pulseSerial, label: pulseLabel(grown) },
+      pulse: { serial: pulseSerial, label: grown },
     };
   }
   if (next !== state) {
