@@ -43,22 +43,4 @@ jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
   return { __esModule: true, default: modules };
 });
 
-// Libraries' own JavaScript finds the native module models where React Native
-// keeps native modules. Each is looked up when asked for, so a library loaded
-// in jest.isolateModules meets the model of that same isolated load.
-jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
-  const modules = {
-    ...jest.requireActual('@react-native/jest-preset/jest/mocks/NativeModules')
-      .default,
-  };
-  const names = Object.keys(require('./fakes/nativeModules').nativeModels);
-  for (const name of names) {
-    Object.defineProperty(modules, name, {
-      enumerable: true,
-      get: () => require('./fakes/nativeModules').nativeModels[name],
-    });
-  }
-  return { __esModule: true, default: modules };
-});
-
 export {};

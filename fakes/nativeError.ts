@@ -5,3 +5,15 @@ export function nativeError(
 ): Error & { code: string } {
   return Object.assign(new Error(message), { code });
 }
+
+/** A native rejection: the code the module rejects with and its message. */
+export interface NativeFailure {
+  code: string;
+  message: string;
+}
+
+export function nativeFailure({ code, message }: NativeFailure): Error & {
+  code: string;
+} {
+  return nativeError(code, message);
+}

@@ -11,6 +11,10 @@ import { Platform } from 'react-native';
 import { base64urlnopad } from '@scure/base';
 import type * as Library from 'react-native-passkey';
 
+import { nativeFailure, type NativeFailure } from './nativeError';
+
+export type { NativeFailure };
+
 export type PasskeyCreateResult = Library.PasskeyCreateResult;
 export type PasskeyGetResult = Library.PasskeyGetResult;
 
@@ -20,12 +24,6 @@ export interface PasskeyCall {
   method: PasskeyMethod;
   /** The request JSON the native side received, parsed. */
   request: Record<string, unknown>;
-}
-
-/** A native rejection: the code the module rejects with and its message. */
-export interface NativeFailure {
-  code: string;
-  message: string;
 }
 
 /**
@@ -42,15 +40,6 @@ export interface StoredCredential {
   userId: string;
   userName: string;
   displayName: string;
-}
-
-/** React Native hands a native rejection to JavaScript as an Error with a code. */
-class NativeError extends Error {
-  readonly code: string;
-  constructor({ code, message }: NativeFailure) {
-    super(message);
-    this.code = code;
-  }
 }
 
 function isIOS(): boolean {
@@ -147,10 +136,10 @@ function begin(
   calls.push({ method, request });
   const outcome = outcomes.shift() ?? 'succeed';
   if (outcome !== 'succeed') {
-    throw new NativeError(failureOf(outcome));
+    throw nativeFailure(failureOf(outcome));
   }
   if (isIOS() && !decodesOnIOS(request.challenge)) {
-    throw new NativeError({
+    throw nativeFailure({
       code: 'InvalidChallenge',
       message: 'InvalidChallenge',
     });
@@ -185,13 +174,13 @@ async function create(
     | undefined;
   if (!user) {
     // iOS: JSONDecoder fails on the missing key before any sheet shows.
-    throw new NativeError({
+    throw nativeFailure({
       code: 'UnknownError',
       message: 'The data couldn’t be read because it is missing.',
     });
   }
   if (isIOS() && !decodesOnIOS(user.id)) {
-    throw new NativeError({ code: 'InvalidUser', message: 'InvalidUser' });
+    throw nativeFailure({ code: 'InvalidUser', message: 'InvalidUser' });
   }
   const rpId = rp.id ?? '';
   const id = base64urlnopad.encode(nextBytes(16));
@@ -234,7 +223,7 @@ async function get(
         (!allowed || allowed.length === 0 || allowed.includes(candidate.id)),
     );
   if (!credential) {
-    throw new NativeError(noCredential());
+    throw nativeFailure(noCredential());
   }
   return deliver({
     id: credential.id,

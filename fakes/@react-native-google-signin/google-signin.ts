@@ -10,26 +10,15 @@
 import { Platform } from 'react-native';
 import type * as Library from '@react-native-google-signin/google-signin';
 
+import { nativeFailure, type NativeFailure } from '../nativeError';
+
+export type { NativeFailure };
+
 export type ConfigureParams = Library.ConfigureParams;
 export type User = Library.User;
 
-/** A native rejection: the code the module rejects with and its message. */
-export interface NativeFailure {
-  code: string;
-  message: string;
-}
-
 /** What the next interactive sign-in does. */
 export type SignInOutcome = 'success' | 'cancel' | NativeFailure;
-
-/** React Native hands a native rejection to JavaScript as an Error with a code. */
-class NativeError extends Error {
-  readonly code: string;
-  constructor({ code, message }: NativeFailure) {
-    super(message);
-    this.code = code;
-  }
-}
 
 function isIOS(): boolean {
   return Platform.OS === 'ios';
@@ -140,7 +129,7 @@ async function configure(params: object): Promise<null> {
   configureCalls.push({ ...options });
   if (isIOS() && (params as { iosClientId?: unknown }).iosClientId == null) {
     // No iosClientId and no GoogleService-Info.plist in the app.
-    throw new NativeError({
+    throw nativeFailure({
       code: 'configure',
       message:
         "RNGoogleSignin: failed to determine clientID - GoogleService-Info.plist was not found and iosClientId was not provided. To fix this error:\nIf you use Firebase, download GoogleService-Info.plist file from Firebase and place it into the project. Read the iOS guide / Expo guide to learn more.\nOtherwise pass 'iosClientId' option to configure().",
@@ -152,7 +141,7 @@ async function configure(params: object): Promise<null> {
 
 function requireClient(): void {
   if (!isIOS() && !configured) {
-    throw new NativeError({
+    throw nativeFailure({
       code: 'RNGoogleSignin',
       message: 'apiClient is null - call configure() first',
     });
@@ -166,7 +155,7 @@ async function playServicesAvailable(
     return true;
   }
   if (!playServices) {
-    throw new NativeError({
+    throw nativeFailure({
       code: 'PLAY_SERVICES_NOT_AVAILABLE',
       message: 'Play services not available',
     });
@@ -179,10 +168,10 @@ async function signIn(_params: object): Promise<object> {
   signInCount += 1;
   const outcome = signInOutcomes.shift() ?? 'success';
   if (outcome === 'cancel') {
-    throw new NativeError(cancelled());
+    throw nativeFailure(cancelled());
   }
   if (outcome !== 'success') {
-    throw new NativeError(outcome);
+    throw nativeFailure(outcome);
   }
   saved = { user: makeUser(), accessToken: accessTokenOfNextSignIn };
   restored = true;
@@ -194,7 +183,7 @@ async function signInSilently(): Promise<object> {
   requireClient();
   silentSignInCount += 1;
   if (!saved) {
-    throw new NativeError(noSavedSignIn());
+    throw nativeFailure(noSavedSignIn());
   }
   restored = true;
   return copy(saved.user);
@@ -212,7 +201,7 @@ async function addScopes(_params: object): Promise<object | null> {
 async function signOut(): Promise<null> {
   signOutCount += 1;
   if (!isIOS() && signOutFailure) {
-    throw new NativeError(signOutFailure);
+    throw nativeFailure(signOutFailure);
   }
   saved = null;
   restored = false;
@@ -242,7 +231,7 @@ async function clearCachedAccessToken(_token: string): Promise<null> {
 async function getTokens(): Promise<Library.GetTokensResponse> {
   const current = currentSignIn();
   if (!current) {
-    throw new NativeError(NO_USER);
+    throw nativeFailure(NO_USER);
   }
   const tokens = {
     idToken: current.user.idToken ?? '',
