@@ -4,6 +4,8 @@
  * Libraries whose JavaScript does real work are not listed: their own code
  * runs over models of their native modules (fakes/nativeModules.ts).
  */
+const { PACKAGE_MODULES } = require('./metro/packageModules');
+
 const fakes = {
   'react-native-webview': 'react-native-webview',
   'react-native-safe-area-context': 'react-native-safe-area-context',
@@ -15,10 +17,15 @@ const fakes = {
   'react-native-get-random-values': 'react-native-get-random-values',
 };
 
+const escape = name => name.replace(/[/.]/g, '\\$&');
+
 const moduleNameMapper = {};
 for (const [library, fake] of Object.entries(fakes)) {
-  moduleNameMapper[`^${library.replace(/[/.]/g, '\\$&')}$`] =
-    `<rootDir>/fakes/${fake}`;
+  moduleNameMapper[`^${escape(library)}$`] = `<rootDir>/fakes/${fake}`;
+}
+// Single modules of packages, as the app bundle resolves them.
+for (const [name, file] of Object.entries(PACKAGE_MODULES)) {
+  moduleNameMapper[`^${escape(name)}$`] = file;
 }
 
 module.exports = {

@@ -1,25 +1,37 @@
 const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
-const { OMITTED_PATHS } = require('./metro/omittedNobleModules');
+const { PACKAGE_MODULES } = require('./metro/packageModules');
 
-const nobleCurves = path.join(__dirname, 'node_modules', '@noble', 'curves');
-const omittedNoble = new Set(
-  OMITTED_PATHS.map(file => path.join(nobleCurves, file)),
-);
-const omittedNobleStandIn = path.join(
-  __dirname,
-  'metro',
-  'omittedNobleModules.js',
-);
+/** Modules of a package that its own imports get a stand-in for. */
+const standIns = [
+  ['@noble/curves', './metro/omittedNobleModules.js'],
+  ['react-native-svg', './metro/omittedSvgModules.js'],
+].map(([name, standIn]) => {
+  const packageDir = path.join(__dirname, 'node_modules', name);
+  const filePath = path.join(__dirname, standIn);
+  const { OMITTED_PATHS } = require(filePath);
+  return {
+    packageDir,
+    filePath,
+    omitted: new Set(OMITTED_PATHS.map(file => path.join(packageDir, file))),
+  };
+});
 
 /**
  * - @trpc/server ships a CommonJS and an ESM build; `import` would take one
  *   and the post-message adapter's `require` the other. Both take CommonJS.
+ * - Single modules of packages whose `exports` list only their index
+ *   (metro/packageModules.js) resolve to their files.
  * - The curve modules of @noble/curves load FROST, OPRF, hash-to-curve and
- *   X25519 for features the app never calls; their imports from within the
- *   package get a stand-in that fails on use.
+ *   X25519 for features the app never calls, and react-native-svg loads a
+ *   parser for a string transform on the drawing's root, which no drawing
+ *   has; their imports from within the package get a stand-in that fails on
+ *   use.
  */
 function resolveRequest(context, moduleName, platform) {
+  if (Object.hasOwn(PACKAGE_MODULES, moduleName)) {
+    return { type: 'sourceFile', filePath: PACKAGE_MODULES[moduleName] };
+  }
   if (moduleName === '@trpc/server' || moduleName.startsWith('@trpc/server/')) {
     return context.resolveRequest(
       { ...context, isESMImport: false },
@@ -28,12 +40,15 @@ function resolveRequest(context, moduleName, platform) {
     );
   }
   const resolution = context.resolveRequest(context, moduleName, platform);
-  if (
-    resolution.type === 'sourceFile' &&
-    omittedNoble.has(resolution.filePath) &&
-    context.originModulePath.startsWith(nobleCurves + path.sep)
-  ) {
-    return { type: 'sourceFile', filePath: omittedNobleStandIn };
+  if (resolution.type === 'sourceFile') {
+    const standIn = standIns.find(
+      ({ packageDir, omitted }) =>
+        omitted.has(resolution.filePath) &&
+        context.originModulePath.startsWith(packageDir + path.sep),
+    );
+    if (standIn) {
+      return { type: 'sourceFile', filePath: standIn.filePath };
+    }
   }
   return resolution;
 }

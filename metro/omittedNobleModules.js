@@ -1,10 +1,10 @@
 /**
  * Stands in, in app bundles only, for the modules of @noble/curves that the
  * curve modules build at load time but the app never calls: FROST, OPRF,
- * hash-to-curve and X25519. Each maker gives back a stand-in whose members
- * (read at load time, e.g. `secp256k1_hasher.hashToScalar`) are stand-ins
- * too, and which fails when called, so a use that was missed shows up at
- * once rather than quietly.
+ * hash-to-curve, X25519 and DER signatures. Each maker gives back a
+ * stand-in whose members (read at load time, e.g.
+ * `secp256k1_hasher.hashToScalar`) are stand-ins too, and which fails when
+ * called, so a use that was missed shows up at once rather than quietly.
  */
 'use strict';
 
@@ -46,6 +46,9 @@ module.exports = {
   _getDST: maker('hash-to-curve'),
   _getAllowEmptyDST: maker('hash-to-curve'),
   _DST_scalar: new Uint8Array(0),
+  // abstract/der.js
+  DER: omitted('DER'),
+  DERErr: omitted('DER'),
 };
 
 /** Paths inside @noble/curves whose imports from the package itself get this module. */
@@ -55,4 +58,5 @@ module.exports.OMITTED_PATHS = [
   'abstract/montgomery.js',
   'abstract/fft.js',
   'abstract/hash-to-curve.js',
+  'abstract/der.js',
 ];

@@ -3,11 +3,19 @@
  * Hermes bytecode with the hermesc that React Native ships (as the Android
  * release build does), and prints both sizes. Build settings come from the
  * environment (see .env.example).
+ *
+ * `--breakdown [N]` also writes the source map and prints the N (25)
+ * largest packages and modules.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, statSync } from 'node:fs';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { breakdown, printBreakdown } from './bundle-breakdown.mjs';
+
+/** The release bundle of a blank React Native 0.86.3 app from the template. */
+const BLANK_TEMPLATE_BYTES = 872_246;
+const BUDGET = 1.75;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -47,9 +55,15 @@ export function hermescPath() {
 /**
  * Runs Metro for Android with --dev false into `outDir` (relative to the
  * project); `env` replaces the build environment. The cache is reset, since
- * settings are inlined when a file is transformed.
+ * settings are inlined when a file is transformed. With `sourceMap`, the map
+ * is written beside the bundle, and the bundle is left without the comment
+ * that points to it, so that it is the same either way.
  */
-export function bundleAndroid({ outDir = 'dist', env } = {}) {
+export function bundleAndroid({
+  outDir = 'dist',
+  env,
+  sourceMap = false,
+} = {}) {
   const bundle = path.join(outDir, 'index.android.bundle');
   const assets = path.join(outDir, 'res');
   mkdirSync(path.join(root, assets), { recursive: true });
@@ -74,10 +88,16 @@ export function bundleAndroid({ outDir = 'dist', env } = {}) {
       '--assets-dest',
       assets,
       '--reset-cache',
+      ...(sourceMap ? ['--sourcemap-output', `${bundle}.map`] : []),
     ],
     env,
   );
-  return path.join(root, bundle);
+  const output = path.join(root, bundle);
+  if (sourceMap) {
+    const text = readFileSync(output, 'utf8');
+    writeFileSync(output, text.replace(/\n\/\/# sourceMappingURL=\S*\n?$/, ''));
+  }
+  return output;
 }
 
 /** Hermes bytecode of a bundle, with the flags of the Android release build. */
@@ -97,12 +117,26 @@ export function compileHermes(bundle) {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   try {
-    const bundle = bundleAndroid();
+    const flag = process.argv.indexOf('--breakdown');
+    const top = flag < 0 ? 0 : Number(process.argv[flag + 1]) || 25;
+    const bundle = bundleAndroid({ sourceMap: top > 0 });
     const bytecode = compileHermes(bundle);
-    const size = file => `${statSync(file).size} bytes`;
-    console.log(`${path.relative(root, bundle)}: ${size(bundle)}`);
+    if (top > 0) {
+      printBreakdown(breakdown(bundle, `${bundle}.map`, root), top);
+      console.log('');
+    }
+    const bundleBytes = statSync(bundle).size;
+    const ratio = bundleBytes / BLANK_TEMPLATE_BYTES;
     console.log(
-      `${path.relative(root, bytecode)} (hermesc -O): ${size(bytecode)}`,
+      `${path.relative(root, bundle)}: ${bundleBytes} bytes, ` +
+        `${ratio.toFixed(3)}x the blank template (${BLANK_TEMPLATE_BYTES}); ` +
+        `budget ${BUDGET}x = ${Math.floor(BLANK_TEMPLATE_BYTES * BUDGET)}` +
+        (ratio > BUDGET ? ' -- OVER BUDGET' : ''),
+    );
+    console.log(
+      `${path.relative(root, bytecode)} (hermesc -O): ${
+        statSync(bytecode).size
+      } bytes`,
     );
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);

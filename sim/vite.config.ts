@@ -28,7 +28,10 @@ const extensions = [
   '.json',
 ];
 
-/** The library-to-fake table is Jest's; the simulator reads the same one. */
+/**
+ * The library-to-fake table is Jest's, with the single modules of packages
+ * (metro/packageModules.js); the simulator reads the same one.
+ */
 function fakeAliases(): Alias[] {
   const jestConfig = require(path.join(rootDir, 'jest.config.js')) as {
     moduleNameMapper: Record<string, string>;

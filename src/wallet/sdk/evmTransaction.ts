@@ -1,4 +1,5 @@
-import { AggregatedError, Transaction } from 'micro-eth-signer';
+import { Transaction } from 'micro-eth-signer/core/tx.js';
+import { AggregatedError } from 'micro-eth-signer/core/tx-internal.js';
 import { isAddress, isHexData } from './evm';
 
 /**

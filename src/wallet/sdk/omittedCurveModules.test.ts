@@ -1,8 +1,8 @@
 /**
  * App bundles load @noble/curves with a stand-in for FROST, OPRF,
- * hash-to-curve and X25519 (metro.config.js). Here the curve modules load the
- * same way, and the signatures the wallet makes still match the library's
- * own and the published test vectors.
+ * hash-to-curve, X25519 and DER signatures (metro.config.js). Here the curve
+ * modules load the same way, and the signatures the wallet makes still match
+ * the library's own and the published test vectors.
  */
 import { bytesToHex, hexToBytes } from '@noble/hashes/utils.js';
 
@@ -17,11 +17,14 @@ const { OMITTED_PATHS } = require(STAND_IN) as { OMITTED_PATHS: string[] };
 function loadCurves(withStandIn: boolean): Curves {
   let curves: Curves | undefined;
   jest.isolateModules(() => {
-    if (withStandIn) {
-      for (const file of OMITTED_PATHS) {
+    // A module mocked in one isolated registry stays mocked in the next.
+    for (const file of OMITTED_PATHS) {
+      if (withStandIn) {
         jest.doMock(`@noble/curves/${file}`, () =>
           jest.requireActual(STAND_IN),
         );
+      } else {
+        jest.dontMock(`@noble/curves/${file}`);
       }
     }
     curves = {
@@ -46,6 +49,12 @@ const ED_SIGNATURE =
   '085ac1e43e15996e458f3613d0f11d8c387b2eaeb4302aeeb00d291612bb0c00';
 
 describe('the curve modules with the stand-in', () => {
+  it('are compared with the library itself', () => {
+    expect(() =>
+      full.secp256k1.secp256k1_hasher.hashToCurve(new Uint8Array(1)),
+    ).not.toThrow();
+  });
+
   it('sign and verify ed25519 as RFC 8032 gives', () => {
     const { ed25519 } = slim.ed25519;
     const secret = hexToBytes(ED_SECRET);
@@ -101,5 +110,16 @@ describe('the curve modules with the stand-in', () => {
     expect(() => slim.ed25519.ristretto255_oprf.oprf.generateKeyPair()).toThrow(
       message,
     );
+    const k1 = slim.secp256k1.secp256k1;
+    const secret = k1.utils.randomSecretKey();
+    const hash = k1.utils.randomSecretKey();
+    expect(() =>
+      k1.sign(hash, secret, { prehash: false, format: 'der' }),
+    ).toThrow(message);
+    const der = full.secp256k1.secp256k1.sign(hash, secret, {
+      prehash: false,
+      format: 'der',
+    });
+    expect(() => k1.Signature.fromBytes(der, 'der')).toThrow(message);
   });
 });
