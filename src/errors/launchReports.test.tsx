@@ -24,6 +24,14 @@ function launch(apiUrl: string): void {
   require('../../fakes/react-native-mmkv').setPersistence(phone);
 }
 
+/** The reports the phone keeps, as the current launch's store holds them. */
+function kept(): Array<{ record: Record<string, unknown> }> {
+  const mmkv =
+    require('../../fakes/react-native-mmkv') as typeof import('../../fakes/react-native-mmkv');
+  const text = mmkv.peek('error-reports').pendingReports;
+  return typeof text === 'string' ? JSON.parse(text) : [];
+}
+
 let server: LogServer | undefined;
 
 afterEach(async () => {
@@ -38,7 +46,11 @@ it('sends at launch the report of a failure whose upload the earlier launch neve
   const reporter =
     require('./errorReporter') as typeof import('./errorReporter');
   await reporter.handleNativeError(new Error('crash'), 'Global Error Handler');
-  expect(phone.text).toContain('Error: crash');
+  expect(kept()).toEqual([
+    expect.objectContaining({
+      record: expect.objectContaining({ message: 'Error: crash' }),
+    }),
+  ]);
 
   server = await startLogServer();
   launch(server.url);
@@ -52,7 +64,7 @@ it('sends at launch the report of a failure whose upload the earlier launch neve
   ]);
   // Confirmed, so no longer kept.
   await until(
-    () => !phone.text?.includes('Error: crash'),
+    () => kept().length === 0,
     'the delivered report to leave the phone',
   );
 });
