@@ -1,7 +1,7 @@
 /**
  * @jest-environment node
  */
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import {
   LOCAL_CHAIN_ID,
   LOCAL_SETTINGS,
