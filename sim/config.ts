@@ -53,6 +53,7 @@ export const LOCAL_SETTINGS = {
   RPC_URL_ETHEREUM: 'rpc/1',
   RPC_URL_POLYGON: 'rpc/137',
   RPC_URL_BSC: 'rpc/56',
+  RPC_URL_SOLANA: 'rpc/solana',
 } as const;
 
 export type LocalSetting = keyof typeof LOCAL_SETTINGS;

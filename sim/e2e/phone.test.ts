@@ -158,6 +158,41 @@ describe('the phone', () => {
     }
   });
 
+  it('wraps a long log entry inside the log, cutting nothing off', async () => {
+    const sim = await Simulator.open(browser, { os: 'android' });
+    try {
+      // Words and one long unbroken run, as an address or a token would be.
+      const long = `${'shared words '.repeat(20)}${'0x'.padEnd(300, 'ab')}`;
+      await sim.post({ system: 'share', shareData: { text: long } });
+      const entry = sim.page
+        .locator('[data-testid="device-log"] li[data-kind="share"]')
+        .last();
+      await eventually(
+        async () => ((await entry.textContent()) ?? '').includes(long),
+        'the whole text in the log',
+      );
+      const box = await entry.evaluate(item => {
+        // One client rectangle per line the text takes.
+        const range = document.createRange();
+        range.selectNodeContents(item);
+        const tops = new Set(
+          [...range.getClientRects()].map(rect => Math.round(rect.top)),
+        );
+        const log = item.closest('[data-testid="device-log"]') as HTMLElement;
+        return {
+          lines: tops.size,
+          overflow: item.scrollWidth - item.clientWidth,
+          logOverflow: log.scrollWidth - log.clientWidth,
+        };
+      });
+      assert.ok(box.lines > 3, `the entry spans ${box.lines} lines`);
+      assert.equal(box.overflow, 0);
+      assert.equal(box.logOverflow, 0);
+    } finally {
+      await sim.close();
+    }
+  });
+
   it('hides the developer preview control when asked, and shows it again', async () => {
     const sim = await Simulator.open(browser);
     try {

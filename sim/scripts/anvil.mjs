@@ -89,14 +89,36 @@ export async function startLocalNode({ port = 8545, timeoutMs = 20_000 } = {}) {
 }
 
 /**
+ * Starts the node on `port`; when that fails (another node may hold anvil's
+ * default port) and `orAnyFreePort`, on a free port instead, so the
+ * simulator's gateway is its own node and not whatever listens there.
+ */
+export async function startLocalNodeOn(port, { orAnyFreePort = false } = {}) {
+  try {
+    return await startLocalNode({ port });
+  } catch (error) {
+    if (!orAnyFreePort || port === 0) {
+      throw error;
+    }
+    const node = await startLocalNode({ port: 0 });
+    if (node) {
+      console.log(
+        `Port ${port} is not free for anvil; it listens on ${node.port}.`,
+      );
+    }
+    return node;
+  }
+}
+
+/**
  * For `npm start` and the browser tests: starts the node when anvil is
  * installed, tells the simulator's build where it listens (SIM_ANVIL_PORT),
  * and ends it with this process. A node that cannot start is reported, not fatal.
  */
-export async function startLocalChain(port) {
+export async function startLocalChain(port, options = {}) {
   let node;
   try {
-    node = await startLocalNode({ port });
+    node = await startLocalNodeOn(port, options);
   } catch (error) {
     console.warn(`No local chain: ${error.message}`);
     return null;

@@ -1,8 +1,14 @@
 /**
  * @jest-environment node
  */
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
-import { LOCAL_SETTINGS } from '../config';
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
+import {
+  LOCAL_CHAIN_ID,
+  LOCAL_SETTINGS,
+  localSettingGlobal,
+  simulatorSettings,
+  type LocalSetting,
+} from '../config';
 import { startLocalServices, type LocalServices } from './localServices';
 
 let services: LocalServices;
@@ -39,6 +45,22 @@ describe('the local stand-ins', () => {
       { error: expect.objectContaining({ code: -32601 }) },
     ],
     ['rpc/1', { id: 6 }, { error: expect.objectContaining({ code: -32601 }) }],
+    ['rpc/solana', { id: 7, method: 'getHealth' }, { result: 'ok' }],
+    [
+      'rpc/solana',
+      { id: 8, method: 'getBalance' },
+      { result: { context: { slot: 0 }, value: 0 } },
+    ],
+    [
+      'rpc/solana',
+      { id: 9, method: 'sendTransaction' },
+      { error: expect.objectContaining({ code: -32601 }) },
+    ],
+    [
+      'rpc/solana',
+      { id: 10, method: 'toString' },
+      { error: expect.objectContaining({ code: -32601 }) },
+    ],
   ])('the gateway at %s answers %j', async (path, request, answer) => {
     const response = await post(
       services.targets[path],
@@ -87,5 +109,73 @@ describe('the local stand-ins', () => {
       expect.objectContaining({ id: before + 2, body: 'plain text' }),
     ]);
     expect(Number.isNaN(Date.parse(reports[0].receivedAt))).toBe(false);
+  });
+});
+
+describe("the simulator's build settings", () => {
+  /** Settings the shell only compares against, never sends a request to. */
+  const COMPARED_ONLY = new Set([
+    'PORTAL_WEB_ORIGIN',
+    'WALLETCONNECT_VERIFY_COM_ORIGIN',
+    'WALLETCONNECT_VERIFY_ORG_ORIGIN',
+  ]);
+
+  /** The settings whose built-in value is an address outside this machine. */
+  function outsideDefaults(): string[] {
+    let config: Record<string, unknown> = {};
+    const saved = { ...process.env };
+    try {
+      for (const name of Object.keys(process.env)) {
+        delete process.env[name];
+      }
+      jest.isolateModules(() => {
+        config = require('../../src/app/config');
+      });
+    } finally {
+      Object.assign(process.env, saved);
+    }
+    return Object.entries(config)
+      .filter(
+        ([, value]) => typeof value === 'string' && /^https?:\/\//.test(value),
+      )
+      .map(([name]) => name)
+      .filter(name => !COMPARED_ONLY.has(name));
+  }
+
+  it('point every address the shell reaches away from its outside default', () => {
+    const reached = outsideDefaults();
+    expect(reached).toEqual(
+      expect.arrayContaining(['TW_API_URL', 'RPC_URL_SOLANA', 'WEBAPP_URI']),
+    );
+    const settings = simulatorSettings();
+    for (const name of reached) {
+      expect([name, settings[name]]).toEqual([name, expect.any(String)]);
+    }
+    for (const name of Object.keys(LOCAL_SETTINGS) as LocalSetting[]) {
+      expect(settings[name]).toBe(localSettingGlobal(name));
+    }
+  });
+
+  it.each([
+    ['the port anvil listens on', '40123', 'http://127.0.0.1:40123'],
+    ["anvil's default port without one", undefined, 'http://127.0.0.1:8545'],
+  ])('give the local chain the gateway at %s', (_, port, url) => {
+    const saved = process.env.SIM_ANVIL_PORT;
+    if (port === undefined) {
+      delete process.env.SIM_ANVIL_PORT;
+    } else {
+      process.env.SIM_ANVIL_PORT = port;
+    }
+    try {
+      expect(JSON.parse(simulatorSettings().RPC_URLS)).toBe(
+        `${LOCAL_CHAIN_ID}=${url}`,
+      );
+    } finally {
+      if (saved === undefined) {
+        delete process.env.SIM_ANVIL_PORT;
+      } else {
+        process.env.SIM_ANVIL_PORT = saved;
+      }
+    }
   });
 });

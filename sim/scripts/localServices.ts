@@ -42,8 +42,8 @@ function json(status: number, body: unknown): Reply {
   };
 }
 
-/** The few answers a wallet page asks of a gateway at start; everything else is a JSON-RPC error. */
-export function answerRpc(chainId: number, body: string): Reply {
+/** Answers a JSON-RPC request from a table of fixed results; any other method is a JSON-RPC error. */
+function answerFrom(answers: Record<string, unknown>, body: string): Reply {
   let request: unknown;
   try {
     request = JSON.parse(body);
@@ -57,15 +57,7 @@ export function answerRpc(chainId: number, body: string): Reply {
   const { id = null, method } = (
     typeof request === 'object' && request !== null ? request : {}
   ) as { id?: unknown; method?: unknown };
-  const answers: Record<string, string> = {
-    eth_chainId: `0x${chainId.toString(16)}`,
-    net_version: String(chainId),
-    eth_blockNumber: '0x0',
-    eth_getBalance: '0x0',
-    eth_getTransactionCount: '0x0',
-    eth_gasPrice: '0x0',
-  };
-  if (typeof method === 'string' && method in answers) {
+  if (typeof method === 'string' && Object.hasOwn(answers, method)) {
     return json(200, { jsonrpc: '2.0', id, result: answers[method] });
   }
   return json(200, {
@@ -78,6 +70,32 @@ export function answerRpc(chainId: number, body: string): Reply {
       )} is not answered by the simulator's stand-in gateway`,
     },
   });
+}
+
+/** The few answers a wallet page asks of a gateway at start; everything else is a JSON-RPC error. */
+export function answerRpc(chainId: number, body: string): Reply {
+  return answerFrom(
+    {
+      eth_chainId: `0x${chainId.toString(16)}`,
+      net_version: String(chainId),
+      eth_blockNumber: '0x0',
+      eth_getBalance: '0x0',
+      eth_getTransactionCount: '0x0',
+      eth_gasPrice: '0x0',
+    },
+    body,
+  );
+}
+
+/** Solana mainnet's stand-in: no ledger behind it, so only the health check and empty balances. */
+export function answerSolanaRpc(body: string): Reply {
+  return answerFrom(
+    {
+      getHealth: 'ok',
+      getBalance: { context: { slot: 0 }, value: 0 },
+    },
+    body,
+  );
 }
 
 /** The vendor API's transaction evaluation, answered without judging anything. */
@@ -113,8 +131,14 @@ export async function startLocalServices(): Promise<LocalServices> {
     answerVendor(request.method, request.url),
   );
   const rpc = await start(request => {
+    if (request.method !== 'POST') {
+      return json(404, { error: 'Not found' });
+    }
+    if (/^\/solana(?:[/?]|$)/.test(request.url)) {
+      return answerSolanaRpc(request.body);
+    }
     const chainId = Number(/^\/(\d+)/.exec(request.url)?.[1]);
-    return Number.isSafeInteger(chainId) && request.method === 'POST'
+    return Number.isSafeInteger(chainId)
       ? answerRpc(chainId, request.body)
       : json(404, { error: 'Not found' });
   });
@@ -129,6 +153,7 @@ export async function startLocalServices(): Promise<LocalServices> {
     RPC_URL_ETHEREUM: `${rpc.url}/1`,
     RPC_URL_POLYGON: `${rpc.url}/137`,
     RPC_URL_BSC: `${rpc.url}/56`,
+    RPC_URL_SOLANA: `${rpc.url}/solana`,
   };
   const targets: Record<string, string> = {};
   for (const name of Object.keys(LOCAL_SETTINGS) as LocalSetting[]) {

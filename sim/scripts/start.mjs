@@ -4,7 +4,11 @@ import { buildSimulator, startServer } from './server.mjs';
 
 const port = Number(process.env.SIM_PORT ?? 8765);
 
-await startLocalChain(Number(process.env.SIM_ANVIL_PORT ?? 8545));
+// anvil's own default port unless one is asked for; a taken default gives way to a free port.
+const askedAnvilPort = process.env.SIM_ANVIL_PORT;
+await startLocalChain(Number(askedAnvilPort ?? 8545), {
+  orAnyFreePort: askedAnvilPort === undefined,
+});
 console.log('Building the simulator…');
 await buildSimulator();
 try {

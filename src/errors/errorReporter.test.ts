@@ -608,10 +608,13 @@ describe('reports kept until their upload is confirmed', () => {
     server.hold();
     const settled = m.reporter.handleNativeError(failure('slow'), 'Error Boundary');
     await reportsArrive(server, 1);
+    // The time limit gives the upload up by aborting it, at once when its timer runs.
+    const abort = jest.spyOn(AbortController.prototype, 'abort');
     jest.advanceTimersByTime(m.log.UPLOAD_TIME_LIMIT_MS - 1);
-    await new Promise(resolve => setImmediate(resolve));
-    expect(kept()).toHaveLength(1);
+    expect(abort).not.toHaveBeenCalled();
     jest.advanceTimersByTime(1);
+    expect(abort).toHaveBeenCalled();
+    abort.mockRestore();
     await expect(settled).resolves.toBeUndefined();
     expect(kept()).toEqual([expect.objectContaining({ message: 'Error: slow' })]);
     server.release();

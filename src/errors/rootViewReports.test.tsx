@@ -1,10 +1,9 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { reset as resetMMKV } from '../../fakes/react-native-mmkv';
 import { resetReactNativeFakes } from '../../fakes/react-native';
 import { currentWebView } from '../../fakes/react-native-webview';
-import { nextTurn } from '../testing/nextTurn';
 import {
   reportsArrive,
   stopApiLogServer,
@@ -17,9 +16,12 @@ const DEFAULT_TITLE = 'Whoa, something gone wrong!';
 
 let server: LogServer;
 let RootView: typeof import('../ui/RootView').RootView;
+let isUnlocked: () => boolean;
 
 beforeAll(async () => {
   ({ server, RootView } = await loadRootViewWithLogs());
+  // The root view's own instance, loaded after the log server's address is set.
+  ({ isUnlocked } = require('../native-api/portGateway') as typeof import('../native-api/portGateway'));
 });
 
 afterAll(() => stopApiLogServer(server));
@@ -32,10 +34,11 @@ beforeEach(() => {
   server.clear();
 });
 
-/** Shows the root view and lets its start-up checks (the app lock) settle. */
+/** Shows the root view and waits until its start-up check (the app lock) has unlocked it. */
 async function showRootView(): Promise<void> {
   render(<RootView webappUri="https://m.tavrin.io" />);
-  await nextTurn();
+  expect(isUnlocked()).toBe(false);
+  await waitFor(() => expect(isUnlocked()).toBe(true), { timeout: 5000 });
 }
 
 function failLoad(): void {

@@ -89,11 +89,7 @@ describe('through the native API', () => {
       false,
       '[Portal] This client already has a wallet; recover it instead',
     ],
-    [
-      "the first one's share write fails",
-      true,
-      'I/O error.',
-    ],
+    ["the first one's share write fails", true, 'I/O error.'],
   ])(
     'lets one of two creates started together win when %s',
     async (_, failFirstWrite, refusal) => {
@@ -134,15 +130,16 @@ describe('through the native API', () => {
     },
   );
 
-  it.each(['throw'] as const)(
-    'reports no addresses after a create whose share write fails (%s), and creates afresh',
-    async mode => {
+  it.each([
+    ['share write', 'PortalMpc.shares'],
+    ['client record write', 'PortalDev.client'],
+  ])(
+    'reports no addresses after a create whose %s fails, and creates afresh',
+    async (_, service) => {
       const session = newSession();
       const { portal } = sessions.getPortal(session.clientSessionToken);
-      store.setFailure('set', mode, {
-        service: `PortalMpc.shares.${clientIdForToken(
-          session.clientSessionToken,
-        )}`,
+      store.setFailure('set', 'throw', {
+        service: `${service}.${clientIdForToken(session.clientSessionToken)}`,
         once: true,
       });
       await expect(api.createWallet.mutate(session)).rejects.toThrow();
@@ -252,6 +249,17 @@ const steps: Array<[string, Step]> = [
           service: `PortalMpc.shares.${portal.api.clientId}`,
           once: true,
         }),
+    },
+  ],
+  [
+    'the first progress report',
+    {
+      arrange: () => undefined,
+      progress: (status: MpcStatus) => {
+        if (status.status === MpcStatuses.EncryptingShare) {
+          throw new Error('progress listener failed');
+        }
+      },
     },
   ],
   [

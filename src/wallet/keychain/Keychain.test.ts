@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import * as store from '../../../fakes/react-native-keychain';
 import { MpcStatuses, PortalCurve, type MpcStatus } from '../sdk';
+import { until } from '../../testing/until';
 import { FakeClientApi, clientRecord } from '../testing/fakeClientApi';
 import { Keychain, PortalMpcServices } from './Keychain';
 
@@ -345,14 +346,14 @@ describe('shares', () => {
       });
     };
     const storing = keychain.storeShares({ secp256k1: 'a', ed25519: 'b' }, progress);
-    await new Promise(resolve => setImmediate(resolve));
+    await until(() => seen.length === 1, 'the storing report');
     expect(store.peekItem(SHARES_SERVICE)).toBeUndefined();
     release();
     await storing;
     expect(store.peekItem(SHARES_SERVICE)).toBeDefined();
 
     const reading = keychain.getShares(progress);
-    await new Promise(resolve => setImmediate(resolve));
+    await until(() => seen.length === 2, 'the reading report');
     release();
     await reading;
     expect(seen).toEqual([

@@ -154,6 +154,123 @@ describe('finish of a registration', () => {
   });
 });
 
+describe('finish of a sign-in that reads the key', () => {
+  /** A registered passkey for client-a with key-1, and a sign-in begun for it. */
+  async function beginLogin(): Promise<Begun> {
+    const registered = await beginRegistration();
+    expect((await post('finish-registration', finish(registered))).status).toBe(
+      200,
+    );
+    const { status, json } = await post('begin-login', {
+      relyingParty: RP,
+      relyingPartyOrigins: ORIGINS,
+    });
+    expect(status).toBe(200);
+    const options = json.options as { publicKey: { challenge: string } };
+    return {
+      challenge: options.publicKey.challenge,
+      sessionId: json.sessionId,
+    };
+  }
+
+  /** The sign-in finish a device would send, with one part changed. */
+  function finishLogin(
+    begun: Begun,
+    change: {
+      body?: Record<string, unknown>;
+      clientData?: Record<string, unknown>;
+      credentialId?: string;
+    } = {},
+  ): Record<string, unknown> {
+    const clientData = {
+      type: 'webauthn.get',
+      challenge: begun.challenge,
+      origin: ORIGINS[1],
+      ...change.clientData,
+    };
+    const id = change.credentialId ?? encode('credential-1');
+    const assertion = {
+      id,
+      rawId: id,
+      type: 'public-key',
+      response: {
+        clientDataJSON: encode(JSON.stringify(clientData)),
+        authenticatorData: encode('authenticator'),
+        signature: encode('signature'),
+        userHandle: encode('user'),
+      },
+    };
+    return {
+      assertion: JSON.stringify(assertion),
+      sessionId: begun.sessionId,
+      relyingParty: RP,
+      relyingPartyOrigins: ORIGINS,
+      ...change.body,
+    };
+  }
+
+  it.each([
+    ['as the device sends it', {}, undefined],
+    [
+      'for another relying party',
+      { body: { relyingParty: 'portalhq.io' } },
+      'Relying party mismatch',
+    ],
+    [
+      'with other origins',
+      { body: { relyingPartyOrigins: ORIGINS.slice().reverse() } },
+      'Relying party origins mismatch',
+    ],
+    [
+      'with registration client data',
+      { clientData: { type: 'webauthn.create' } },
+      'Client data type mismatch',
+    ],
+    [
+      'over another challenge',
+      { clientData: { challenge: encode('other') } },
+      'Challenge mismatch',
+    ],
+    [
+      'from an origin not listed',
+      { clientData: { origin: 'https://evil.example' } },
+      'Origin not allowed',
+    ],
+    [
+      'without a session id',
+      { body: { sessionId: undefined } },
+      'Unknown session',
+    ],
+    [
+      'with another credential',
+      { credentialId: encode('credential-2') },
+      'Unknown credential',
+    ],
+  ])('%s', async (_, change, refusal) => {
+    const begun = await beginLogin();
+    const reply = await post('finish-login/read', finishLogin(begun, change));
+    expect(reply).toEqual(
+      refusal === undefined
+        ? { status: 200, json: { encryptionKey: 'key-1' } }
+        : { status: 400, json: { error: refusal } },
+    );
+  });
+
+  it('refuses the session of a registration, and a sign-in session used twice', async () => {
+    const registration = await beginRegistration();
+    await expect(
+      post('finish-login/read', finishLogin(registration)),
+    ).resolves.toEqual({ status: 400, json: { error: 'Unknown session' } });
+    const begun = await beginLogin();
+    expect((await post('finish-login/read', finishLogin(begun))).status).toBe(
+      200,
+    );
+    await expect(
+      post('finish-login/read', finishLogin(begun)),
+    ).resolves.toEqual({ status: 400, json: { error: 'Unknown session' } });
+  });
+});
+
 describe('begin', () => {
   it.each([
     [
