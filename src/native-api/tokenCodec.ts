@@ -80,6 +80,10 @@ const STRING_SLICE = 4096;
 
 /** Each byte becomes the character with that code (U+0000 to U+00FF). */
 function bytesToString(bytes: Uint8Array): string {
+  if (bytes.length <= STRING_SLICE) {
+    // A view per slice costs more than the whole reading of a short payload.
+    return fromCharCode.apply(null, bytes as unknown as number[]);
+  }
   // In slices, so that a long payload stays within the engine's argument limit.
   let text = '';
   for (let at = 0; at < bytes.length; at += STRING_SLICE) {
@@ -174,21 +178,24 @@ function readSecret(secret: string): Uint8Array {
 /* eslint-disable no-bitwise -- integer operators, not Math: every guarded call runs these */
 
 /**
- * Undoing the steps of making for plain byte i, straight from the token text:
- * shiftLeft took it from place j, the XOR used key byte j, and undoing the
- * rotation brought place j from token byte `source`.
+ * Plain byte i, straight from the token text: shiftLeft took it from place j,
+ * the XOR used key byte j, and undoing the rotation brought place j from
+ * token byte `source`.
  */
-function plainSource(i: number, half: number, blocks: number): number {
+function plainByte(
+  token: string,
+  key: Uint8Array,
+  i: number,
+  half: number,
+  blocks: number,
+): number {
   const j = i < half ? i << 1 : ((i - half) << 1) | 1;
-  if (j >= blocks << 2) {
-    return j;
+  let source = j;
+  if (j < blocks << 2) {
+    const block = (j >>> 2) + 1;
+    source = ((block === blocks ? 0 : block) << 2) | (j & 3);
   }
-  const block = (j >>> 2) + 1;
-  return ((block === blocks ? 0 : block) << 2) | (j & 3);
-}
-
-function keyPlace(i: number, half: number): number {
-  return (i < half ? i << 1 : ((i - half) << 1) | 1) & 15;
+  return readHexPiece(token, source << 1) ^ key[j & 15];
 }
 
 /**
@@ -202,20 +209,14 @@ function openPayload(token: string, key: Uint8Array): Uint8Array | number {
   const blocks = n >>> 2;
   let length = 0;
   for (let i = 0; i < 2 && i < n; i++) {
-    const byte =
-      readHexPiece(token, plainSource(i, half, blocks) << 1) ^
-      key[keyPlace(i, half)];
-    length |= byte << (8 * i);
+    length |= plainByte(token, key, i, half, blocks) << (8 * i);
   }
   if (length === 0 || length > n - 2) {
     return length;
   }
   const payload = new Uint8Array(length);
   for (let i = 0; i < length; i++) {
-    const p = i + 2;
-    payload[i] =
-      readHexPiece(token, plainSource(p, half, blocks) << 1) ^
-      key[keyPlace(p, half)];
+    payload[i] = plainByte(token, key, i + 2, half, blocks);
   }
   return payload;
 }
@@ -256,6 +257,22 @@ function readVersion(text: string): AppVersion {
   return { major, minor, patch };
 }
 
+/** Lenient decimal: a run of plain digits, as every token made here has, is summed in place. */
+function readSeconds(text: string): number {
+  if (text.length > 15) {
+    return parseLenientInt(text);
+  }
+  let value = 0;
+  for (let i = 0; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) {
+      return parseLenientInt(text);
+    }
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
 /** The page presents one token with many calls until it makes the next. */
 let lastRead:
   | { token: string; key: Uint8Array; contents: ApiTokenContents }
@@ -283,11 +300,14 @@ export function decryptApiToken(
       `Invalid token format: expected 3 parts, got ${parts.length}`,
     );
   }
-  if (parts.some(part => part === '')) {
+  // By index: array destructuring compiles to an iterator helper on the phone.
+  const seconds = parts[0];
+  const versionText = parts[1];
+  const deviceId = parts[2];
+  if (seconds === '' || versionText === '' || deviceId === '') {
     throw new Error('Invalid token format: missing required parts');
   }
-  const [seconds, versionText, deviceId] = parts;
-  const timestamp = parseLenientInt(seconds);
+  const timestamp = readSeconds(seconds);
   // A long digit run reads as a huge or infinite number that never expires.
   if (!Number.isSafeInteger(timestamp)) {
     throw new Error(`Invalid timestamp in token: "${seconds}"`);
