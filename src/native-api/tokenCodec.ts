@@ -257,6 +257,8 @@ function readVersion(text: string): AppVersion {
   return { major, minor, patch };
 }
 
+const SEPARATOR = 0x7c;
+
 /** Lenient decimal: a run of plain digits, as every token made here has, is summed in place. */
 function readSeconds(text: string): number {
   if (text.length > 15) {
@@ -294,16 +296,19 @@ export function decryptApiToken(
   if (typeof payload === 'number') {
     throw new Error(`Invalid payload length: ${payload}`);
   }
-  const parts = bytesToString(payload).split('|');
-  if (parts.length !== 3) {
+  // The separators are found in the bytes, so the text is cut, not split.
+  const first = payload.indexOf(SEPARATOR);
+  const second = first < 0 ? -1 : payload.indexOf(SEPARATOR, first + 1);
+  if (second < 0 || payload.indexOf(SEPARATOR, second + 1) >= 0) {
+    const parts = bytesToString(payload).split('|');
     throw new Error(
       `Invalid token format: expected 3 parts, got ${parts.length}`,
     );
   }
-  // By index: array destructuring compiles to an iterator helper on the phone.
-  const seconds = parts[0];
-  const versionText = parts[1];
-  const deviceId = parts[2];
+  const text = bytesToString(payload);
+  const seconds = text.slice(0, first);
+  const versionText = text.slice(first + 1, second);
+  const deviceId = text.slice(second + 1);
   if (seconds === '' || versionText === '' || deviceId === '') {
     throw new Error('Invalid token format: missing required parts');
   }
