@@ -247,14 +247,14 @@ export function generateApiToken(
 let lastVersionText: string | undefined;
 let lastVersion: AppVersion | undefined;
 
+/** The version kept for `text`: read its fields, never hand it out. */
 function readVersion(text: string): AppVersion {
   if (text !== lastVersionText || !lastVersion) {
     // A text that fails to read keeps nothing and fails again next time.
     lastVersion = parseVersion(text);
     lastVersionText = text;
   }
-  const { major, minor, patch } = lastVersion;
-  return { major, minor, patch };
+  return lastVersion;
 }
 
 const SEPARATOR = 0x7c;
@@ -275,13 +275,26 @@ function readSeconds(text: string): number {
   return value;
 }
 
-/** The page presents one token with many calls until it makes the next. */
-let lastRead:
-  | { token: string; key: Uint8Array; contents: ApiTokenContents }
-  | undefined;
+interface LastRead {
+  token: string;
+  key: Uint8Array;
+  timestamp: number;
+  major: number;
+  minor: number;
+  patch: number;
+  deviceId: string;
+}
 
-function copyContents({ timestamp, version, deviceId }: ApiTokenContents) {
-  return { timestamp, version: { ...version }, deviceId };
+/** The page presents one token with many calls until it makes the next. */
+let lastRead: LastRead | undefined;
+
+/** A record of its own for each caller, so a change to one is not seen by the next. */
+function contentsOf(read: LastRead): ApiTokenContents {
+  return {
+    timestamp: read.timestamp,
+    version: { major: read.major, minor: read.minor, patch: read.patch },
+    deviceId: read.deviceId,
+  };
 }
 
 export function decryptApiToken(
@@ -290,7 +303,7 @@ export function decryptApiToken(
 ): ApiTokenContents {
   const key = readSecret(secret);
   if (lastRead && lastRead.token === token && lastRead.key === key) {
-    return copyContents(lastRead.contents);
+    return contentsOf(lastRead);
   }
   const payload = openPayload(token, key);
   if (typeof payload === 'number') {
@@ -317,12 +330,16 @@ export function decryptApiToken(
   if (!Number.isSafeInteger(timestamp)) {
     throw new Error(`Invalid timestamp in token: "${seconds}"`);
   }
-  const contents = {
+  const { major, minor, patch } = readVersion(versionText);
+  lastRead = {
+    token,
+    key,
     // -0 is 0.
     timestamp: timestamp === 0 ? 0 : timestamp,
-    version: readVersion(versionText),
+    major,
+    minor,
+    patch,
     deviceId,
   };
-  lastRead = { token, key, contents: copyContents(contents) };
-  return contents;
+  return contentsOf(lastRead);
 }
