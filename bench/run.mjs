@@ -4,6 +4,10 @@
  * page-to-shell-to-page echo that skips the RPC layer (a listener only this
  * benchmark adds on the port gateway, answering on "response").
  *
+ * A second echo carries messages of the guarded call's size and nesting
+ * both ways, so the report can tell what the web view's carriage of bigger
+ * messages costs from what the RPC layers cost; it has no goal.
+ *
  * The subjects take turns in rounds, so drift of the machine meets all of
  * them alike. The page clock moves in 5 µs steps against a floor of about
  * 30 µs, so single calls are also timed in batches of sequential calls, whose
@@ -23,9 +27,12 @@ const IN_FLIGHT = 1000;
 const IN_FLIGHT_ROUNDS = 10;
 
 const GOALS = { p50: 1.3, p95: 1.5, inFlight: 1.5 };
+/** The echo of guarded-call-sized messages: reported, not judged. */
+const SIZED = 'echo, sized';
 
 /** Runs in the demo web app's page: the same client and channel a web app uses. */
 async function measureInPage({
+  sizedName,
   rounds,
   block,
   batch,
@@ -60,8 +67,25 @@ async function measureInPage({
       waiting.set(id, resolve);
       postText(JSON.stringify({ benchEcho: id }));
     });
+  // The guarded call's request; the shell's echo answers with its reply's shape.
+  const sizedEcho = () =>
+    new Promise(resolve => {
+      const id = nextEcho++;
+      waiting.set(id, resolve);
+      postText(
+        JSON.stringify({
+          benchEcho: id,
+          benchSized: {
+            id,
+            method: 'query',
+            params: { path: 'biometry.isEnabled', input: { token } },
+          },
+        }),
+      );
+    });
   const subjects = {
     echo,
+    [sizedName]: sizedEcho,
     platformVersion: () => {
       trpcCalls++;
       return nativeApi.platformVersion.query();
@@ -189,6 +213,7 @@ function report({ single, batched, blockMedians, flights }) {
       (value, round) => value / blockMedians[floor][round],
     );
     results[name] = {
+      batchP50: figures.batchP50,
       p50: of('batchP50'),
       p95: of('batchP95'),
       singleP50: of('p50'),
@@ -247,7 +272,7 @@ function report({ single, batched, blockMedians, flights }) {
     `\nGoals (batch figures; the per-call ones move in 5 µs steps): p50 ≤ ×${GOALS.p50}, p95 ≤ ×${GOALS.p95}, ${IN_FLIGHT} in flight ≤ ×${GOALS.inFlight}`,
   );
   for (const [name, r] of Object.entries(results)) {
-    if (name === floor) {
+    if (name === floor || name === SIZED) {
       continue;
     }
     const verdict = (value, goal) =>
@@ -259,6 +284,15 @@ function report({ single, batched, blockMedians, flights }) {
       )}, in flight ${verdict(r.inFlight, GOALS.inFlight)}`,
     );
   }
+  const sized = results[SIZED];
+  const guarded = results['biometry.isEnabled'];
+  console.log(
+    `\nCarriage of messages the guarded call's size (${SIZED}): p50 ${ratio(
+      sized.p50,
+    )} of the floor; biometry.isEnabled over it: p50 ${ratio(
+      guarded.batchP50 / sized.batchP50,
+    )}`,
+  );
 }
 
 async function main() {
@@ -311,11 +345,24 @@ async function main() {
           payload !== null &&
           typeof payload.benchEcho === 'number'
         ) {
-          portGateway.emit('response', payload);
+          const { benchEcho, benchSized } = payload;
+          portGateway.emit(
+            'response',
+            benchSized === undefined
+              ? payload
+              : {
+                  benchEcho,
+                  benchSized: {
+                    id: benchSized.id,
+                    result: { type: 'data', data: false },
+                  },
+                },
+          );
         }
       });
     });
     const measured = await frame.evaluate(measureInPage, {
+      sizedName: SIZED,
       rounds: ROUNDS,
       block: BLOCK,
       batch: BATCH,

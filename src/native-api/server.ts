@@ -29,16 +29,64 @@ function isKind(value: unknown): value is Kind {
   return (KINDS as readonly unknown[]).includes(value);
 }
 
+type Procedure = ((opts: {
+  path: string;
+  rawInput: unknown;
+  ctx: undefined;
+  type: Kind;
+}) => Promise<unknown>) & { _def: Partial<Record<Kind, boolean>> };
+
+const procedures = router._def.procedures as unknown as Record<
+  string,
+  Procedure | undefined
+>;
+
+/** A query or mutation of a procedure of its own kind. */
+interface Call {
+  id: number | string;
+  jsonrpc: unknown;
+  method: 'query' | 'mutation';
+  path: string;
+  params: Record<string, unknown>;
+  procedure: Procedure;
+}
+
+/** What becomes of a request: the adapter's, refused here, or run here. */
+type Verdict =
+  | { kind: 'adapter' }
+  | { kind: 'refuse'; reply: unknown }
+  | { kind: 'run'; call: Call };
+
+const TO_ADAPTER: Verdict = { kind: 'adapter' };
+
+function errorReply(
+  id: number | string,
+  jsonrpc: unknown,
+  error: TRPCError,
+  type: Kind,
+  path: string,
+  input: unknown,
+): unknown {
+  return {
+    trpc: {
+      id,
+      jsonrpc,
+      error: router.getErrorShape({ error, type, path, input, ctx: undefined }),
+    },
+  };
+}
+
 /**
  * The adapter runs whatever the path names, as its own kind, whatever the
  * envelope's method says: a "query" would run a mutation. A request the
  * adapter would take up is answered here with NOT_FOUND, before anything
- * runs, unless its path names a procedure of its method's kind.
+ * runs, unless its path names a procedure of its method's kind. Queries and
+ * mutations that pass are run here; the rest stay the adapter's.
  */
-function refuseWrongKind(envelope: Record<string, unknown>): unknown {
+function judge(envelope: Record<string, unknown>): Verdict {
   const trpc = envelope.trpc as Record<string, unknown> | undefined;
   if (typeof trpc !== 'object' || trpc === null) {
-    return undefined;
+    return TO_ADAPTER;
   }
   const { id, jsonrpc, method, params } = trpc;
   if (
@@ -48,39 +96,92 @@ function refuseWrongKind(envelope: Record<string, unknown>): unknown {
     typeof params !== 'object' ||
     params === null
   ) {
-    return undefined;
+    return TO_ADAPTER;
   }
   const path = (params as { path?: unknown }).path;
   if (typeof path !== 'string') {
-    return undefined;
+    return TO_ADAPTER;
   }
-  const procedures = router._def.procedures as Record<
-    string,
-    { _def: Partial<Record<Kind, boolean>> } | undefined
-  >;
   const procedure = Object.prototype.hasOwnProperty.call(procedures, path)
     ? procedures[path]
     : undefined;
   if (procedure?._def[method] === true) {
-    return undefined;
+    return method === 'subscription'
+      ? TO_ADAPTER
+      : {
+          kind: 'run',
+          call: {
+            id,
+            jsonrpc,
+            method,
+            path,
+            params: params as Record<string, unknown>,
+            procedure,
+          },
+        };
   }
   const error = new TRPCError({
     code: 'NOT_FOUND',
     message: `No "${method}"-procedure on path "${path}"`,
   });
   return {
-    trpc: {
-      id,
-      jsonrpc,
-      error: router.getErrorShape({
-        error,
-        type: method,
-        path,
-        input: undefined,
-        ctx: undefined,
-      }),
-    },
+    kind: 'refuse',
+    reply: errorReply(id, jsonrpc, error, method, path, undefined),
   };
+}
+
+/** As the adapter takes a failure: tRPC's own errors as they are, anything else as an internal one. */
+function asTRPCError(cause: unknown): TRPCError {
+  if (cause instanceof Error && cause.name === 'TRPCError') {
+    return cause as TRPCError;
+  }
+  const error = new TRPCError({
+    message: 'Internal server error',
+    code: 'INTERNAL_SERVER_ERROR',
+    cause: cause instanceof Error ? cause : undefined,
+  });
+  if (cause instanceof Error && cause.stack) {
+    error.stack = cause.stack;
+  }
+  return error;
+}
+
+const { transformer } = router._def._config;
+
+/**
+ * Answers a call as the adapter does, with the same reply, but without the
+ * caller proxy and the awaited context it makes for every message: every
+ * call pays for those.
+ */
+async function run({
+  id,
+  jsonrpc,
+  method,
+  path,
+  params,
+  procedure,
+}: Call): Promise<void> {
+  let input: unknown;
+  let reply: unknown;
+  try {
+    input = transformer.input.deserialize(params.input);
+    const data = await procedure({
+      path,
+      rawInput: input,
+      ctx: undefined,
+      type: method,
+    });
+    reply = {
+      trpc: {
+        id,
+        jsonrpc,
+        result: { type: 'data', data: transformer.output.serialize(data) },
+      },
+    };
+  } catch (cause) {
+    reply = errorReply(id, jsonrpc, asTRPCError(cause), method, path, input);
+  }
+  portGateway.emit('response', reply);
 }
 
 /** Call once per process: a second server would answer every request twice. */
@@ -99,9 +200,16 @@ export function startPortServer(): void {
         if (!isEnvelope(payload)) {
           return;
         }
-        const refusal = refuseWrongKind(payload);
-        if (refusal !== undefined) {
-          portGateway.emit('response', refusal);
+        const verdict = judge(payload);
+        if (verdict.kind === 'refuse') {
+          portGateway.emit('response', verdict.reply);
+          return;
+        }
+        if (verdict.kind === 'run') {
+          // Failures become the reply; run never rejects.
+          run(verdict.call).catch(() => {
+            // Only a failing error formatter gets here, with nothing to send.
+          });
           return;
         }
         const event = { type: 'message', data: payload } as HandlerEvent;

@@ -309,6 +309,11 @@ describe('decryptApiToken', () => {
     [' 42', 42],
     ['+7', 7],
     ['-5', -5],
+    ['0012', 12],
+    ['12/', 12],
+    ['12:', 12],
+    ['999999999999999', 999999999999999],
+    ['0000000000000000017', 17],
   ])('reads the first field %j as %i', (field, timestamp) => {
     const token = sealPlain(plainOf(`${field}|01.02.03|dev`));
     expect(decryptApiToken(token, SECRET)).toMatchObject({

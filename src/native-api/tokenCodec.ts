@@ -80,6 +80,10 @@ const STRING_SLICE = 4096;
 
 /** Each byte becomes the character with that code (U+0000 to U+00FF). */
 function bytesToString(bytes: Uint8Array): string {
+  if (bytes.length <= STRING_SLICE) {
+    // A view per slice costs more than the whole reading of a short payload.
+    return fromCharCode.apply(null, bytes as unknown as number[]);
+  }
   // In slices, so that a long payload stays within the engine's argument limit.
   let text = '';
   for (let at = 0; at < bytes.length; at += STRING_SLICE) {
@@ -174,21 +178,24 @@ function readSecret(secret: string): Uint8Array {
 /* eslint-disable no-bitwise -- integer operators, not Math: every guarded call runs these */
 
 /**
- * Undoing the steps of making for plain byte i, straight from the token text:
- * shiftLeft took it from place j, the XOR used key byte j, and undoing the
- * rotation brought place j from token byte `source`.
+ * Plain byte i, straight from the token text: shiftLeft took it from place j,
+ * the XOR used key byte j, and undoing the rotation brought place j from
+ * token byte `source`.
  */
-function plainSource(i: number, half: number, blocks: number): number {
+function plainByte(
+  token: string,
+  key: Uint8Array,
+  i: number,
+  half: number,
+  blocks: number,
+): number {
   const j = i < half ? i << 1 : ((i - half) << 1) | 1;
-  if (j >= blocks << 2) {
-    return j;
+  let source = j;
+  if (j < blocks << 2) {
+    const block = (j >>> 2) + 1;
+    source = ((block === blocks ? 0 : block) << 2) | (j & 3);
   }
-  const block = (j >>> 2) + 1;
-  return ((block === blocks ? 0 : block) << 2) | (j & 3);
-}
-
-function keyPlace(i: number, half: number): number {
-  return (i < half ? i << 1 : ((i - half) << 1) | 1) & 15;
+  return readHexPiece(token, source << 1) ^ key[j & 15];
 }
 
 /**
@@ -202,20 +209,14 @@ function openPayload(token: string, key: Uint8Array): Uint8Array | number {
   const blocks = n >>> 2;
   let length = 0;
   for (let i = 0; i < 2 && i < n; i++) {
-    const byte =
-      readHexPiece(token, plainSource(i, half, blocks) << 1) ^
-      key[keyPlace(i, half)];
-    length |= byte << (8 * i);
+    length |= plainByte(token, key, i, half, blocks) << (8 * i);
   }
   if (length === 0 || length > n - 2) {
     return length;
   }
   const payload = new Uint8Array(length);
   for (let i = 0; i < length; i++) {
-    const p = i + 2;
-    payload[i] =
-      readHexPiece(token, plainSource(p, half, blocks) << 1) ^
-      key[keyPlace(p, half)];
+    payload[i] = plainByte(token, key, i + 2, half, blocks);
   }
   return payload;
 }
@@ -246,23 +247,54 @@ export function generateApiToken(
 let lastVersionText: string | undefined;
 let lastVersion: AppVersion | undefined;
 
+/** The version kept for `text`: read its fields, never hand it out. */
 function readVersion(text: string): AppVersion {
   if (text !== lastVersionText || !lastVersion) {
     // A text that fails to read keeps nothing and fails again next time.
     lastVersion = parseVersion(text);
     lastVersionText = text;
   }
-  const { major, minor, patch } = lastVersion;
-  return { major, minor, patch };
+  return lastVersion;
+}
+
+const SEPARATOR = 0x7c;
+
+/** Lenient decimal: a run of plain digits, as every token made here has, is summed in place. */
+function readSeconds(text: string): number {
+  if (text.length > 15) {
+    return parseLenientInt(text);
+  }
+  let value = 0;
+  for (let i = 0; i < text.length; i++) {
+    const digit = text.charCodeAt(i) - 48;
+    if (digit < 0 || digit > 9) {
+      return parseLenientInt(text);
+    }
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+interface LastRead {
+  token: string;
+  key: Uint8Array;
+  timestamp: number;
+  major: number;
+  minor: number;
+  patch: number;
+  deviceId: string;
 }
 
 /** The page presents one token with many calls until it makes the next. */
-let lastRead:
-  | { token: string; key: Uint8Array; contents: ApiTokenContents }
-  | undefined;
+let lastRead: LastRead | undefined;
 
-function copyContents({ timestamp, version, deviceId }: ApiTokenContents) {
-  return { timestamp, version: { ...version }, deviceId };
+/** A record of its own for each caller, so a change to one is not seen by the next. */
+function contentsOf(read: LastRead): ApiTokenContents {
+  return {
+    timestamp: read.timestamp,
+    version: { major: read.major, minor: read.minor, patch: read.patch },
+    deviceId: read.deviceId,
+  };
 }
 
 export function decryptApiToken(
@@ -271,33 +303,43 @@ export function decryptApiToken(
 ): ApiTokenContents {
   const key = readSecret(secret);
   if (lastRead && lastRead.token === token && lastRead.key === key) {
-    return copyContents(lastRead.contents);
+    return contentsOf(lastRead);
   }
   const payload = openPayload(token, key);
   if (typeof payload === 'number') {
     throw new Error(`Invalid payload length: ${payload}`);
   }
-  const parts = bytesToString(payload).split('|');
-  if (parts.length !== 3) {
+  // The separators are found in the bytes, so the text is cut, not split.
+  const first = payload.indexOf(SEPARATOR);
+  const second = first < 0 ? -1 : payload.indexOf(SEPARATOR, first + 1);
+  if (second < 0 || payload.indexOf(SEPARATOR, second + 1) >= 0) {
+    const parts = bytesToString(payload).split('|');
     throw new Error(
       `Invalid token format: expected 3 parts, got ${parts.length}`,
     );
   }
-  if (parts.some(part => part === '')) {
+  const text = bytesToString(payload);
+  const seconds = text.slice(0, first);
+  const versionText = text.slice(first + 1, second);
+  const deviceId = text.slice(second + 1);
+  if (seconds === '' || versionText === '' || deviceId === '') {
     throw new Error('Invalid token format: missing required parts');
   }
-  const [seconds, versionText, deviceId] = parts;
-  const timestamp = parseLenientInt(seconds);
+  const timestamp = readSeconds(seconds);
   // A long digit run reads as a huge or infinite number that never expires.
   if (!Number.isSafeInteger(timestamp)) {
     throw new Error(`Invalid timestamp in token: "${seconds}"`);
   }
-  const contents = {
+  const { major, minor, patch } = readVersion(versionText);
+  lastRead = {
+    token,
+    key,
     // -0 is 0.
     timestamp: timestamp === 0 ? 0 : timestamp,
-    version: readVersion(versionText),
+    major,
+    minor,
+    patch,
     deviceId,
   };
-  lastRead = { token, key, contents: copyContents(contents) };
-  return contents;
+  return contentsOf(lastRead);
 }

@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { WEBVIEW_SECRET } from '../app/config';
 import { getVersion, versionToString } from '../app/version';
 import { isUnlocked } from './portGateway';
-import { type ApiTokenContents, decryptApiToken } from './tokenCodec';
+import { decryptApiToken } from './tokenCodec';
 
 export interface NativeApiMeta {
   unlockRequired?: boolean;
@@ -22,17 +22,6 @@ export const TOKEN_MAX_AGE_SECONDS = 600;
  */
 export const INVALID_TOKEN_MESSAGE = 'Invalid webview token';
 
-function readToken(token: string): ApiTokenContents {
-  try {
-    return decryptApiToken(token, WEBVIEW_SECRET);
-  } catch {
-    throw new TRPCError({
-      code: 'INTERNAL_SERVER_ERROR',
-      message: INVALID_TOKEN_MESSAGE,
-    });
-  }
-}
-
 export const t = initTRPC.meta<NativeApiMeta>().create({
   isServer: false,
   allowOutsideOfServer: true,
@@ -41,18 +30,45 @@ export const t = initTRPC.meta<NativeApiMeta>().create({
 
 export const publicProcedure = t.procedure;
 
-const lockGate = t.middleware(({ meta, next }) => {
-  if (meta?.unlockRequired === true && !isUnlocked()) {
-    throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Device locked' });
-  }
-  return next();
-});
-
 const tokenInput = z.object({ token: z.string() });
 
-const tokenGate = t.middleware(({ input, next }) => {
-  const token = (input as { token?: unknown } | undefined)?.token;
-  if (typeof token !== 'string' || token === '') {
+// A type, not an interface: tRPC merges inputs only of types known to be records.
+type TokenInput = { token: string };
+
+/**
+ * What `tokenInput` makes of the input. A plain object whose token is a text
+ * (all that JSON from the page can be, when well-formed) is read here; zod
+ * reads everything else, so a refusal carries zod's own issues.
+ */
+function readTokenInput(raw: unknown): TokenInput {
+  if (typeof raw === 'object' && raw !== null) {
+    const prototype = Object.getPrototypeOf(raw);
+    // zod takes an object with then and catch functions for a promise.
+    if (
+      (prototype === Object.prototype || prototype === null) &&
+      !('then' in raw)
+    ) {
+      const token = (raw as { token?: unknown }).token;
+      if (typeof token === 'string') {
+        return { token };
+      }
+    }
+  }
+  return tokenInput.parse(raw);
+}
+
+function checkInput(raw: unknown): TokenInput {
+  try {
+    return readTokenInput(raw);
+  } catch (cause) {
+    // As tRPC's own input step words it.
+    throw new TRPCError({ code: 'BAD_REQUEST', cause });
+  }
+}
+
+/** The context the token gate adds: the version the page's token names. */
+function checkToken(token: string): { webviewVersion: string } {
+  if (token === '') {
     throw new TRPCError({
       code: 'UNAUTHORIZED',
       message: 'Missing webview token',
@@ -65,7 +81,16 @@ const tokenGate = t.middleware(({ input, next }) => {
       message: 'Native API secret not configured',
     });
   }
-  const { timestamp, version } = readToken(token);
+  let contents;
+  try {
+    contents = decryptApiToken(token, WEBVIEW_SECRET);
+  } catch {
+    throw new TRPCError({
+      code: 'INTERNAL_SERVER_ERROR',
+      message: INVALID_TOKEN_MESSAGE,
+    });
+  }
+  const { timestamp, version } = contents;
   if (version.major !== appVersion.major) {
     throw new TRPCError({ code: 'FORBIDDEN', message: 'Version mismatch' });
   }
@@ -75,10 +100,26 @@ const tokenGate = t.middleware(({ input, next }) => {
   if (Math.abs(now - timestamp) > TOKEN_MAX_AGE_SECONDS) {
     throw new TRPCError({ code: 'FORBIDDEN', message: 'Token expired' });
   }
-  return next({ ctx: { webviewVersion: versionToString(version) } });
+  return { webviewVersion: versionToString(version) };
+}
+
+/**
+ * The lock gate, the token input check and the token gate, in that order, as
+ * one step: each step of a procedure is an awaited call of its own, and every
+ * guarded call pays for them.
+ */
+const guard = t.middleware(({ meta, rawInput, next }) => {
+  if (meta?.unlockRequired === true && !isUnlocked()) {
+    throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Device locked' });
+  }
+  const { token } = checkInput(rawInput);
+  return next({ ctx: checkToken(token) });
 });
 
-export const guardedProcedure = t.procedure
-  .use(lockGate)
-  .input(tokenInput)
-  .use(tokenGate);
+/**
+ * Declares the input for the procedure's types; the guard has checked it by
+ * then, so this reads it again the cheap way.
+ */
+const checkedTokenInput = (raw: unknown): TokenInput => readTokenInput(raw);
+
+export const guardedProcedure = t.procedure.use(guard).input(checkedTokenInput);
