@@ -2,7 +2,6 @@ import React from 'react';
 import { render, screen } from '@testing-library/react-native';
 
 import { setDeviceInfo } from '../../fakes/react-native-device-info';
-import { nextTurn as settle } from '../testing/nextTurn';
 import {
   reportsArrive,
   stopApiLogServer,
@@ -39,7 +38,6 @@ it('reports a render failure as "Error Boundary" while the error page shows', as
   expect(screen.getByText('Whoa, something gone wrong!')).toBeOnTheScreen();
   // The version is readable again by the time the report is built.
   setDeviceInfo({ version: '1.0.0' });
-  await settle();
   await reportsArrive(server, 1);
   expect(server.reports()).toEqual([
     expect.objectContaining({

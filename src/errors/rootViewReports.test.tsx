@@ -1,10 +1,10 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { reset as resetMMKV } from '../../fakes/react-native-mmkv';
 import { resetReactNativeFakes } from '../../fakes/react-native';
 import { currentWebView } from '../../fakes/react-native-webview';
-import { nextTurn } from '../testing/nextTurn';
+import { isUnlocked } from '../native-api/portGateway';
 import {
   reportsArrive,
   stopApiLogServer,
@@ -35,7 +35,8 @@ beforeEach(() => {
 /** Shows the root view and lets its start-up checks (the app lock) settle. */
 async function showRootView(): Promise<void> {
   render(<RootView webappUri="https://m.tavrin.io" />);
-  await nextTurn();
+  // No check is set up, so start-up ends unlocked.
+  await waitFor(() => expect(isUnlocked()).toBe(true));
 }
 
 function failLoad(): void {

@@ -1,4 +1,5 @@
 import { Platform } from 'react-native';
+import { waitFor } from '@testing-library/react-native';
 import * as store from '../../../fakes/react-native-keychain';
 import { MpcStatuses, PortalCurve, type MpcStatus } from '../sdk';
 import { FakeClientApi, clientRecord } from '../testing/fakeClientApi';
@@ -345,14 +346,14 @@ describe('shares', () => {
       });
     };
     const storing = keychain.storeShares({ secp256k1: 'a', ed25519: 'b' }, progress);
-    await new Promise(resolve => setImmediate(resolve));
+    await waitFor(() => expect(seen).toHaveLength(1));
     expect(store.peekItem(SHARES_SERVICE)).toBeUndefined();
     release();
     await storing;
     expect(store.peekItem(SHARES_SERVICE)).toBeDefined();
 
     const reading = keychain.getShares(progress);
-    await new Promise(resolve => setImmediate(resolve));
+    await waitFor(() => expect(seen).toHaveLength(2));
     release();
     await reading;
     expect(seen).toEqual([
