@@ -51,6 +51,8 @@ interface World {
   keychain: typeof KeychainFake;
   deviceInfo: typeof DeviceInfoFake;
   clipboard: typeof ClipboardFake;
+  /** Android's clipboard service can fail; iOS's pasteboard cannot. */
+  failClipboardOnAndroid(error: Error): void;
   deviceId: typeof DeviceIdModule;
   /** Every message text the page posted and every reply literal it was sent. */
   posted: string[];
@@ -101,6 +103,13 @@ function startWorld({
       keychain,
       deviceInfo,
       clipboard,
+      failClipboardOnAndroid: error => {
+        // The models read the Platform of the main registry.
+        const { Platform } =
+          require('react-native') as typeof import('react-native');
+        jest.replaceProperty(Platform, 'OS', 'android');
+        clipboard.failClipboard(error);
+      },
       deviceId: require('../security/deviceId'),
       posted: page.posted,
       replies: page.replies,
@@ -499,7 +508,7 @@ describe('other failures reach the page under INTERNAL_SERVER_ERROR with their o
     ],
     [
       'a clipboard failure',
-      world => world.clipboard.failClipboard(new Error('Clipboard is busy')),
+      world => world.failClipboardOnAndroid(new Error('Clipboard is busy')),
       world => world.client.clipboardReadText.query({ token: pageToken() }),
       'Clipboard is busy',
     ],
@@ -524,7 +533,7 @@ describe('other failures reach the page under INTERNAL_SERVER_ERROR with their o
 
   it('never sends a stack trace', async () => {
     const world = startWorld();
-    world.clipboard.failClipboard(new Error('Clipboard is busy'));
+    world.failClipboardOnAndroid(new Error('Clipboard is busy'));
     const failures = await Promise.all([
       failureOf(world.client.clipboardReadText.query({ token: pageToken() })),
       failureOf(world.client.clipboardReadText.query({ token: '' })),

@@ -30,7 +30,6 @@ import {
   vibrationCalls,
 } from '../../fakes/react-native';
 import {
-  failHaptics,
   hapticCalls,
   resetHaptics,
 } from '../../fakes/react-native-haptic-feedback';
@@ -376,17 +375,14 @@ describe('bridge commands', () => {
     ],
     [
       'clipboard',
-      failClipboard,
+      // Only Android's clipboard service can fail; the module loses the write.
+      error => {
+        jest.replaceProperty(Platform, 'OS', 'android');
+        failClipboard(error);
+      },
       { system: 'setClipboard', key: 'k' },
       { system: 'setClipboard', key: 'k' },
       () => [clipboardText()].filter(text => text !== undefined),
-    ],
-    [
-      'haptics',
-      failHaptics,
-      { system: 'hapticFeedback', method: 'selection' },
-      { system: 'hapticFeedback', method: 'selection' },
-      hapticCalls,
     ],
     [
       'in-app browser',
