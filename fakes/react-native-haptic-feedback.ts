@@ -1,7 +1,9 @@
 /**
  * Model of react-native-haptic-feedback: records each haptic the app plays
  * with its options, with knobs for an unsupported device, a library-wide
- * switch and a failing native side.
+ * switch and a failing native side. The native trigger ignores a name it does
+ * not know and the library catches any throw, so playing never fails; only
+ * the calls answered with a promise can reject.
  */
 import type RealHaptics from 'react-native-haptic-feedback';
 import type {
@@ -42,9 +44,6 @@ let systemStatus: SystemHapticStatus = {
 };
 
 function play(call: HapticCall): void {
-  if (failure) {
-    throw failure;
-  }
   // Like the library, a disabled switch or a device without haptics plays nothing.
   if (enabled && supported) {
     calls.push(call);
@@ -67,12 +66,11 @@ const Haptics: HapticsApi = {
     play({ method: 'triggerPattern', events, options });
   },
   playAHAP(fileName: string): Promise<void> {
-    try {
-      play({ method: 'playAHAP', fileName });
-      return Promise.resolve();
-    } catch (error) {
-      return Promise.reject(error);
+    if (failure) {
+      return Promise.reject(failure);
     }
+    play({ method: 'playAHAP', fileName });
+    return Promise.resolve();
   },
   impact(type = 'impactMedium', intensity = 0.7, options) {
     play({ method: 'impact', type, intensity, options });
@@ -106,7 +104,7 @@ export function setSystemHapticStatus(status: SystemHapticStatus): void {
   systemStatus = status;
 }
 
-/** Makes every haptic call fail until cleared with undefined. */
+/** Makes the calls answered with a promise reject until cleared with undefined. */
 export function failHaptics(error: Error | undefined): void {
   failure = error;
 }

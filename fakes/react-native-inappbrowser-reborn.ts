@@ -246,9 +246,10 @@ export function browserCrashes(): readonly string[] {
 }
 
 export function resetInAppBrowser(): void {
+  // A browser left open is closed, so the call that opened it is answered.
+  settle({ type: 'dismiss' });
   available = true;
   nextOpenFailure = undefined;
-  pending = undefined;
   shown = false;
   opened = [];
   closeCalls = 0;

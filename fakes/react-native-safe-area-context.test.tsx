@@ -48,4 +48,22 @@ describe('the safe-area provider', () => {
     act(() => setSafeAreaInsets({ top: 20 }));
     expect(screen.getByText('top 20')).toBeOnTheScreen();
   });
+
+  it('keeps the insets object when a report carries the same values, as the library does', () => {
+    const seen: object[] = [];
+    function Recorder(): null {
+      seen.push(useSafeAreaInsets());
+      return null;
+    }
+    render(
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <Recorder />
+      </SafeAreaProvider>,
+    );
+    act(() => jest.runOnlyPendingTimers());
+    act(() => setSafeAreaInsets({ top: 47 }));
+    expect(new Set(seen).size).toBe(1);
+    act(() => setSafeAreaInsets({ top: 20 }));
+    expect(seen.at(-1)).toEqual({ top: 20, right: 0, bottom: 0, left: 0 });
+  });
 });

@@ -88,6 +88,26 @@ function startingMetrics(
     : null;
 }
 
+function sameMetrics(previous: Metrics | null, next: Metrics): Metrics {
+  if (!previous) {
+    return next;
+  }
+  const insetsSame = allEdges.every(
+    edge => previous.insets[edge] === next.insets[edge],
+  );
+  const a = previous.frame;
+  const b = next.frame;
+  const frameSame =
+    a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+  if (insetsSame && frameSame) {
+    return previous;
+  }
+  return {
+    insets: insetsSame ? previous.insets : next.insets,
+    frame: frameSame ? previous.frame : next.frame,
+  };
+}
+
 export function SafeAreaProvider({
   children,
   initialMetrics,
@@ -99,7 +119,8 @@ export function SafeAreaProvider({
     startingMetrics(initialMetrics, initialSafeAreaInsets),
   );
   useEffect(() => {
-    const report = () => setCurrent(metrics);
+    // As the library's provider does, a report with the same values keeps the current state.
+    const report = () => setCurrent(previous => sameMetrics(previous, metrics));
     // The native view reports once laid out, which is after this first render.
     const firstLayout = setTimeout(report, 0);
     const unsubscribe = subscribe(report);

@@ -1,8 +1,12 @@
 /**
  * Model of @react-native-clipboard/clipboard: one system clipboard holding
  * texts or an image, change listeners, and a knob that makes it fail.
+ * Android (ClipboardModule.java): a failing clipboard service rejects reads,
+ * and a write is caught by the module and lost. iOS (RNCClipboard.m): the
+ * pasteboard is written and read without a failure path.
  */
 import { useCallback, useEffect, useState } from 'react';
+import { Platform } from 'react-native';
 import type RealClipboard from '@react-native-clipboard/clipboard';
 import type { useClipboard as realUseClipboard } from '@react-native-clipboard/clipboard';
 
@@ -14,8 +18,12 @@ let image: string | undefined;
 let failure: Error | undefined;
 let listeners = new Set<() => void>();
 
+function failing(): boolean {
+  return failure !== undefined && Platform.OS === 'android';
+}
+
 function guard(): void {
-  if (failure) {
+  if (failing()) {
     throw failure;
   }
 }
@@ -36,7 +44,9 @@ function changed(): void {
 }
 
 function write(next: string[], nextImage?: string): void {
-  guard();
+  if (failing()) {
+    return;
+  }
   strings = next;
   image = nextImage;
   changed();
@@ -59,8 +69,10 @@ const Clipboard: ClipboardApi = {
   },
   hasString: () => read(() => strings.length > 0),
   hasImage: () => read(() => image !== undefined),
-  hasURL: () => read(() => strings.some(text => /^[a-z][a-z0-9+.-]*:/i.test(text))),
-  hasNumber: () => read(() => strings.some(text => /^\s*-?\d+(\.\d+)?\s*$/.test(text))),
+  hasURL: () =>
+    read(() => strings.some(text => /^[a-z][a-z0-9+.-]*:/i.test(text))),
+  hasNumber: () =>
+    read(() => strings.some(text => /^\s*-?\d+(\.\d+)?\s*$/.test(text))),
   hasWebURL: () => read(() => strings.some(text => /^https?:\/\//i.test(text))),
   addListener(callback: () => void): Subscription {
     const entry = () => callback();
@@ -105,7 +117,7 @@ export function setClipboardText(text: string): void {
   changed();
 }
 
-/** Makes every clipboard call fail (writes throw, reads reject) until cleared with undefined. */
+/** Android: the clipboard service fails (reads reject, writes are lost) until cleared with undefined. */
 export function failClipboard(error: Error | undefined): void {
   failure = error;
 }

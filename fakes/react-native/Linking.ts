@@ -22,6 +22,7 @@ let openFailure: Error | undefined;
 let opened: string[] = [];
 let canOpenQueries: string[] = [];
 let settingsOpened = 0;
+let initialURLReads = 0;
 const openListeners = new Set<(url: string) => void>();
 
 function schemeOf(url: string): string {
@@ -56,6 +57,7 @@ function open(url: string): void {
 /** iOS: UIApplication canOpenURL / openURL. */
 export const LinkingManager = {
   getInitialURL(): Promise<string | null> {
+    initialURLReads += 1;
     return Promise.resolve(initialURL);
   },
   canOpenURL(url: string): Promise<boolean> {
@@ -102,6 +104,7 @@ export const LinkingManager = {
  */
 export const IntentAndroid = {
   getInitialURL(): Promise<string | null> {
+    initialURLReads += 1;
     return initialURLFailure
       ? Promise.reject(
           nativeError(
@@ -193,6 +196,11 @@ export function canOpenURLQueries(): readonly string[] {
   return canOpenQueries;
 }
 
+/** How often the app asked for the launch link. */
+export function initialURLReadCount(): number {
+  return initialURLReads;
+}
+
 export function settingsOpenCount(): number {
   return settingsOpened;
 }
@@ -211,4 +219,5 @@ export function resetLinking(): void {
   opened = [];
   canOpenQueries = [];
   settingsOpened = 0;
+  initialURLReads = 0;
 }

@@ -2,12 +2,12 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { render, screen } from '@testing-library/react-native';
 import { currentWebView } from '../../fakes/react-native-webview';
-import { portGateway } from '../native-api/portGateway';
+import { isUnlocked, portGateway } from '../native-api/portGateway';
 import {
   MODULE_LOAD_TIMEOUT_MS,
   releasePlatform,
   resetPlatform,
-  settle,
+  until,
   startLogServer,
   stopLogServer,
 } from '../ui/testRoot';
@@ -29,7 +29,8 @@ describe('App', () => {
     const { App } = loadApp();
     const { WEBAPP_URI } = require('./config') as typeof import('./config');
     render(<App />);
-    await settle();
+    // No check is set up, so start-up ends unlocked.
+    await until(() => expect(isUnlocked()).toBe(true));
     expect(currentWebView().currentUrl).toBe(WEBAPP_URI);
     const container = screen.UNSAFE_root.findAll(
       node =>
@@ -51,9 +52,16 @@ describe('App', () => {
     portGateway.emit('request', {
       trpc: { id: 7, method: 'query', params: { path: 'noSuchProcedure' } },
     });
-    await settle();
-    portGateway.off('response', listener);
-    expect(responses).toHaveLength(1);
+    await until(() => expect(responses).toHaveLength(1));
     expect(responses[0]).toMatchObject({ trpc: { id: 7 } });
+    // A second server would answer after the first; a later call's reply comes after both.
+    portGateway.emit('request', {
+      trpc: { id: 8, method: 'query', params: { path: 'noSuchProcedure' } },
+    });
+    await until(() =>
+      expect(responses.at(-1)).toMatchObject({ trpc: { id: 8 } }),
+    );
+    portGateway.off('response', listener);
+    expect(responses).toHaveLength(2);
   });
 });

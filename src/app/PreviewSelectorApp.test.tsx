@@ -4,21 +4,28 @@ import { currentWebView } from '../../fakes/react-native-webview';
 import {
   releasePlatform,
   resetPlatform,
-  settle,
+  published,
+  until,
   startLogServer,
   stopLogServer,
 } from '../ui/testRoot';
 import { startLocalServer, type LocalServer } from '../testing/localServer';
 
 const WEBAPP = 'https://m.tavrin.test';
-const PREVIEW = { id: 'pr-7', url: 'https://pr-7.preview.test', branch: 'feature/seven' };
+const PREVIEW = {
+  id: 'pr-7',
+  url: 'https://pr-7.preview.test',
+  branch: 'feature/seven',
+};
 
 let previews: LocalServer;
 
 beforeAll(async () => {
   await startLogServer();
   previews = await startLocalServer();
-  previews.setReplies([{ status: 200, body: JSON.stringify({ previews: [PREVIEW] }) }]);
+  previews.setReplies([
+    { status: 200, body: JSON.stringify({ previews: [PREVIEW] }) },
+  ]);
   // Settings are read once, when the configuration loads with App.
   process.env.APP_ENV = 'dev';
   process.env.WEBAPP_URI = WEBAPP;
@@ -52,26 +59,31 @@ async function untilItems(count: number): Promise<void> {
     if (realClock.now() > deadline) {
       throw new Error(`the list never had ${count} items`);
     }
-    await act(() => new Promise<void>(resolve => realTimers.setImmediate(resolve)));
+    await act(
+      () => new Promise<void>(resolve => realTimers.setImmediate(resolve)),
+    );
   }
 }
 
 it('loads the chosen preview in a new web view, and TEST goes back', async () => {
   const { App } = require('./App') as typeof import('./App');
   render(<App />);
-  await settle();
+  // Each root view the choice builds unlocks by itself: no check is set up.
+  await until(() => expect(published).toEqual([false, true]));
+  expect(currentWebView().currentUrl).toBe(WEBAPP);
   const first = currentWebView();
-  expect(first.currentUrl).toBe(WEBAPP);
   await untilItems(2);
 
   fireEvent.press(screen.getByText('feature/seven'));
-  await settle();
+  await until(() => expect(published).toEqual([false, true, false, true]));
   expect(currentWebView()).not.toBe(first);
   expect(currentWebView().currentUrl).toBe(PREVIEW.url);
 
   openList();
   fireEvent.press(screen.getByText('TEST'));
-  await settle();
+  await until(() =>
+    expect(published).toEqual([false, true, false, true, false, true]),
+  );
   expect(currentWebView().currentUrl).toBe(WEBAPP);
   expect(previews.requests).toHaveLength(1);
 });

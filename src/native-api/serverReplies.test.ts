@@ -20,6 +20,7 @@ const savedEnv = { ...process.env };
 
 afterEach(() => {
   process.env = { ...savedEnv };
+  jest.restoreAllMocks();
 });
 
 /** The server on its gateway, and the adapter on its own over the same router. */
@@ -161,6 +162,10 @@ describe('replies to queries and mutations', () => {
 
   it('answers a failure inside a procedure as the adapter does', async () => {
     const { gateway, clipboard, adapter, adapterReplies } = start();
+    // Only Android's clipboard service fails; the models read the Platform of the main registry.
+    const { Platform } =
+      require('react-native') as typeof import('react-native');
+    jest.replaceProperty(Platform, 'OS', 'android');
     clipboard.failClipboard(new Error('clipboard gone'));
     const replies: unknown[] = [];
     gateway.portGateway.on('response', reply => replies.push(reply));

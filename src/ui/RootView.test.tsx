@@ -26,7 +26,8 @@ import {
   renderRoot,
   resetPlatform,
   rootOverlayShown,
-  settle,
+  until,
+  published,
   prepareRootView,
   MODULE_LOAD_TIMEOUT_MS,
   stopLogServer,
@@ -44,7 +45,7 @@ afterEach(() => {
 /** The root view after start-up: no check set up, so it unlocks by itself. */
 async function started() {
   const view = renderRoot();
-  await settle();
+  await until(() => expect(published.at(-1)).toBe(true));
   return view;
 }
 
@@ -84,17 +85,19 @@ async function watchWebViews(ms: number) {
 }
 
 describe('RootView start', () => {
-  it('builds the web app view in its first frame, before the native insets report', () => {
+  it('builds the web app view in its first frame, before the native insets report', async () => {
     setSafeAreaInsets({ top: 47 });
     renderRoot();
     expect(currentWebView().currentUrl).toBe(WEBAPP);
+    // Start-up goes on to unlock; let it finish inside the test.
+    await until(() => expect(published.at(-1)).toBe(true));
   });
 
   it('hosts the web app and leaves the loading overlay once unlocked', async () => {
     renderRoot();
     expect(currentWebView().currentUrl).toBe(WEBAPP);
     expect(rootOverlayShown()).toBe(true);
-    await settle();
+    await until(() => expect(published).toEqual([false, true]));
     await elapse(200);
     expect(rootOverlayShown()).toBe(false);
     expect(errorPageShown()).toBe(false);
@@ -145,8 +148,7 @@ describe('RootView error page', () => {
     await started();
     const first = currentWebView();
     act(() => currentWebView().fireError());
-    await settle();
-    expect(errorPageShown()).toBe(true);
+    await until(() => expect(errorPageShown()).toBe(true));
     expect(webViews()).toHaveLength(0);
     expect(screen.getByText('Whoa, something gone wrong!')).toBeOnTheScreen();
     fireEvent.press(screen.getByText('Try again'));
@@ -164,8 +166,9 @@ describe('RootView error page', () => {
         reloadButton: 'Retry',
       },
     });
-    await settle();
-    expect(screen.getByText('Maintenance')).toBeOnTheScreen();
+    await until(() =>
+      expect(screen.getByText('Maintenance')).toBeOnTheScreen(),
+    );
     expect(screen.getByText('Back soon.')).toBeOnTheScreen();
     expect(screen.getByText('Retry')).toBeOnTheScreen();
   });
@@ -193,8 +196,7 @@ describe('RootView stub', () => {
     await started();
     const first = currentWebView();
     act(() => first.fireContentProcessDidTerminate());
-    await settle();
-    expect(webViews()).toHaveLength(0);
+    await until(() => expect(webViews()).toHaveLength(0));
     expect(errorPageShown()).toBe(false);
     await elapse(99);
     expect(webViews()).toHaveLength(0);
@@ -237,9 +239,8 @@ describe('RootView reset', () => {
     await started();
     const first = currentWebView();
     pageSends({ system: 'reset' });
-    await settle();
+    await until(() => expect(first.cacheClears).toEqual([true]));
     expect(rootOverlayShown()).toBe(true);
-    expect(first.cacheClears).toEqual([true]);
     await elapse(500);
     // A second reset while the first runs changes nothing.
     pageSends({ system: 'reset' });
@@ -284,8 +285,7 @@ describe('RootView reset', () => {
     expect(currentWebView()).not.toBe(first);
     // The flag is off again, so the next reset runs.
     pageSends({ system: 'reset' });
-    await settle();
-    expect(currentWebView().cacheClears).toEqual([true]);
+    await until(() => expect(currentWebView().cacheClears).toEqual([true]));
   });
 
   it('can run again once the first reset has finished', async () => {
@@ -327,8 +327,7 @@ describe('RootView handlers', () => {
     expect(props().onError).toBe(before.onError);
     expect(props().onReset).toBe(before.onReset);
     pageSends({ system: 'reset' });
-    await settle();
-    expect(props().clearingCache).toBe(true);
+    await until(() => expect(props().clearingCache).toBe(true));
     expect(props().onReset).not.toBe(before.onReset);
     expect(props().onError).toBe(before.onError);
   });

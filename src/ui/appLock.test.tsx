@@ -24,7 +24,7 @@ import {
   rootOverlayShown,
   setPromptOutcome,
   setUpCheck,
-  settle,
+  until,
   prepareRootView,
   MODULE_LOAD_TIMEOUT_MS,
   stopLogServer,
@@ -53,8 +53,7 @@ async function awayFor(ms: number): Promise<void> {
 async function unlockedWithCheck() {
   await setUpCheck();
   renderRoot();
-  await settle();
-  expect(published).toEqual([false, true]);
+  await until(() => expect(published).toEqual([false, true]));
   expect(promptCount()).toBe(1);
 }
 
@@ -62,15 +61,13 @@ async function lockedWithCheck() {
   await setUpCheck();
   setPromptOutcome('cancel');
   renderRoot();
-  await settle();
-  expect(lockScreenShown()).toBe(true);
+  await until(() => expect(lockScreenShown()).toBe(true));
 }
 
 describe('app lock without a check', () => {
   it('unlocks without a prompt and no stay away ever relocks it', async () => {
     renderRoot();
-    await settle();
-    expect(published).toEqual([false, true]);
+    await until(() => expect(published).toEqual([false, true]));
     expect(promptCount()).toBe(0);
     for (const away of [90_000, 899_999, 3_600_000]) {
       await awayFor(away);
@@ -88,12 +85,11 @@ describe('app lock with a check', () => {
     await setUpCheck();
     const answer = holdPrompts();
     renderRoot();
-    await settle();
-    expect(promptCount()).toBe(1);
+    await until(() => expect(promptCount()).toBe(1));
     expect(rootOverlayShown()).toBe(true);
     expect(lockScreenShown()).toBe(false);
     answer('pass');
-    await settle();
+    await until(() => expect(published).toEqual([false, true]));
     await elapse(200);
     expect(rootOverlayShown()).toBe(false);
     expect(published).toEqual([false, true]);
@@ -129,11 +125,10 @@ describe('app lock with a check', () => {
       expect(promptCount()).toBe(2);
       expect(rootOverlayShown()).toBe(true);
       answer('pass');
-      await settle();
+      await until(() => expect(published).toEqual([false, true, false, true]));
       await elapse(200);
       expect(rootOverlayShown()).toBe(false);
       expect(lockScreenShown()).toBe(false);
-      expect(published).toEqual([false, true, false, true]);
     },
   );
 
@@ -156,9 +151,8 @@ describe('app lock with a check', () => {
     expect(promptCount()).toBe(1);
     setPromptOutcome('pass');
     fireEvent.press(screen.getByText('Unlock with Biometrics'));
-    await settle();
+    await until(() => expect(lockScreenShown()).toBe(false));
     expect(promptCount()).toBe(2);
-    expect(lockScreenShown()).toBe(false);
     expect(published).toEqual([false, true]);
   });
 
@@ -167,11 +161,15 @@ describe('app lock with a check', () => {
     const answer = holdPrompts();
     fireEvent.press(screen.getByText('Unlock with Biometrics'));
     fireEvent.press(screen.getByText('Unlock with Biometrics'));
-    await settle();
-    expect(promptCount()).toBe(2);
+    await until(() => expect(promptCount()).toBe(2));
     answer('fail');
-    await settle();
+    // Once that answer is in, the next press asks again, from the lock screen.
+    await until(() => {
+      fireEvent.press(screen.getByText('Unlock with Biometrics'));
+      expect(promptCount()).toBe(3);
+    });
     expect(lockScreenShown()).toBe(true);
+    expect(published).toEqual([false]);
   });
 
   it('starts no second verification when its own prompt makes the app inactive, even with a relock firing', async () => {
@@ -184,11 +182,10 @@ describe('app lock with a check', () => {
     await moveAppTo('active');
     expect(promptCount()).toBe(2);
     answer('pass');
-    await settle();
+    await until(() => expect(published).toEqual([false, true, false, true]));
     await elapse(200);
     expect(rootOverlayShown()).toBe(false);
     expect(lockScreenShown()).toBe(false);
-    expect(published).toEqual([false, true, false, true]);
   });
 
   it('rebuilds the page after 900 s away and verifies as usual', async () => {
@@ -216,8 +213,7 @@ describe('reset from the lock screen', () => {
     await lockedWithCheck();
     const first = currentWebView();
     fireEvent.press(screen.getByText('Login with Email'));
-    await settle();
-    expect(lockScreenShown()).toBe(false);
+    await until(() => expect(lockScreenShown()).toBe(false));
     expect(rootOverlayShown()).toBe(true);
     await elapse(999);
     expect(rootOverlayShown()).toBe(true);
@@ -258,8 +254,7 @@ describe('the lock fails closed', () => {
     await lockedWithCheck();
     const answer = holdPrompts();
     fireEvent.press(screen.getByText('Unlock with Biometrics'));
-    await settle();
-    expect(promptCount()).toBe(2);
+    await until(() => expect(promptCount()).toBe(2));
     fireEvent.press(screen.getByText('Login with Email'));
     await elapse(1100);
     expect(published).toEqual([false, true]);
@@ -294,7 +289,7 @@ describe('nothing reaches the page while it is covered', () => {
     await setUpCheck();
     holdPrompts();
     renderRoot();
-    await settle();
+    await until(() => expect(promptCount()).toBe(1));
     expect(rootOverlayShown()).toBe(true);
   }
 
@@ -302,8 +297,9 @@ describe('nothing reaches the page while it is covered', () => {
     await lockedWithCheck();
     setPromptOutcome('pass');
     fireEvent.press(screen.getByText('Unlock with Biometrics'));
-    await settle();
-    expect(isHiddenFromAccessibility(webViewNode())).toBe(false);
+    await until(() =>
+      expect(isHiddenFromAccessibility(webViewNode())).toBe(false),
+    );
   });
 
   it("closes the keyboard, the page's included, when the app relocks", async () => {
@@ -336,8 +332,7 @@ describe('lock screen and error page', () => {
     await start();
     const wasLocked = lockScreenShown();
     act(() => currentWebView().fireError());
-    await settle();
-    expect(errorPageShown()).toBe(true);
+    await until(() => expect(errorPageShown()).toBe(true));
     expect(lockScreenShown()).toBe(false);
     fireEvent.press(screen.getByText('Try again'));
     expect(lockScreenShown()).toBe(wasLocked);

@@ -1,3 +1,8 @@
+import {
+  clearTimeout as realClearTimeout,
+  setImmediate as realSetImmediate,
+  setTimeout as realSetTimeout,
+} from 'node:timers';
 import React from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
@@ -25,7 +30,6 @@ import {
   vibrationCalls,
 } from '../../fakes/react-native';
 import {
-  failHaptics,
   hapticCalls,
   resetHaptics,
 } from '../../fakes/react-native-haptic-feedback';
@@ -97,13 +101,31 @@ function post(view: FakeWebView, value: unknown): void {
   act(() => view.fireMessage(JSON.stringify(value)));
 }
 
-/** Lets promise chains (the in-app browser's availability check) settle. */
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let turn = 0; turn < 5; turn += 1) {
-      await Promise.resolve();
+/**
+ * Waits until `check` passes, failing after `limitMs` of real time; promise
+ * chains run meanwhile, the faked clock stays where it is.
+ */
+async function until(check: () => void, limitMs = 2000): Promise<void> {
+  let expired = false;
+  // The faked clock does not move here, so the limit runs on a real timer.
+  const limit = realSetTimeout(() => {
+    expired = true;
+  }, limitMs);
+  try {
+    for (;;) {
+      try {
+        check();
+        return;
+      } catch (error) {
+        if (expired) {
+          throw error;
+        }
+      }
+      await act(() => new Promise<void>(resolve => realSetImmediate(resolve)));
     }
-  });
+  } finally {
+    realClearTimeout(limit);
+  }
 }
 
 function overlayDisplayed(): boolean {
@@ -151,7 +173,9 @@ afterEach(() => {
 });
 
 describe('bridge commands', () => {
-  it.each<[string, Record<string, unknown>, () => unknown, unknown]>([
+  // A later command of the same kind, where given, is what the page sees
+  // take effect; had the first one done anything, it would have come before.
+  it.each<[string, Record<string, unknown>, () => unknown, unknown, object?]>([
     [
       'setBarStyle, animated',
       { system: 'setBarStyle', style: 'light-content', animated: true },
@@ -233,7 +257,8 @@ describe('bridge commands', () => {
       'openURL with a url that is not a text does nothing',
       { system: 'openURL', url: 5 },
       openedURLs,
-      [],
+      ['https://tavrin.io/later'],
+      { system: 'openURL', url: 'https://tavrin.io/later' },
     ],
     [
       'openInAppBrowser',
@@ -244,16 +269,19 @@ describe('bridge commands', () => {
     [
       'openInAppBrowser with a url that is not a text does nothing',
       { system: 'openInAppBrowser', url: ['x'] },
-      openedBrowsers,
-      [],
+      () => openedBrowsers().map(browser => browser.url),
+      ['https://tavrin.io/later'],
+      { system: 'openInAppBrowser', url: 'https://tavrin.io/later' },
     ],
     ['closeInAppBrowser', { system: 'closeInAppBrowser' }, closeCallCount, 1],
     ['exit', { system: 'exit' }, exitAppCalls, 1],
-  ])('%s', async (_case, command, observe, expected) => {
+  ])('%s', async (_case, command, observe, expected, ...later) => {
     const { view } = renderView();
     post(view, command);
-    await settle();
-    expect(observe()).toEqual(expected);
+    for (const next of later) {
+      post(view, next);
+    }
+    await until(() => expect(observe()).toEqual(expected));
   });
 
   it('hands "error" and "reset" to the owner', () => {
@@ -320,34 +348,46 @@ describe('bridge commands', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it.each<[string, () => void, Record<string, unknown>, () => unknown]>([
+  // Once the failure is mended, the same command works: the view carried on,
+  // and the failing one, which ran first, left nothing behind.
+  it.each<
+    [
+      string,
+      (error: Error | undefined) => void,
+      Record<string, unknown>,
+      Record<string, unknown>,
+      () => readonly unknown[],
+    ]
+  >([
     [
       'share sheet',
-      () => failShare(new Error('no sheet')),
+      failShare,
+      { system: 'share', shareData: { text: 'x' } },
       { system: 'share', shareData: { text: 'x' } },
       sharedContents,
     ],
     [
       'system opener',
-      () => failOpenURL(new Error('no app')),
+      failOpenURL,
+      { system: 'openURL', url: 'mailto:a@b.c' },
       { system: 'openURL', url: 'mailto:a@b.c' },
       openedURLs,
     ],
     [
       'clipboard',
-      () => failClipboard(new Error('denied')),
+      // Only Android's clipboard service can fail; the module loses the write.
+      error => {
+        jest.replaceProperty(Platform, 'OS', 'android');
+        failClipboard(error);
+      },
       { system: 'setClipboard', key: 'k' },
-      clipboardText,
-    ],
-    [
-      'haptics',
-      () => failHaptics(new Error('no engine')),
-      { system: 'hapticFeedback', method: 'selection' },
-      hapticCalls,
+      { system: 'setClipboard', key: 'k' },
+      () => [clipboardText()].filter(text => text !== undefined),
     ],
     [
       'in-app browser',
-      () => failNextOpen(new Error('no browser')),
+      error => failNextOpen(error),
+      { system: 'openInAppBrowser', url: 'https://tavrin.io' },
       { system: 'openInAppBrowser', url: 'https://tavrin.io' },
       openedBrowsers,
     ],
@@ -355,17 +395,22 @@ describe('bridge commands', () => {
       'vibration',
       () => undefined,
       { system: 'vibrate', pattern: { long: true } },
+      { system: 'vibrate', pattern: 100 },
       vibrationCalls,
     ],
   ])(
     'drops a failing %s and carries on',
-    async (_case, breakIt, command, observe) => {
+    async (_case, breakIt, command, working, observe) => {
       const { view } = renderView();
-      const before = JSON.stringify(observe() ?? null);
-      breakIt();
+      const before = observe().length;
+      breakIt(new Error('not now'));
       post(view, command);
-      await settle();
-      expect(JSON.stringify(observe() ?? null)).toBe(before);
+      if (_case !== 'in-app browser') {
+        breakIt(undefined);
+      }
+      post(view, working);
+      await until(() => expect(observe().length).toBeGreaterThan(before));
+      expect(observe()).toHaveLength(before + 1);
       post(view, { system: 'inited' });
       expect(overlayDisplayed()).toBe(false);
     },
@@ -701,7 +746,8 @@ describe('web view settings', () => {
     const { view } = renderView();
     expect(view.requestLoad('https://m.tavrin.io/wallet')).toBe(true);
     expect(view.requestLoad('https://elsewhere.example/page')).toBe(false);
-    await settle();
-    expect(openedURLs()).toEqual(['https://elsewhere.example/page']);
+    await until(() =>
+      expect(openedURLs()).toEqual(['https://elsewhere.example/page']),
+    );
   });
 });

@@ -1,3 +1,4 @@
+import * as realTimers from 'node:timers';
 import type { PlatformIOSStatic } from 'react-native';
 
 type Loaded = {
@@ -60,6 +61,33 @@ function track(promise: Promise<void>) {
   return state;
 }
 
+/**
+ * Waits until `check` passes, failing after `limitMs` of real time; promise
+ * callbacks and timers due now run meanwhile, the faked clock stays.
+ */
+async function until(check: () => void, limitMs = 2000): Promise<void> {
+  let expired = false;
+  const limit = realTimers.setTimeout(() => {
+    expired = true;
+  }, limitMs);
+  try {
+    for (;;) {
+      try {
+        check();
+        return;
+      } catch (error) {
+        if (expired) {
+          throw error;
+        }
+      }
+      await jest.advanceTimersByTimeAsync(0);
+      await new Promise<void>(resolve => realTimers.setImmediate(resolve));
+    }
+  } finally {
+    realTimers.clearTimeout(limit);
+  }
+}
+
 beforeEach(() => {
   jest.useFakeTimers();
 });
@@ -120,7 +148,7 @@ describe('on iOS', () => {
   it('closes the shown browser on request, which completes the open', async () => {
     const { browser, fake } = load('ios');
     const state = track(browser.openInAppBrowser({ url: URL_TO_OPEN }));
-    await jest.advanceTimersByTimeAsync(0);
+    await until(() => expect(fake.isBrowserShown()).toBe(true));
     browser.closeInAppBrowser();
     expect(fake.isBrowserShown()).toBe(false);
     await jest.advanceTimersByTimeAsync(800);
@@ -140,7 +168,7 @@ describe('on iOS', () => {
   ])('on a %s presents the browser as a %s', async (device, style) => {
     const { browser, fake } = load('ios', device);
     track(browser.openInAppBrowser({ url: URL_TO_OPEN }));
-    await jest.advanceTimersByTimeAsync(0);
+    await until(() => expect(fake.openedBrowsers()).toHaveLength(1));
     expect(crashes()).toEqual([]);
     expect(fake.isBrowserShown()).toBe(true);
     expect(
@@ -157,7 +185,7 @@ describe.each<'ios' | 'android'>(['ios', 'android'])(
     it('replaces the shown browser, and both calls complete', async () => {
       const { browser, fake } = load(os);
       const first = track(browser.openInAppBrowser({ url: URL_TO_OPEN }));
-      await jest.advanceTimersByTimeAsync(0);
+      await until(() => expect(fake.isBrowserShown()).toBe(true));
       const second = track(
         browser.openInAppBrowser({ url: 'https://docs.example/other' }),
       );
@@ -180,7 +208,7 @@ describe('on Android', () => {
   it('opens the in-app browser with the Android options', async () => {
     const { browser, fake, linking } = load('android');
     const state = track(browser.openInAppBrowser({ url: URL_TO_OPEN }));
-    await jest.advanceTimersByTimeAsync(0);
+    await until(() => expect(fake.openedBrowsers()).toHaveLength(1));
     expect(fake.openedBrowsers()).toEqual([
       {
         url: URL_TO_OPEN,
@@ -194,7 +222,7 @@ describe('on Android', () => {
       },
     ]);
     fake.dismissByUser();
-    await jest.advanceTimersByTimeAsync(0);
+    await until(() => expect(state.settled).toBe(true));
     expect(state).toEqual({ settled: true, failed: undefined });
     expect(linking.openedURLs()).toEqual([]);
   });
@@ -206,7 +234,7 @@ describe('on Android', () => {
       seen.push(next),
     );
     track(browser.openInAppBrowser({ url: URL_TO_OPEN }));
-    await jest.advanceTimersByTimeAsync(0);
+    await until(() => expect(fake.isBrowserShown()).toBe(true));
     expect(appState.currentState).toBe('background');
     fake.dismissByUser();
     expect(seen).toEqual(['background', 'active']);

@@ -4,16 +4,14 @@
  */
 import React from 'react';
 import { Platform } from 'react-native';
-import { act, render } from '@testing-library/react-native';
+import Clipboard from '@react-native-clipboard/clipboard';
+import { act, render, waitFor } from '@testing-library/react-native';
 import {
   SafeAreaProvider,
   initialWindowMetrics,
 } from 'react-native-safe-area-context';
 
-import {
-  clipboardText,
-  resetClipboard,
-} from '../../fakes/@react-native-clipboard/clipboard';
+import { resetClipboard } from '../../fakes/@react-native-clipboard/clipboard';
 import {
   openLink,
   openedURLs,
@@ -31,7 +29,6 @@ import {
 } from '../../fakes/react-native-safe-area-context';
 import { portGateway } from '../native-api/portGateway';
 import type { ErrorParams } from '../ui/errorParams';
-import { nextTurn } from '../testing/nextTurn';
 import { SandboxPage } from './testing/sandboxPage';
 import { WebAppView } from './WebAppView';
 
@@ -44,9 +41,10 @@ interface Shown {
   onReset: jest.Mock<void, []>;
   onError: jest.Mock<void, [ErrorParams?]>;
   requests: unknown[];
+  clipboardWrites: () => number;
 }
 
-let stopRequests: (() => void) | undefined;
+let stopListening: (() => void) | undefined;
 
 function show(uri = APP): Shown {
   const onReset = jest.fn<void, []>();
@@ -64,17 +62,30 @@ function show(uri = APP): Shown {
   const requests: unknown[] = [];
   const listener = (payload: unknown) => requests.push(payload);
   portGateway.on('request', listener);
-  stopRequests = () => portGateway.off('request', listener);
-  return { view: currentWebView(), onReset, onError, requests };
+  let writes = 0;
+  const clipboard = Clipboard.addListener(() => {
+    writes += 1;
+  });
+  stopListening = () => {
+    portGateway.off('request', listener);
+    clipboard.remove();
+  };
+  return {
+    view: currentWebView(),
+    onReset,
+    onError,
+    requests,
+    clipboardWrites: () => writes,
+  };
 }
 
-/** What each message does that anyone could see; empty when it did nothing. */
-const effects: Array<[string, object, (shown: Shown) => unknown]> = [
+/** How often each message has taken effect, as anyone could see it. */
+const effects: Array<[string, object, (shown: Shown) => number]> = [
   ['reset', { system: 'reset' }, shown => shown.onReset.mock.calls.length],
   [
     'setClipboard',
     { system: 'setClipboard', key: '0xattacker' },
-    () => clipboardText() === '0xattacker',
+    shown => shown.clipboardWrites(),
   ],
   [
     'error',
@@ -84,7 +95,7 @@ const effects: Array<[string, object, (shown: Shown) => unknown]> = [
   [
     'openURL',
     { system: 'openURL', url: 'https://evil.example/' },
-    () => openedURLs().includes('https://evil.example/'),
+    () => openedURLs().filter(url => url === 'https://evil.example/').length,
   ],
   [
     'a native API request',
@@ -125,7 +136,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  stopRequests?.();
+  stopListening?.();
   jest.restoreAllMocks();
 });
 
@@ -137,8 +148,11 @@ describe.each(platforms)('on %s', os => {
       const shown = show();
       const injectedBefore = shown.view.injectedScripts.length;
       act(() => shown.view.fireMessage(JSON.stringify(message), frameUrl));
-      await nextTurn();
-      expect(effect(shown) || undefined).toBeUndefined();
+      // The same message from the page itself runs later than the frame's
+      // would have; once it has taken effect, the frame's never did.
+      act(() => shown.view.fireMessage(JSON.stringify(message), APP));
+      await waitFor(() => expect(effect(shown)).toBeGreaterThan(0));
+      expect(effect(shown)).toBe(1);
       // Nothing is said to the page either.
       expect(shown.view.injectedScripts.length).toBe(injectedBefore);
     });
@@ -148,8 +162,7 @@ describe.each(platforms)('on %s', os => {
     it.each(effects)('sending %s works', async (__, message, effect) => {
       const shown = show();
       act(() => shown.view.fireMessage(JSON.stringify(message), frameUrl));
-      await nextTurn();
-      expect(effect(shown)).toBeTruthy();
+      await waitFor(() => expect(effect(shown)).toBe(1));
     });
   });
 });
@@ -163,9 +176,12 @@ describe('the origin that drives the shell', () => {
       expect(
         shown.view.requestLoad('https://verify.walletconnect.com/v3/frame'),
       ).toBe(true);
-      act(() => shown.view.fireMessage(JSON.stringify({ system: 'reset' })));
-      await nextTurn();
-      expect(shown.onReset).not.toHaveBeenCalled();
+      const reset = JSON.stringify({ system: 'reset' });
+      act(() => shown.view.fireMessage(reset));
+      // A frame of the web app inside that page still drives the shell.
+      act(() => shown.view.fireMessage(reset, APP));
+      await waitFor(() => expect(shown.onReset).toHaveBeenCalled());
+      expect(shown.onReset).toHaveBeenCalledTimes(1);
     },
   );
 
@@ -174,12 +190,10 @@ describe('the origin that drives the shell', () => {
     const shown = show('https://preview-42.m.tavrin.dev/');
     const reset = JSON.stringify({ system: 'reset' });
     act(() => shown.view.fireMessage(reset, 'https://m.tavrin.io/'));
-    await nextTurn();
-    expect(shown.onReset).not.toHaveBeenCalled();
     act(() =>
       shown.view.fireMessage(reset, 'https://preview-42.m.tavrin.dev/x'),
     );
-    await nextTurn();
+    await waitFor(() => expect(shown.onReset).toHaveBeenCalled());
     expect(shown.onReset).toHaveBeenCalledTimes(1);
   });
 });
@@ -197,19 +211,27 @@ describe('replies and notices', () => {
         setSafeAreaInsets({ top: 30 });
         openLink('tavrin://send?to=1');
       });
-      await nextTurn();
 
-      const page = new SandboxPage();
-      for (const script of view.injectedScripts) {
-        page.run(script);
-      }
-      const systems = page.windowMessages.map(
-        message => (message.data as { system?: string }).system ?? 'reply',
+      const received = () => {
+        const page = new SandboxPage();
+        for (const script of view.injectedScripts) {
+          page.run(script);
+        }
+        return page.windowMessages;
+      };
+      await waitFor(() =>
+        expect(
+          new Set(
+            received().map(
+              message =>
+                (message.data as { system?: string }).system ?? 'reply',
+            ),
+          ),
+        ).toEqual(
+          new Set(['safeAreaInsetsUpdated', 'reply', 'goBack', 'deepLink']),
+        ),
       );
-      expect(new Set(systems)).toEqual(
-        new Set(['safeAreaInsetsUpdated', 'reply', 'goBack', 'deepLink']),
-      );
-      expect(new Set(page.windowMessages.map(m => m.targetOrigin))).toEqual(
+      expect(new Set(received().map(m => m.targetOrigin))).toEqual(
         new Set([APP_ORIGIN]),
       );
     },

@@ -1,9 +1,10 @@
 import React, { useCallback, useLayoutEffect } from 'react';
 import { Platform } from 'react-native';
-import { act, render } from '@testing-library/react-native';
+import { act, render, waitFor } from '@testing-library/react-native';
 
 import {
   failInitialURL,
+  initialURLReadCount,
   linkListenerCount,
   openLink,
   resetLinking,
@@ -23,12 +24,6 @@ function Host({ inited, page }: { inited: boolean; page: string[] }) {
   return <InitialLinkWatcher onLink={handleLinkUrl} />;
 }
 
-async function flush(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
-
 beforeEach(() => {
   resetLinking();
   resetAppState();
@@ -37,7 +32,6 @@ beforeEach(() => {
 it('posts a link at once while the page is ready', async () => {
   const page: string[] = [];
   render(<Host inited page={page} />);
-  await flush();
   act(() => openLink('tavrin://send?to=1'));
   expect(page).toEqual(['send?to=1']);
 });
@@ -106,18 +100,15 @@ it('delivers the launch link when first shown and again on every return to "acti
   setInitialURL('tavrin://start');
   const page: string[] = [];
   render(<Host inited page={page} />);
-  await flush();
-  expect(page).toEqual(['start']);
+  await waitFor(() => expect(page).toEqual(['start']));
 
+  // Going away reads nothing: the next return's read is the only new one.
   act(() => setAppState('background'));
-  await flush();
-  expect(page).toEqual(['start']);
   act(() => setAppState('active'));
-  await flush();
+  await waitFor(() => expect(page).toEqual(['start', 'start']));
   act(() => setAppState('inactive'));
   act(() => setAppState('active'));
-  await flush();
-  expect(page).toEqual(['start', 'start', 'start']);
+  await waitFor(() => expect(page).toEqual(['start', 'start', 'start']));
 });
 
 it('does not read the launch link while shown in the background', async () => {
@@ -125,8 +116,9 @@ it('does not read the launch link while shown in the background', async () => {
   act(() => setAppState('background'));
   const page: string[] = [];
   render(<Host inited page={page} />);
-  await flush();
-  expect(page).toEqual([]);
+  // Read once the app is in front, and only then.
+  act(() => setAppState('active'));
+  await waitFor(() => expect(page).toEqual(['start']));
 });
 
 it('ignores a failure to read the launch link and tries again on the next return', async () => {
@@ -136,13 +128,11 @@ it('ignores a failure to read the launch link and tries again on the next return
   failInitialURL(new Error('not ready'));
   const page: string[] = [];
   render(<Host inited page={page} />);
-  await flush();
-  expect(page).toEqual([]);
+  await waitFor(() => expect(initialURLReadCount()).toBe(1));
   failInitialURL(undefined);
   act(() => setAppState('background'));
   act(() => setAppState('active'));
-  await flush();
-  expect(page).toEqual(['start']);
+  await waitFor(() => expect(page).toEqual(['start']));
 });
 
 it('removes its "url" subscription when it goes away', () => {
