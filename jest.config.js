@@ -13,7 +13,6 @@ const fakes = {
   'react-native-haptic-feedback': 'react-native-haptic-feedback',
   'react-native-device-info': 'react-native-device-info',
   'react-native-mmkv': 'react-native-mmkv',
-  '@react-native-picker/picker': '@react-native-picker/picker',
   'react-native-get-random-values': 'react-native-get-random-values',
 };
 
