@@ -2,7 +2,6 @@
  * Drives a real RootView through the platform fakes: app state, keychain,
  * store, splash, web view and the port gateway's published lock state.
  */
-import * as realTimers from 'node:timers';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
@@ -91,42 +90,7 @@ export async function elapse(ms: number): Promise<void> {
   }
 }
 
-/** How long a test waits for what it expects before it fails, in real time. */
-export const ARRIVAL_LIMIT_MS = 2000;
-
-/**
- * Waits until `check` passes without moving the faked clock: due timers and
- * promise callbacks run meanwhile. Fails with the check's own error once
- * `limitMs` of real time have passed.
- */
-export async function until(
-  check: () => void,
-  limitMs = ARRIVAL_LIMIT_MS,
-): Promise<void> {
-  let expired = false;
-  const limit = realTimers.setTimeout(() => {
-    expired = true;
-  }, limitMs);
-  try {
-    for (;;) {
-      try {
-        check();
-        return;
-      } catch (error) {
-        if (expired) {
-          throw error;
-        }
-      }
-      // One act around the whole step, so that nothing lands outside it.
-      await act(async () => {
-        jest.advanceTimersByTime(0);
-        await new Promise<void>(resolve => realTimers.setImmediate(resolve));
-      });
-    }
-  } finally {
-    realTimers.clearTimeout(limit);
-  }
-}
+export { ARRIVAL_LIMIT_MS, until } from '../testing/untilFaked';
 
 /** Moves the app to `state`; timers due at this moment run, the clock stays. */
 export async function moveAppTo(

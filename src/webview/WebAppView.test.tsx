@@ -1,8 +1,3 @@
-import {
-  clearTimeout as realClearTimeout,
-  setImmediate as realSetImmediate,
-  setTimeout as realSetTimeout,
-} from 'node:timers';
 import React from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
@@ -56,6 +51,7 @@ import { FADE_DURATION_MS } from '../ui/FadeView';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { SandboxPage } from './testing/sandboxPage';
 import { WebAppView, type WebAppViewProps } from './WebAppView';
+import { until } from '../testing/untilFaked';
 
 const INSETS = { top: 47, right: 0, bottom: 34, left: 0 };
 
@@ -99,33 +95,6 @@ function renderView(overrides: Partial<WebAppViewProps> = {}): Rendered {
 
 function post(view: FakeWebView, value: unknown): void {
   act(() => view.fireMessage(JSON.stringify(value)));
-}
-
-/**
- * Waits until `check` passes, failing after `limitMs` of real time; promise
- * chains run meanwhile, the faked clock stays where it is.
- */
-async function until(check: () => void, limitMs = 2000): Promise<void> {
-  let expired = false;
-  // The faked clock does not move here, so the limit runs on a real timer.
-  const limit = realSetTimeout(() => {
-    expired = true;
-  }, limitMs);
-  try {
-    for (;;) {
-      try {
-        check();
-        return;
-      } catch (error) {
-        if (expired) {
-          throw error;
-        }
-      }
-      await act(() => new Promise<void>(resolve => realSetImmediate(resolve)));
-    }
-  } finally {
-    realClearTimeout(limit);
-  }
 }
 
 function overlayDisplayed(): boolean {

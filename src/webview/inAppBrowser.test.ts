@@ -1,5 +1,5 @@
-import * as realTimers from 'node:timers';
 import type { PlatformIOSStatic } from 'react-native';
+import { until } from '../testing/untilFaked';
 
 type Loaded = {
   browser: typeof import('./inAppBrowser');
@@ -59,33 +59,6 @@ function track(promise: Promise<void>) {
     },
   );
   return state;
-}
-
-/**
- * Waits until `check` passes, failing after `limitMs` of real time; promise
- * callbacks and timers due now run meanwhile, the faked clock stays.
- */
-async function until(check: () => void, limitMs = 2000): Promise<void> {
-  let expired = false;
-  const limit = realTimers.setTimeout(() => {
-    expired = true;
-  }, limitMs);
-  try {
-    for (;;) {
-      try {
-        check();
-        return;
-      } catch (error) {
-        if (expired) {
-          throw error;
-        }
-      }
-      await jest.advanceTimersByTimeAsync(0);
-      await new Promise<void>(resolve => realTimers.setImmediate(resolve));
-    }
-  } finally {
-    realTimers.clearTimeout(limit);
-  }
 }
 
 beforeEach(() => {
