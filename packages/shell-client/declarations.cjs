@@ -45,9 +45,8 @@ function trpcExports(program, checker) {
 
 /**
  * The text of a data type: primitives, literals, unions, arrays, tuples and
- * objects, with names of the shell's own types inlined. Anything the bridge's
- * JSON could not carry, or that would need another library, is refused with
- * where it was met.
+ * objects, every named type inlined but tRPC's own. Anything the bridge's
+ * JSON could not carry is refused with where it was met.
  */
 function typePrinter(checker, trpcNames) {
   const imports = new Set();
@@ -163,20 +162,26 @@ function typePrinter(checker, trpcNames) {
       return JSON.stringify(type.value);
     }
     if (flags & ts.TypeFlags.Union) {
-      const parts = type.types.filter(
-        part => !(part.flags & ts.TypeFlags.BooleanLiteral),
-      );
-      const texts = parts.map(part => group(part, print(part, where, indent)));
       const booleans = type.types.filter(
         part => part.flags & ts.TypeFlags.BooleanLiteral,
-      );
-      // `boolean` is the union of both literals.
-      if (booleans.length === 2) {
-        texts.push('boolean');
-      } else {
-        texts.push(...booleans.map(part => checker.typeToString(part)));
+      ).length;
+      const texts = [];
+      for (const part of type.types) {
+        // `boolean` is the union of both literals.
+        const text =
+          booleans === 2 && part.flags & ts.TypeFlags.BooleanLiteral
+            ? 'boolean'
+            : group(part, print(part, where, indent));
+        if (!texts.includes(text)) {
+          texts.push(text);
+        }
       }
-      return texts.join(' | ');
+      // As written: what may be missing comes last.
+      const missing = ['null', 'undefined'];
+      return [
+        ...texts.filter(text => !missing.includes(text)),
+        ...texts.filter(text => missing.includes(text)),
+      ].join(' | ');
     }
     if (flags & ts.TypeFlags.Intersection) {
       return type.types
@@ -253,7 +258,8 @@ const propertyType = (checker, type, name, where) => {
 function documentation(checker, symbol, indent) {
   const text = ts
     .displayPartsToString(symbol.getDocumentationComment(checker))
-    .trim();
+    .trim()
+    .replace(/\*\//g, '*\\/');
   if (!text) {
     return '';
   }
