@@ -1,9 +1,8 @@
 /**
  * Builds the package into dist/: one ES module bundle (tRPC left to the web
- * app) and the declarations, the shell's router types included, so a web app
- * gets the typed client without any of the shell's code.
+ * app) and the declarations, the shell's router written out in them, so a web
+ * app gets the typed client without any of the shell's code or types.
  */
-import { spawnSync } from 'node:child_process';
 import { rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -11,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 
 const packageDir = path.dirname(fileURLToPath(import.meta.url));
 const require = createRequire(import.meta.url);
+const { emitDeclarations } = require('./declarations.cjs');
 
 export const external = ['@trpc/client', '@trpc/server', '@trpc/server/*'];
 
@@ -41,15 +41,7 @@ async function main() {
   if (outside.length) {
     throw new Error(`The bundle takes code from outside: ${outside}`);
   }
-  const tsc = require.resolve('typescript/bin/tsc');
-  const result = spawnSync(
-    process.execPath,
-    [tsc, '-p', path.join(packageDir, 'tsconfig.build.json')],
-    { stdio: 'inherit' },
-  );
-  if (result.status !== 0) {
-    process.exit(result.status ?? 1);
-  }
+  emitDeclarations(path.join(packageDir, 'dist/types'));
   console.log('shell-client: dist/index.js and dist/types built');
 }
 

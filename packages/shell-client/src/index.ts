@@ -3,9 +3,11 @@
  * the bridge commands, the notices, the native API client and, in
  * development, the page's own API tokens.
  */
-import { createTRPCProxyClient } from '@trpc/client';
-// Types only: the shell's code never reaches the web app's bundle.
-import type { AppRouter } from '../../../src/native-api/router';
+import {
+  createTRPCProxyClient,
+  type CreateTRPCProxyClient,
+} from '@trpc/client';
+import type { AppRouter } from './appRouter';
 import {
   channelFor,
   defaultWindow,
@@ -35,6 +37,9 @@ export type {
 export type { EdgeInsets, NoticeName, NoticeOf, ShellNotice } from './notices';
 export { bridgeLink, type BridgeLinkOptions } from './link';
 export { generateApiToken, MAX_DEVICE_ID_LENGTH } from './token';
+
+/** The shell's native API: a tRPC client of its router. */
+export type NativeApi = CreateTRPCProxyClient<AppRouter>;
 
 export interface NativeVersion {
   major: number;
@@ -80,7 +85,7 @@ export function shellBridge(win: ShellWindow = defaultWindow()) {
     onAnyNotice: (listener: (notice: ShellNotice) => void) =>
       channel.subscribe(listener),
     /** The native API, typed by the shell's router. */
-    createNativeApi: () =>
+    createNativeApi: (): NativeApi =>
       createTRPCProxyClient<AppRouter>({
         links: [bridgeLink<AppRouter>({ window: win })],
       }),
@@ -104,7 +109,7 @@ export const onNotice: ShellBridge['onNotice'] = (name, listener) =>
   bridge().onNotice(name, listener);
 export const onAnyNotice: ShellBridge['onAnyNotice'] = listener =>
   bridge().onAnyNotice(listener);
-export const createNativeApi = () => bridge().createNativeApi();
+export const createNativeApi = (): NativeApi => bridge().createNativeApi();
 
 type Commands = BridgeCommands;
 const command =
