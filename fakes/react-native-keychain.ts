@@ -8,7 +8,7 @@
  */
 import { Platform } from 'react-native';
 import type * as Library from 'react-native-keychain';
-import type { Spec as NativeKeychainManager } from 'react-native-keychain/lib/typescript/NativeKeychainManager';
+import type NativeKeychainModule from 'react-native-keychain/lib/typescript/NativeKeychainManager';
 import { loadPersisted, type PersistenceStore } from './persistence';
 
 export enum ACCESSIBLE {
@@ -681,8 +681,8 @@ async function getSecurityLevel(): Promise<string | null> {
   return isIOS() ? null : SECURITY_LEVEL.SECURE_HARDWARE;
 }
 
-type ModelledSpec = Pick<
-  NativeKeychainManager,
+type ModelledMethods = Pick<
+  typeof NativeKeychainModule,
   | 'setGenericPasswordForOptions'
   | 'getGenericPasswordForOptions'
   | 'hasGenericPasswordForOptions'
@@ -695,7 +695,7 @@ type ModelledSpec = Pick<
 >;
 
 /** The object the library reaches as TurboModuleRegistry.getEnforcing('RNKeychainManager'). */
-export const nativeModule: ModelledSpec = {
+export const nativeModule: ModelledMethods = {
   setGenericPasswordForOptions,
   getGenericPasswordForOptions,
   hasGenericPasswordForOptions,

@@ -218,12 +218,9 @@ function nativeLibraryJavaScript(): Plugin {
       // The library's web module draws its own splash in the page; the app asks the model.
       if (
         importer?.startsWith(bootSplashDir + path.sep) &&
-        /\/specs\/NativeRNBootSplash$/.test(source)
+        /\/NativeRNBootSplash$/.test(source)
       ) {
-        return path.join(
-          bootSplashDir,
-          'dist/module/specs/NativeRNBootSplash.js',
-        );
+        return `${path.resolve(path.dirname(importer), source)}.js`;
       }
       return null;
     },
