@@ -41,9 +41,12 @@ interface Begun {
   sessionId: unknown;
 }
 
-async function beginRegistration(apiKey = 'client-a'): Promise<Begun> {
+async function begin(
+  path: 'begin-registration' | 'begin-login',
+  apiKey = 'client-a',
+): Promise<Begun> {
   const { status, json } = await post(
-    'begin-registration',
+    path,
     { relyingParty: RP, relyingPartyOrigins: ORIGINS },
     apiKey,
   );
@@ -52,14 +55,67 @@ async function beginRegistration(apiKey = 'client-a'): Promise<Begun> {
   return { challenge: options.publicKey.challenge, sessionId: json.sessionId };
 }
 
+function beginRegistration(apiKey = 'client-a'): Promise<Begun> {
+  return begin('begin-registration', apiKey);
+}
+
+interface Change {
+  body?: Record<string, unknown>;
+  clientData?: Record<string, unknown>;
+  credentialId?: string;
+}
+
+/** A finish with one part changed, and the refusal it meets (none: accepted). */
+type FinishCase = [string, Change, string | undefined];
+
+/** Finishes that either ceremony refuses alike; `otherType` is the other ceremony's client data type. */
+function refusedByBoth(otherType: string): FinishCase[] {
+  return [
+    [
+      'for another relying party',
+      { body: { relyingParty: 'portalhq.io' } },
+      'Relying party mismatch',
+    ],
+    [
+      'with fewer origins',
+      { body: { relyingPartyOrigins: [ORIGINS[0]] } },
+      'Relying party origins mismatch',
+    ],
+    [
+      'with the origins reordered',
+      { body: { relyingPartyOrigins: ORIGINS.slice().reverse() } },
+      'Relying party origins mismatch',
+    ],
+    [
+      `with ${otherType} client data`,
+      { clientData: { type: otherType } },
+      'Client data type mismatch',
+    ],
+    [
+      'over another challenge',
+      { clientData: { challenge: encode('other') } },
+      'Challenge mismatch',
+    ],
+    [
+      'from an origin not listed',
+      { clientData: { origin: 'https://evil.example' } },
+      'Origin not allowed',
+    ],
+    [
+      'without a session id',
+      { body: { sessionId: undefined } },
+      'Unknown session',
+    ],
+    [
+      'with an unknown session id',
+      { body: { sessionId: 'session-999' } },
+      'Unknown session',
+    ],
+  ];
+}
+
 /** The finish a device would send for the session, with one part changed. */
-function finish(
-  begun: Begun,
-  change: {
-    body?: Record<string, unknown>;
-    clientData?: Record<string, unknown>;
-  } = {},
-): Record<string, unknown> {
+function finish(begun: Begun, change: Change = {}): Record<string, unknown> {
   const clientData = {
     type: 'webauthn.create',
     challenge: begun.challenge,
@@ -86,43 +142,9 @@ function finish(
 }
 
 describe('finish of a registration', () => {
-  it.each([
+  it.each<FinishCase>([
     ['as the device sends it', {}, undefined],
-    [
-      'for another relying party',
-      { body: { relyingParty: 'portalhq.io' } },
-      'Relying party mismatch',
-    ],
-    [
-      'with other origins',
-      { body: { relyingPartyOrigins: [ORIGINS[0]] } },
-      'Relying party origins mismatch',
-    ],
-    [
-      'with sign-in client data',
-      { clientData: { type: 'webauthn.get' } },
-      'Client data type mismatch',
-    ],
-    [
-      'over another challenge',
-      { clientData: { challenge: encode('other') } },
-      'Challenge mismatch',
-    ],
-    [
-      'from an origin not listed',
-      { clientData: { origin: 'https://evil.example' } },
-      'Origin not allowed',
-    ],
-    [
-      'without a session id',
-      { body: { sessionId: undefined } },
-      'Unknown session',
-    ],
-    [
-      'with an unknown session id',
-      { body: { sessionId: 'session-999' } },
-      'Unknown session',
-    ],
+    ...refusedByBoth('webauthn.get'),
   ])('%s', async (_, change, refusal) => {
     const begun = await beginRegistration();
     const reply = await post('finish-registration', finish(begun, change));
@@ -161,26 +183,13 @@ describe('finish of a sign-in that reads the key', () => {
     expect((await post('finish-registration', finish(registered))).status).toBe(
       200,
     );
-    const { status, json } = await post('begin-login', {
-      relyingParty: RP,
-      relyingPartyOrigins: ORIGINS,
-    });
-    expect(status).toBe(200);
-    const options = json.options as { publicKey: { challenge: string } };
-    return {
-      challenge: options.publicKey.challenge,
-      sessionId: json.sessionId,
-    };
+    return begin('begin-login');
   }
 
   /** The sign-in finish a device would send, with one part changed. */
   function finishLogin(
     begun: Begun,
-    change: {
-      body?: Record<string, unknown>;
-      clientData?: Record<string, unknown>;
-      credentialId?: string;
-    } = {},
+    change: Change = {},
   ): Record<string, unknown> {
     const clientData = {
       type: 'webauthn.get',
@@ -209,38 +218,9 @@ describe('finish of a sign-in that reads the key', () => {
     };
   }
 
-  it.each([
+  it.each<FinishCase>([
     ['as the device sends it', {}, undefined],
-    [
-      'for another relying party',
-      { body: { relyingParty: 'portalhq.io' } },
-      'Relying party mismatch',
-    ],
-    [
-      'with other origins',
-      { body: { relyingPartyOrigins: ORIGINS.slice().reverse() } },
-      'Relying party origins mismatch',
-    ],
-    [
-      'with registration client data',
-      { clientData: { type: 'webauthn.create' } },
-      'Client data type mismatch',
-    ],
-    [
-      'over another challenge',
-      { clientData: { challenge: encode('other') } },
-      'Challenge mismatch',
-    ],
-    [
-      'from an origin not listed',
-      { clientData: { origin: 'https://evil.example' } },
-      'Origin not allowed',
-    ],
-    [
-      'without a session id',
-      { body: { sessionId: undefined } },
-      'Unknown session',
-    ],
+    ...refusedByBoth('webauthn.create'),
     [
       'with another credential',
       { credentialId: encode('credential-2') },
