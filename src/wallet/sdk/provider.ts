@@ -56,7 +56,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Chain ids arrive as 137, "137", "0x89" or "eip155:137". */
-export function numericChainId(value: unknown): number | undefined {
+function numericChainId(value: unknown): number | undefined {
   if (typeof value === 'number' && Number.isSafeInteger(value)) {
     return value;
   }
@@ -75,7 +75,7 @@ export function numericChainId(value: unknown): number | undefined {
  * Methods that need the wallet's key. Those without a local answer are
  * refused: a gateway would either fail or sign with a key that is not ours.
  */
-export function needsWalletKey(method: string): boolean {
+function needsWalletKey(method: string): boolean {
   return (
     /sign|decrypt|encryptionpublickey/i.test(method) ||
     method.startsWith('sol_') ||

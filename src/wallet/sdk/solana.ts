@@ -34,7 +34,7 @@ function readCompactU16(bytes: Uint8Array, offset: number): [number, number] {
   throw new Error('[Portal] The Solana transaction has a bad length prefix');
 }
 
-export interface WireTransaction {
+interface WireTransaction {
   bytes: Uint8Array;
   /** Where the signatures start and the message starts. */
   signaturesOffset: number;
@@ -42,7 +42,7 @@ export interface WireTransaction {
   signers: Uint8Array[];
 }
 
-export function parseWireTransaction(bytes: Uint8Array): WireTransaction {
+function parseWireTransaction(bytes: Uint8Array): WireTransaction {
   const [count, signaturesOffset] = readCompactU16(bytes, 0);
   const messageOffset = signaturesOffset + count * SIGNATURE_LENGTH;
   let offset = messageOffset;
@@ -111,7 +111,7 @@ export function encodeTransaction(
 export function signWireTransaction(
   bytes: Uint8Array,
   secretKey: Uint8Array,
-): { signed: Uint8Array; signature: Uint8Array; id: Uint8Array } {
+): { signed: Uint8Array; id: Uint8Array } {
   const tx = parseWireTransaction(bytes);
   const publicKey = ed25519.getPublicKey(secretKey);
   const slot = tx.signers.findIndex(key => equalBytes(key, publicKey));
@@ -128,5 +128,5 @@ export function signWireTransaction(
     tx.signaturesOffset,
     tx.signaturesOffset + SIGNATURE_LENGTH,
   );
-  return { signed, signature, id };
+  return { signed, id };
 }
