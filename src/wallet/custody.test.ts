@@ -19,7 +19,6 @@ import {
   BackupMethods,
   MpcStatuses,
   Portal,
-  type MpcStatus,
   type ProgressCallback,
 } from './sdk';
 import { clientIdForToken } from './sdk/devClient';
@@ -240,6 +239,15 @@ type Step = {
   progress?: ProgressCallback;
 };
 
+/** A progress listener that throws when the backup reports this status. */
+function failingAt(failing: MpcStatuses): ProgressCallback {
+  return ({ status }) => {
+    if (status === failing) {
+      throw new Error('progress listener failed');
+    }
+  };
+}
+
 const steps: Array<[string, Step]> = [
   [
     'reading the shares',
@@ -255,11 +263,7 @@ const steps: Array<[string, Step]> = [
     'the first progress report',
     {
       arrange: () => undefined,
-      progress: (status: MpcStatus) => {
-        if (status.status === MpcStatuses.EncryptingShare) {
-          throw new Error('progress listener failed');
-        }
-      },
+      progress: failingAt(MpcStatuses.EncryptingShare),
     },
   ],
   [
@@ -284,11 +288,7 @@ const steps: Array<[string, Step]> = [
     'the last progress report',
     {
       arrange: () => undefined,
-      progress: (status: MpcStatus) => {
-        if (status.status === MpcStatuses.Done) {
-          throw new Error('progress listener failed');
-        }
-      },
+      progress: failingAt(MpcStatuses.Done),
     },
   ],
 ];
