@@ -74,21 +74,24 @@ describe('a storage the service is not set up for', () => {
       { relyingPartyOrigins: ['https://web.example'] },
       'Origin not allowed',
     ],
-  ])('fails its write with %s and keeps no key', async (_, options, refusal) => {
-    const store = new PasskeyStorage({
-      relyingParty: 'tavrin.io',
-      relyingPartyOrigins: ORIGINS,
-      webAuthnHost: service.url,
-      ...options,
-    });
-    store.api = new FakeClientApi(undefined, API_KEY);
-    await expect(store.write('key-1')).rejects.toThrow(
-      new Error(
-        `Failed to complete write operation: HTTP 400: {"error":"${refusal}"}`,
-      ),
-    );
-    expect(service.keyOf(API_KEY)).toBeUndefined();
-  });
+  ])(
+    'fails its write with %s and keeps no key',
+    async (_, options, refusal) => {
+      const store = new PasskeyStorage({
+        relyingParty: 'tavrin.io',
+        relyingPartyOrigins: ORIGINS,
+        webAuthnHost: service.url,
+        ...options,
+      });
+      store.api = new FakeClientApi(undefined, API_KEY);
+      await expect(store.write('key-1')).rejects.toThrow(
+        new Error(
+          `Failed to complete write operation: HTTP 400: {"error":"${refusal}"}`,
+        ),
+      );
+      expect(service.keyOf(API_KEY)).toBeUndefined();
+    },
+  );
 });
 
 describe('constructor', () => {
@@ -184,7 +187,9 @@ describe('write', () => {
       'relyingParty',
       'relyingPartyOrigins',
     ]);
-    const attestation: unknown = JSON.parse(String(finishReg.json!.attestation));
+    const attestation: unknown = JSON.parse(
+      String(finishReg.json!.attestation),
+    );
     expect(Object.keys(attestation as object)).toEqual([
       'rawId',
       'id',
@@ -192,9 +197,9 @@ describe('write', () => {
       'response',
     ]);
     expect(attestation).toMatchObject({ type: 'public-key' });
-    expect(
-      Object.keys((attestation as { response: object }).response),
-    ).toEqual(['clientDataJSON', 'attestationObject']);
+    expect(Object.keys((attestation as { response: object }).response)).toEqual(
+      ['clientDataJSON', 'attestationObject'],
+    );
     const assertion = JSON.parse(String(finishWrite.json!.assertion)) as {
       response: object;
     };
@@ -286,20 +291,23 @@ describe('write', () => {
     ['an empty text', ''],
     ['false', false],
     ['a record', { n: 1 }],
-  ])('sends back a session id that is %s as given', async (_case, sessionId) => {
-    const store = storage();
-    service.setNextSessionId('begin-registration', sessionId);
-    await expect(store.write('key-1')).resolves.toBe('done');
-    expect(store.sessionId).toStrictEqual(sessionId);
-    service.setNextSessionId('begin-login', sessionId);
-    await expect(store.read()).resolves.toBe('key-1');
-    expect(sent('/passkeys/finish-registration')[0].sessionId).toStrictEqual(
-      sessionId,
-    );
-    expect(sent('/passkeys/finish-login/read')[0].sessionId).toStrictEqual(
-      sessionId,
-    );
-  });
+  ])(
+    'sends back a session id that is %s as given',
+    async (_case, sessionId) => {
+      const store = storage();
+      service.setNextSessionId('begin-registration', sessionId);
+      await expect(store.write('key-1')).resolves.toBe('done');
+      expect(store.sessionId).toStrictEqual(sessionId);
+      service.setNextSessionId('begin-login', sessionId);
+      await expect(store.read()).resolves.toBe('key-1');
+      expect(sent('/passkeys/finish-registration')[0].sessionId).toStrictEqual(
+        sessionId,
+      );
+      expect(sent('/passkeys/finish-login/read')[0].sessionId).toStrictEqual(
+        sessionId,
+      );
+    },
+  );
 
   it('treats a null session id as none', async () => {
     const store = storage();
@@ -321,7 +329,8 @@ describe('write', () => {
     ['an empty key', ''],
   ])('fails without sending when the SDK gave %s', async (_case, apiKey) => {
     const store = storage();
-    store.api = apiKey === undefined ? undefined : new FakeClientApi(undefined, apiKey);
+    store.api =
+      apiKey === undefined ? undefined : new FakeClientApi(undefined, apiKey);
     await expect(store.write('key')).rejects.toThrow(
       new Error('Failed to complete write operation: API key is not set'),
     );
@@ -403,24 +412,22 @@ describe('read', () => {
 });
 
 describe('authenticator retries', () => {
-  it('converts the challenge for the first attempt and retries once with it unchanged', async () => {
-    service.setNextChallenge('ab-_cd');
-    passkey.queueOutcomes({ code: 'RequestFailed', message: 'Bad format' });
-    await expect(storage().write('key')).resolves.toBe('done');
-    expect(
-      passkey.getCalls('create').map(call => call.request.challenge),
-    ).toEqual(['ab+/cd==', 'ab-_cd']);
-  });
-
-  it('on android the library hands the native side the challenge in base64url', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    service.setNextChallenge('ab-_cd');
-    passkey.queueOutcomes({ code: 'RequestFailed', message: 'Bad format' });
-    await expect(storage().write('key')).resolves.toBe('done');
-    expect(
-      passkey.getCalls('create').map(call => call.request.challenge),
-    ).toEqual(['ab-_cd', 'ab-_cd']);
-  });
+  it.each([
+    ['ios', ['ab+/cd==', 'ab-_cd']],
+    // Android: the library itself hands the native side base64url.
+    ['android', ['ab-_cd', 'ab-_cd']],
+  ] as const)(
+    'on %s retries a refused first attempt once, with the challenge as the service gave it',
+    async (os, challenges) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      service.setNextChallenge('ab-_cd');
+      passkey.queueOutcomes({ code: 'RequestFailed', message: 'Bad format' });
+      await expect(storage().write('key')).resolves.toBe('done');
+      expect(
+        passkey.getCalls('create').map(call => call.request.challenge),
+      ).toEqual(challenges);
+    },
+  );
 
   it.each([
     [
@@ -466,7 +473,9 @@ describe('authenticator retries', () => {
     async (_case, failure) => {
       const operation = jest.fn(() => Promise.reject(failure));
       const message =
-        typeof failure === 'string' ? failure : (failure as { message: string }).message;
+        typeof failure === 'string'
+          ? failure
+          : (failure as { message: string }).message;
       await expect(
         storage().callPasskey({ challenge: 'ab-_cd' }, operation),
       ).rejects.toThrow(new Error(message));
@@ -489,12 +498,14 @@ describe('authenticator retries', () => {
     const store = storage();
     await store.write('key');
     service.setNextChallenge('xy-_zw');
-    passkey.queueOutcomes({ code: 'NoCredentials', message: 'Cannot find a matching credential.' });
+    passkey.queueOutcomes({
+      code: 'NoCredentials',
+      message: 'Cannot find a matching credential.',
+    });
     await expect(store.read()).resolves.toBe('key');
-    expect(passkey.getCalls('get').map(call => call.request.challenge)).toEqual([
-      'xy+/zw==',
-      'xy-_zw',
-    ]);
+    expect(passkey.getCalls('get').map(call => call.request.challenge)).toEqual(
+      ['xy+/zw==', 'xy-_zw'],
+    );
   });
 });
 
