@@ -89,15 +89,6 @@ async function newWallet(): Promise<
   return { ...input, eip155: addresses.eip155, solana: addresses.solana! };
 }
 
-async function failure(call: Promise<unknown>): Promise<string> {
-  try {
-    await call;
-  } catch (error) {
-    return (error as Error).message;
-  }
-  throw new Error('expected the call to fail');
-}
-
 const ETHER = 10n ** 18n;
 
 async function fund(account: string, wei: bigint): Promise<void> {
@@ -311,13 +302,11 @@ describe('EVM transactions on a local node', () => {
       const wallet = await newWallet();
       await fund(wallet.eip155, ETHER);
       await expect(
-        failure(
-          api.request.mutate({
-            ...wallet,
-            params: { method: 'eth_sendTransaction', params, chainId },
-          }),
-        ),
-      ).resolves.toBe(message);
+        api.request.mutate({
+          ...wallet,
+          params: { method: 'eth_sendTransaction', params, chainId },
+        }),
+      ).rejects.toHaveProperty('message', message);
       expect(
         await anvil.call('eth_getTransactionCount', [wallet.eip155, 'pending']),
       ).toBe('0x0');
@@ -326,7 +315,7 @@ describe('EVM transactions on a local node', () => {
 
   it('passes the node refusal of an unfunded transaction on', async () => {
     const wallet = await newWallet();
-    const message = await failure(
+    await expect(
       api.request.mutate({
         ...wallet,
         params: {
@@ -335,8 +324,7 @@ describe('EVM transactions on a local node', () => {
           chainId: anvil.chainId,
         },
       }),
-    );
-    expect(message).toMatch(/insufficient funds/i);
+    ).rejects.toThrow(/insufficient funds/i);
   });
 
   it('refuses a gateway that answers another hash than the transaction has', async () => {
@@ -357,7 +345,7 @@ describe('EVM transactions on a local node', () => {
         body: JSON.stringify({ jsonrpc: '2.0', id, result: results[method] }),
       };
     });
-    const message = await failure(
+    await expect(
       api.request.mutate({
         ...wallet,
         params: {
@@ -367,8 +355,7 @@ describe('EVM transactions on a local node', () => {
         },
         rpcUrl: recorder.url,
       }),
-    );
-    expect(message).toMatch(
+    ).rejects.toThrow(
       /^\[Portal\] The gateway answered "0x0{64}" for transaction 0x[0-9a-f]{64}$/,
     );
   });
@@ -388,14 +375,15 @@ describe('refused signing methods', () => {
   ])('refuses %s locally and forwards nothing', async method => {
     const wallet = await newWallet();
     await expect(
-      failure(
-        api.request.mutate({
-          ...wallet,
-          params: { method, params: [wallet.eip155, '0xdeadbeef'], chainId: 1 },
-          rpcUrl: recorder.url,
-        }),
-      ),
-    ).resolves.toBe(`[Portal] Unsupported signing method: ${method}`);
+      api.request.mutate({
+        ...wallet,
+        params: { method, params: [wallet.eip155, '0xdeadbeef'], chainId: 1 },
+        rpcUrl: recorder.url,
+      }),
+    ).rejects.toHaveProperty(
+      'message',
+      `[Portal] Unsupported signing method: ${method}`,
+    );
     expect(recorder.requests).toEqual([]);
   });
 
@@ -595,7 +583,7 @@ describe('Solana on an in-process runtime', () => {
   it('passes the runtime refusal of an unfunded transfer on', async () => {
     const wallet = await newWallet();
     const recipient = (await generateKeyPairSigner()).address;
-    const message = await failure(
+    await expect(
       api.request.mutate({
         ...wallet,
         params: {
@@ -604,8 +592,7 @@ describe('Solana on an in-process runtime', () => {
           chainId: LOCAL_SOLANA,
         },
       }),
-    );
-    expect(message).toMatch(/^Transaction failed/);
+    ).rejects.toThrow(/^Transaction failed/);
     expect(solana.svm.getBalance(recipient)).toBeNull();
   });
 
@@ -666,17 +653,15 @@ describe('Solana on an in-process runtime', () => {
   ])('refuses %s', async (_, params, message) => {
     const wallet = await fundedWallet();
     await expect(
-      failure(
-        api.request.mutate({
-          ...wallet,
-          params: {
-            method: 'sol_signAndSendTransaction',
-            params: await params(),
-            chainId: LOCAL_SOLANA,
-          },
-        }),
-      ),
-    ).resolves.toBe(message);
+      api.request.mutate({
+        ...wallet,
+        params: {
+          method: 'sol_signAndSendTransaction',
+          params: await params(),
+          chainId: LOCAL_SOLANA,
+        },
+      }),
+    ).rejects.toHaveProperty('message', message);
   });
 
   it.each<[string, unknown[], Uint8Array]>([
