@@ -1,8 +1,8 @@
 /**
  * Builds the Android release JavaScript bundle into dist/, compiles it to
  * Hermes bytecode with the hermesc that React Native ships (as the Android
- * release build does), and prints both sizes. Build settings come from the
- * environment (see .env.example).
+ * release build does), and prints both sizes; a bundle over its budget fails
+ * the command. Build settings come from the environment (see .env.example).
  *
  * `--breakdown [N]` also writes the source map and prints the N (25)
  * largest packages and modules.
@@ -138,6 +138,10 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
         statSync(bytecode).size
       } bytes`,
     );
+    // Unlike the benchmark's times, the size does not vary by machine: CI fails on it.
+    if (ratio > BUDGET) {
+      process.exitCode = 1;
+    }
   } catch (error) {
     console.error(error instanceof Error ? error.message : error);
     process.exit(1);

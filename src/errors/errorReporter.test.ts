@@ -32,6 +32,19 @@ function load(): Modules {
 }
 
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
+/** The members of an uploaded report, in the order it carries them. */
+const REPORT_ORDER = [
+  'type',
+  'message',
+  'stack',
+  'deviceId',
+  'isNative',
+  'clientVersion',
+  'platform',
+  'platformVersion',
+  'timestamp',
+  'additionalData',
+];
 const WITH_CONTEXT_ORDER = ['platform', 'platformVersion', 'timestamp', 'context'];
 
 /** Member names in the order the report carries them. */
@@ -105,18 +118,7 @@ describe('handleNativeError', () => {
         timestamp: iso,
       },
     });
-    expect(Object.keys(report)).toEqual([
-      'type',
-      'message',
-      'stack',
-      'deviceId',
-      'isNative',
-      'clientVersion',
-      'platform',
-      'platformVersion',
-      'timestamp',
-      'additionalData',
-    ]);
+    expect(Object.keys(report)).toEqual(REPORT_ORDER);
     expect(iso).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
   });
 
@@ -547,18 +549,7 @@ describe('reports kept until their upload is confirmed', () => {
         timestamp: new Date(T0).toISOString(),
       }),
     ]);
-    expect(Object.keys(server.reports()[0])).toEqual([
-      'type',
-      'message',
-      'stack',
-      'deviceId',
-      'isNative',
-      'clientVersion',
-      'platform',
-      'platformVersion',
-      'timestamp',
-      'additionalData',
-    ]);
+    expect(Object.keys(server.reports()[0])).toEqual(REPORT_ORDER);
     expect(kept(second)).toEqual([]);
 
     const third = launch(phone);

@@ -10,6 +10,7 @@ import {
   type LogServer,
 } from './testing/logServer';
 import { loadRootViewWithLogs } from './testing/rootViewWithLogs';
+import { forgetPendingReportsForTests } from './pendingReports';
 import { forgetErrorCacheForTests } from './shouldSendError';
 
 const DEFAULT_TITLE = 'Whoa, something gone wrong!';
@@ -30,6 +31,7 @@ beforeEach(() => {
   // Each test starts as a new process on an empty store.
   resetMMKV();
   forgetErrorCacheForTests();
+  forgetPendingReportsForTests();
   resetReactNativeFakes();
   server.clear();
 });

@@ -4,8 +4,22 @@ import {
   runBridgeCommand,
   type BridgeContext,
 } from '../../../src/webview/bridgeCommands';
+import type { ErrorParams as ShellErrorParams } from '../../../src/ui/errorParams';
+import type { ErrorParams } from './commands';
 import { shellBridge, type ShellBridge } from './index';
 import { FakeWindow } from './testing/fakeWindow';
+
+/**
+ * Every field of the error page, typed as both sides declare it: a field one
+ * side lacks, or spells differently, fails to compile.
+ */
+const everyErrorField: Required<ErrorParams> & Required<ShellErrorParams> = {
+  title: 'Down',
+  content: ['Later', 'Or now'],
+  reloadButton: 'Again',
+  stub: false,
+  error: { message: 'carried' },
+};
 
 const cases: Array<[string, (bridge: ShellBridge) => boolean, unknown]> = [
   [
@@ -145,6 +159,11 @@ describe('bridge commands', () => {
       'error',
       b => b.error({ title: 'Down', content: ['Later'] }),
       ['onError', { title: 'Down', content: ['Later'] }],
+    ],
+    [
+      'error with every field',
+      b => b.error(everyErrorField),
+      ['onError', everyErrorField],
     ],
     ['showOverlay', b => b.showOverlay(800), ['showOverlay', 800]],
     [

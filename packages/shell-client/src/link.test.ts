@@ -9,9 +9,10 @@ import {
   type CreateTRPCProxyClient,
 } from '@trpc/client';
 import { initTRPC } from '@trpc/server';
+import { until } from '../../../src/testing/until';
 import { channelFor } from './channel';
 import { bridgeLink } from './link';
-import { FakeWindow, until } from './testing/fakeWindow';
+import { FakeWindow } from './testing/fakeWindow';
 
 // A stand-in router: the link is generic, these types only shape the calls.
 const t = initTRPC.create();

@@ -38,18 +38,3 @@ export class FakeWindow implements ShellWindow {
     return this.posted.map(text => JSON.parse(text));
   }
 }
-
-/** Resolves when `check` holds, checking after every macrotask; fails after `ms`. */
-export async function until(
-  check: () => boolean,
-  what: string,
-  ms = 2000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) {
-      throw new Error(`timed out waiting for ${what}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 1));
-  }
-}
