@@ -14,7 +14,6 @@ interface SplashState {
 }
 
 const state: SplashState = { hidden: false, hideCalls: [] };
-const listeners = new Set<() => void>();
 
 function setUp(): boolean {
   return Platform.OS === 'android'
@@ -42,9 +41,6 @@ export const RNBootSplash = {
         : new Promise<boolean>(() => undefined);
     }
     state.hidden = true;
-    for (const listener of [...listeners]) {
-      listener();
-    }
     return Promise.resolve(true);
   },
 };
@@ -62,13 +58,4 @@ export function setSplashVisible(visible: boolean): void {
 /** The `fade` of every hide request so far. */
 export function splashHideCalls(): readonly { fade: boolean }[] {
   return state.hideCalls;
-}
-
-export function isSplashSetUp(): boolean {
-  return setUp();
-}
-
-export function onSplashHidden(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }

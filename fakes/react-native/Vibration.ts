@@ -15,14 +15,6 @@ export type VibrationCall =
 
 let calls: VibrationCall[] = [];
 let loggedErrors: string[] = [];
-const listeners = new Set<(call: VibrationCall) => void>();
-
-function record(call: VibrationCall): void {
-  calls.push(call);
-  for (const listener of [...listeners]) {
-    listener(call);
-  }
-}
 
 /** Kotlin's Double.toInt: cut towards zero, NaN as 0, held within Int's range. */
 function kotlinToInt(value: number): number {
@@ -41,7 +33,7 @@ const NativeVibration = {
   vibrate(duration: number): void {
     if (Platform.OS !== 'android') {
       // iOS: AudioServicesPlaySystemSound(kSystemSoundID_Vibrate).
-      record({ method: 'vibrate', duration: null });
+      calls.push({ method: 'vibrate', duration: null });
       return;
     }
     const whole = Math.trunc(duration);
@@ -52,7 +44,7 @@ const NativeVibration = {
       );
       return;
     }
-    record({ method: 'vibrate', duration: whole });
+    calls.push({ method: 'vibrate', duration: whole });
   },
   vibrateByPattern(pattern: unknown[], repeat: number): void {
     if (Platform.OS !== 'android') {
@@ -96,14 +88,14 @@ const NativeVibration = {
       );
       return;
     }
-    record({ method: 'vibrateByPattern', pattern: timings, repeat });
+    calls.push({ method: 'vibrateByPattern', pattern: timings, repeat });
   },
   cancel(): void {
     if (Platform.OS !== 'android') {
       loggedErrors.push('Vibration.cancel does not have an iOS implementation');
       return;
     }
-    record({ method: 'cancel' });
+    calls.push({ method: 'cancel' });
   },
 };
 
@@ -112,13 +104,6 @@ export default NativeVibration;
 /** What the device's vibrator was asked to do, oldest first. */
 export function vibrationCalls(): readonly VibrationCall[] {
   return calls;
-}
-
-export function onVibration(
-  listener: (call: VibrationCall) => void,
-): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 /** Errors the native side wrote to its log instead of acting. */
