@@ -22,12 +22,16 @@ function setUp(): boolean {
 }
 
 export const RNBootSplash = {
-  getConstants: () => ({
-    darkModeEnabled: false,
-    logoSizeRatio: 1,
-    navigationBarHeight: 0,
-    statusBarHeight: 0,
-  }),
+  /** iOS gives the dark mode alone; Android adds the logo ratio and the bars' heights. */
+  getConstants: () =>
+    Platform.OS === 'android'
+      ? {
+          darkModeEnabled: false,
+          logoSizeRatio: 1,
+          navigationBarHeight: 0,
+          statusBarHeight: 0,
+        }
+      : { darkModeEnabled: false },
   /** Android: status is not HIDDEN; iOS: the loading view exists and is not hidden. */
   isVisible(): boolean {
     return setUp() && !state.hidden;
