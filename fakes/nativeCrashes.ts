@@ -9,26 +9,14 @@ export interface NativeCrash {
 }
 
 let crashes: NativeCrash[] = [];
-const listeners = new Set<(crash: NativeCrash) => void>();
 
 export function recordNativeCrash(module: string, message: string): void {
-  const crash = { module, message };
-  crashes.push(crash);
-  for (const listener of [...listeners]) {
-    listener(crash);
-  }
+  crashes.push({ module, message });
 }
 
 /** Faults that would have ended the app, oldest first. */
 export function nativeCrashes(): readonly NativeCrash[] {
   return crashes;
-}
-
-export function onNativeCrash(
-  listener: (crash: NativeCrash) => void,
-): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 export function resetNativeCrashes(): void {

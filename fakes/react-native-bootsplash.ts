@@ -14,7 +14,6 @@ interface SplashState {
 }
 
 const state: SplashState = { hidden: false, hideCalls: [] };
-const listeners = new Set<() => void>();
 
 function setUp(): boolean {
   return Platform.OS === 'android'
@@ -23,12 +22,16 @@ function setUp(): boolean {
 }
 
 export const RNBootSplash = {
-  getConstants: () => ({
-    darkModeEnabled: false,
-    logoSizeRatio: 1,
-    navigationBarHeight: 0,
-    statusBarHeight: 0,
-  }),
+  /** iOS gives the dark mode alone; Android adds the logo ratio and the bars' heights. */
+  getConstants: () =>
+    Platform.OS === 'android'
+      ? {
+          darkModeEnabled: false,
+          logoSizeRatio: 1,
+          navigationBarHeight: 0,
+          statusBarHeight: 0,
+        }
+      : { darkModeEnabled: false },
   /** Android: status is not HIDDEN; iOS: the loading view exists and is not hidden. */
   isVisible(): boolean {
     return setUp() && !state.hidden;
@@ -42,9 +45,6 @@ export const RNBootSplash = {
         : new Promise<boolean>(() => undefined);
     }
     state.hidden = true;
-    for (const listener of [...listeners]) {
-      listener();
-    }
     return Promise.resolve(true);
   },
 };
@@ -62,13 +62,4 @@ export function setSplashVisible(visible: boolean): void {
 /** The `fade` of every hide request so far. */
 export function splashHideCalls(): readonly { fade: boolean }[] {
   return state.hideCalls;
-}
-
-export function isSplashSetUp(): boolean {
-  return setUp();
-}
-
-export function onSplashHidden(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }

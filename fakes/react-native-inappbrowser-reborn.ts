@@ -6,7 +6,7 @@
  */
 import { Platform } from 'react-native';
 
-import { nativeCrashes, recordNativeCrash } from './nativeCrashes';
+import { recordNativeCrash } from './nativeCrashes';
 import { nativeError } from './nativeError';
 import { setAppState } from './react-native/AppState';
 
@@ -73,19 +73,11 @@ function parseAndroidColor(value: unknown): string | undefined {
     : undefined;
 }
 
-let available = true;
 let nextOpenFailure: Error | undefined;
 let pending: Pending | undefined;
 let shown = false;
 let opened: OpenedBrowser[] = [];
 let closeCalls = 0;
-const listeners = new Set<() => void>();
-
-function changed(): void {
-  for (const listener of [...listeners]) {
-    listener();
-  }
-}
 
 function hide(): void {
   if (!shown) {
@@ -96,7 +88,6 @@ function hide(): void {
     // The app's activity resumes when the tab goes.
     setAppState('active');
   }
-  changed();
 }
 
 function settle(result: Result): void {
@@ -131,7 +122,6 @@ function openAndroid(options: Options): Promise<Result> {
     shown = true;
     // The tab is an activity of the browser app: ours goes to the background.
     setAppState('background');
-    changed();
   });
 }
 
@@ -168,7 +158,6 @@ function openIOS(options: Options): Promise<Result> {
     }
     opened.push({ url, options: rest });
     shown = true;
-    changed();
   });
 }
 
@@ -192,19 +181,15 @@ export const RNInAppBrowser = {
   closeAuth(): void {
     settle({ type: 'dismiss' });
   },
+  /** Android asks for a browser offering Custom Tabs, which a usual phone has. */
   isAvailable(): Promise<boolean> {
-    return Promise.resolve(Platform.OS === 'android' ? available : true);
+    return Promise.resolve(true);
   },
   warmup(): Promise<boolean> {
     return Promise.resolve(false);
   },
   mayLaunchUrl(): void {},
 };
-
-/** Android: whether a browser offering Custom Tabs is installed. */
-export function setInAppBrowserAvailable(value: boolean): void {
-  available = value;
-}
 
 /** The next open fails as the native side can (no activity; a URL it cannot take). */
 export function failNextOpen(error: Error = new Error('No activity')): void {
@@ -229,26 +214,13 @@ export function openedBrowsers(): readonly OpenedBrowser[] {
   return opened;
 }
 
-export function onInAppBrowserChange(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
 export function closeCallCount(): number {
   return closeCalls;
-}
-
-/** Whether presenting the browser would have ended the app. */
-export function browserCrashes(): readonly string[] {
-  return nativeCrashes()
-    .filter(crash => crash.module === 'RNInAppBrowser')
-    .map(crash => crash.message);
 }
 
 export function resetInAppBrowser(): void {
   // A browser left open is closed, so the call that opened it is answered.
   settle({ type: 'dismiss' });
-  available = true;
   nextOpenFailure = undefined;
   shown = false;
   opened = [];

@@ -2,11 +2,15 @@
  * Model of @react-native-clipboard/clipboard: one system clipboard holding
  * texts or an image, change listeners, and a knob that makes it fail.
  * Android (ClipboardModule.java): a failing clipboard service rejects reads,
- * and a write is caught by the module and lost. iOS (RNCClipboard.m): the
- * pasteboard is written and read without a failure path.
+ * and a write is caught by the module and lost; only single texts are kept
+ * (setStrings does nothing, setImage and the list, image-type and kind
+ * queries reject). iOS (RNCClipboard.m): the pasteboard is written and read
+ * without a failure path.
  */
 import { useCallback, useEffect, useState } from 'react';
 import { Platform } from 'react-native';
+
+import { nativeError } from '../nativeError';
 import type RealClipboard from '@react-native-clipboard/clipboard';
 import type { useClipboard as realUseClipboard } from '@react-native-clipboard/clipboard';
 
@@ -37,6 +41,15 @@ function read<T>(value: () => T): Promise<T> {
   }
 }
 
+/** Android: the module rejects the call outright. */
+function androidRefuses<T>(name: string, answer: () => Promise<T>): Promise<T> {
+  return Platform.OS === 'android'
+    ? Promise.reject(
+        nativeError(`Clipboard:${name}`, `${name} is not supported on Android`),
+      )
+    : answer();
+}
+
 function changed(): void {
   for (const listener of [...listeners]) {
     listener();
@@ -54,26 +67,42 @@ function write(next: string[], nextImage?: string): void {
 
 const Clipboard: ClipboardApi = {
   getString: () => read(() => strings[0] ?? ''),
-  getStrings: () => read(() => [...strings]),
-  getImagePNG: () => read(() => image ?? ''),
-  getImageJPG: () => read(() => image ?? ''),
+  getStrings: () =>
+    androidRefuses('getStrings', () => read(() => [...strings])),
+  getImagePNG: () =>
+    androidRefuses('getImagePNG', () => read(() => image ?? '')),
+  getImageJPG: () =>
+    androidRefuses('getImageJPG', () => read(() => image ?? '')),
   getImage: () => read(() => image ?? ''),
   setImage(content: string): void {
-    write([], content);
+    // Android rejects a promise the library drops.
+    if (Platform.OS !== 'android') {
+      write([], content);
+    }
   },
   setString(content: string): void {
     write([content]);
   },
   setStrings(content: string[]): void {
-    write([...content]);
+    if (Platform.OS !== 'android') {
+      write([...content]);
+    }
   },
   hasString: () => read(() => strings.length > 0),
-  hasImage: () => read(() => image !== undefined),
+  hasImage: () =>
+    androidRefuses('hasImage', () => read(() => image !== undefined)),
   hasURL: () =>
-    read(() => strings.some(text => /^[a-z][a-z0-9+.-]*:/i.test(text))),
+    androidRefuses('hasURL', () =>
+      read(() => strings.some(text => /^[a-z][a-z0-9+.-]*:/i.test(text))),
+    ),
   hasNumber: () =>
-    read(() => strings.some(text => /^\s*-?\d+(\.\d+)?\s*$/.test(text))),
-  hasWebURL: () => read(() => strings.some(text => /^https?:\/\//i.test(text))),
+    androidRefuses('hasNumber', () =>
+      read(() => strings.some(text => /^\s*-?\d+(\.\d+)?\s*$/.test(text))),
+    ),
+  hasWebURL: () =>
+    androidRefuses('hasWebURL', () =>
+      read(() => strings.some(text => /^https?:\/\//i.test(text))),
+    ),
   addListener(callback: () => void): Subscription {
     const entry = () => callback();
     listeners.add(entry);

@@ -23,7 +23,6 @@ let opened: string[] = [];
 let canOpenQueries: string[] = [];
 let settingsOpened = 0;
 let initialURLReads = 0;
-const openListeners = new Set<(url: string) => void>();
 
 function schemeOf(url: string): string {
   const match = /^([a-zA-Z][a-zA-Z0-9+.-]*):/.exec(url);
@@ -45,13 +44,6 @@ function queriedSchemes(): readonly string[] {
 function handled(url: string): boolean {
   const scheme = schemeOf(url);
   return installedHandlers.has(scheme) || ownSchemes().includes(scheme);
-}
-
-function open(url: string): void {
-  opened.push(url);
-  for (const listener of [...openListeners]) {
-    listener(url);
-  }
 }
 
 /** iOS: UIApplication canOpenURL / openURL. */
@@ -85,7 +77,7 @@ export const LinkingManager = {
         nativeError('EUNSPECIFIED', `Unable to open URL: ${url}`),
       );
     }
-    open(url);
+    opened.push(url);
     return Promise.resolve(true);
   },
   openSettings(): Promise<void> {
@@ -143,7 +135,7 @@ export const IntentAndroid = {
         nativeError('EUNSPECIFIED', `Could not open URL '${url}': ${reason}`),
       );
     }
-    open(url);
+    opened.push(url);
     return Promise.resolve(true);
   },
   openSettings(): Promise<void> {
@@ -185,11 +177,6 @@ export function failOpenURL(error: Error | undefined): void {
 /** Addresses the system opener has opened, oldest first. */
 export function openedURLs(): readonly string[] {
   return opened;
-}
-
-export function onOpenURL(listener: (url: string) => void): () => void {
-  openListeners.add(listener);
-  return () => openListeners.delete(listener);
 }
 
 export function canOpenURLQueries(): readonly string[] {

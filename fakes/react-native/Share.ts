@@ -46,14 +46,6 @@ let shared: SharedContent[] = [];
 let openSheets: OpenSheet[] = [];
 let failure: Error | undefined;
 let loggedErrors: string[] = [];
-const listeners = new Set<(content: SharedContent) => void>();
-
-function show(content: SharedContent): void {
-  shared.push(content);
-  for (const listener of [...listeners]) {
-    listener(content);
-  }
-}
 
 /** Android: an ACTION_SEND chooser with EXTRA_SUBJECT and EXTRA_TEXT; resolves as soon as it starts. */
 export const ShareModule = {
@@ -72,7 +64,7 @@ export const ShareModule = {
         nativeError('E_UNABLE_TO_OPEN_DIALOG', 'Failed to open share dialog'),
       );
     }
-    show({
+    shared.push({
       platform: 'android',
       title: content.title ?? null,
       text: content.message ?? null,
@@ -105,20 +97,18 @@ export const ActionSheetManager = {
       return;
     }
     openSheets.push({ success: successCallback });
-    show({ platform: 'ios', message, url, subject: options.subject ?? null });
+    shared.push({
+      platform: 'ios',
+      message,
+      url,
+      subject: options.subject ?? null,
+    });
   },
 };
 
 /** Sheets opened so far, oldest first. */
 export function sharedContents(): readonly SharedContent[] {
   return shared;
-}
-
-export function onShareSheet(
-  listener: (content: SharedContent) => void,
-): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 /** Whether an iOS share sheet waits for the user. */

@@ -15,23 +15,17 @@ export type VibrationCall =
 
 let calls: VibrationCall[] = [];
 let loggedErrors: string[] = [];
-const listeners = new Set<(call: VibrationCall) => void>();
 
-function record(call: VibrationCall): void {
-  calls.push(call);
-  for (const listener of [...listeners]) {
-    listener(call);
-  }
-}
-
-function isWholeNonNegative(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0;
+/** Kotlin's Double.toInt: cut towards zero, NaN as 0, held within Int's range. */
+function kotlinToInt(value: number): number {
+  return Math.max(-(2 ** 31), Math.min(2 ** 31 - 1, Math.trunc(value) || 0));
 }
 
 /**
  * Android: the duration is cut to a whole number and createOneShot throws for
- * 0 or less; createWaveform throws for an empty or all-zero list or a negative
- * entry, and the list is read as whole numbers. The throw is on the native
+ * 0 or less; the list's entries are cut to whole numbers too (ReadableArray
+ * getInt), a non-number among them throws, and createWaveform throws for an
+ * empty or all-zero list or a negative entry. The throw is on the native
  * module's thread, which ends the app.
  */
 const NativeVibration = {
@@ -39,7 +33,7 @@ const NativeVibration = {
   vibrate(duration: number): void {
     if (Platform.OS !== 'android') {
       // iOS: AudioServicesPlaySystemSound(kSystemSoundID_Vibrate).
-      record({ method: 'vibrate', duration: null });
+      calls.push({ method: 'vibrate', duration: null });
       return;
     }
     const whole = Math.trunc(duration);
@@ -50,7 +44,7 @@ const NativeVibration = {
       );
       return;
     }
-    record({ method: 'vibrate', duration: whole });
+    calls.push({ method: 'vibrate', duration: whole });
   },
   vibrateByPattern(pattern: unknown[], repeat: number): void {
     if (Platform.OS !== 'android') {
@@ -59,16 +53,26 @@ const NativeVibration = {
       );
       return;
     }
-    if (!pattern.every(isWholeNonNegative)) {
+    if (!pattern.every(entry => typeof entry === 'number')) {
       recordNativeCrash(
         'Vibration',
-        `IllegalArgumentException: timings must be whole numbers >= 0 (${JSON.stringify(
+        `ClassCastException: timings must be numbers (${JSON.stringify(
           pattern,
         )})`,
       );
       return;
     }
-    if (!pattern.some(timing => timing > 0)) {
+    const timings = (pattern as number[]).map(kotlinToInt);
+    if (timings.some(timing => timing < 0)) {
+      recordNativeCrash(
+        'Vibration',
+        `IllegalArgumentException: timings must be >= 0 (${JSON.stringify(
+          pattern,
+        )})`,
+      );
+      return;
+    }
+    if (!timings.some(timing => timing > 0)) {
       recordNativeCrash(
         'Vibration',
         `IllegalArgumentException: at least one timing must be non-zero (${JSON.stringify(
@@ -77,21 +81,21 @@ const NativeVibration = {
       );
       return;
     }
-    if (repeat < -1 || repeat >= pattern.length) {
+    if (repeat < -1 || repeat >= timings.length) {
       recordNativeCrash(
         'Vibration',
         'IllegalArgumentException: repeat index must be within the bounds of the timings array',
       );
       return;
     }
-    record({ method: 'vibrateByPattern', pattern: [...pattern], repeat });
+    calls.push({ method: 'vibrateByPattern', pattern: timings, repeat });
   },
   cancel(): void {
     if (Platform.OS !== 'android') {
       loggedErrors.push('Vibration.cancel does not have an iOS implementation');
       return;
     }
-    record({ method: 'cancel' });
+    calls.push({ method: 'cancel' });
   },
 };
 
@@ -100,13 +104,6 @@ export default NativeVibration;
 /** What the device's vibrator was asked to do, oldest first. */
 export function vibrationCalls(): readonly VibrationCall[] {
   return calls;
-}
-
-export function onVibration(
-  listener: (call: VibrationCall) => void,
-): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
 }
 
 /** Errors the native side wrote to its log instead of acting. */

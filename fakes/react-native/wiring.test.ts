@@ -12,6 +12,7 @@ import {
   answerShareSheet,
   exitAppCalls,
   isShareSheetOpen,
+  nativeCrashes,
   openLink,
   openedURLs,
   pressBack,
@@ -21,6 +22,7 @@ import {
   statusBarCalls,
   vibrationCalls,
 } from '.';
+import NativeVibration from './Vibration';
 
 describe('React Native core as the app sees it', () => {
   beforeEach(resetReactNativeFakes);
@@ -104,6 +106,24 @@ describe('React Native core as the app sees it', () => {
       { method: 'vibrateByPattern', pattern: [0, 100], repeat: -1 },
       { method: 'cancel' },
     ]);
+  });
+
+  it.each<[string, unknown[], number[] | undefined]>([
+    ['cuts fractional entries to whole ones', [100, 1.5, 0.2], [100, 1, 0]],
+    ['takes a negative fraction as 0', [-0.5, 100], [0, 100]],
+    ['ends the app on a negative entry', [100, -1], undefined],
+    ['ends the app on a list of fractions of 1 ms', [0.5, 0.9], undefined],
+    ['ends the app on an entry that is not a number', [100, '50'], undefined],
+    ['ends the app on an empty list', [], undefined],
+  ])('on Android, the native pattern call %s', (_case, pattern, played) => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    NativeVibration.vibrateByPattern(pattern, -1);
+    expect(vibrationCalls()).toEqual(
+      played
+        ? [{ method: 'vibrateByPattern', pattern: played, repeat: -1 }]
+        : [],
+    );
+    expect(nativeCrashes()).toHaveLength(played ? 0 : 1);
   });
 
   it('records status bar styles', () => {

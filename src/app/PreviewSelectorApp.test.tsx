@@ -1,5 +1,5 @@
 import React from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { currentWebView } from '../../fakes/react-native-webview';
 import {
   releasePlatform,
@@ -39,10 +39,8 @@ afterAll(async () => {
 beforeEach(resetPlatform);
 afterEach(releasePlatform);
 
-const realTimers = jest.requireActual<typeof import('timers')>('timers');
-const { performance: realClock } =
-  jest.requireActual<typeof import('perf_hooks')>('perf_hooks');
-const ARRIVAL_LIMIT_MS = 10000;
+/** Long enough for the local server's answer on a busy machine. */
+const LIST_LIMIT_MS = 10000;
 
 /** Opens the list with the arrow, as the user would, unless it is open. */
 function openList(): void {
@@ -51,18 +49,13 @@ function openList(): void {
   }
 }
 
-/** Waits, on the real clock while timers are fake, until the list shows `count` items. */
+/** Waits until the open list shows `count` items. */
 async function untilItems(count: number): Promise<void> {
-  const deadline = realClock.now() + ARRIVAL_LIMIT_MS;
   openList();
-  while (screen.queryAllByRole('menuitem').length < count) {
-    if (realClock.now() > deadline) {
-      throw new Error(`the list never had ${count} items`);
-    }
-    await act(
-      () => new Promise<void>(resolve => realTimers.setImmediate(resolve)),
-    );
-  }
+  await until(
+    () => expect(screen.queryAllByRole('menuitem')).toHaveLength(count),
+    LIST_LIMIT_MS,
+  );
 }
 
 it('loads the chosen preview in a new web view, and TEST goes back', async () => {

@@ -32,9 +32,9 @@ import type { ErrorParams } from '../ui/errorParams';
 import { SandboxPage } from './testing/sandboxPage';
 import { WebAppView } from './WebAppView';
 
+// Under the configured address, so that iOS's question about the first load is answered yes.
 const APP = 'https://m.tavrin.io/app';
 const APP_ORIGIN = 'https://m.tavrin.io';
-// Under the configured address, so that iOS's question about the first load is answered yes.
 
 interface Shown {
   view: FakeWebView;

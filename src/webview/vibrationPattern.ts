@@ -1,7 +1,7 @@
 /**
  * The page's vibration request as the platform accepts it. Android's native
  * module throws (and the app ends) for a duration below 1 ms, an empty or
- * all-zero list, or a negative or fractional entry, so only whole values reach
+ * all-zero list, or a negative or non-number entry, so only whole values reach
  * it. As with the web's navigator.vibrate, 0 and an empty list stop the
  * vibration, fractions are cut and long requests are capped.
  */
