@@ -115,12 +115,7 @@ describe('commands that change the screen', () => {
       assert.equal(await sim.anyOverlayShown(), true);
       assert.equal(await sim.pageIsMarked(), true);
       await sim.page.clock.resume();
-      await eventually(
-        async () =>
-          !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined,
-        'a new page',
-      );
-      await sim.webapp();
+      await sim.newPage();
       await eventually(
         async () => !(await sim.anyOverlayShown()),
         'the cover to lift',

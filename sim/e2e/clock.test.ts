@@ -12,13 +12,6 @@ after(async () => {
   await browser.close();
 });
 
-async function setUpBiometry(sim: Simulator): Promise<void> {
-  await sim.click('call-biometry.setup');
-  await eventually(() => sim.shown('prompt-sheet'), 'the prompt of the set-up');
-  await sim.control('prompt-approve');
-  assert.equal(await sim.waitForLog('reply', 'biometry.setup'), null);
-}
-
 async function phoneTime(sim: Simulator): Promise<number> {
   return sim.page.evaluate(() => Date.now());
 }
@@ -27,7 +20,7 @@ describe('the clock control', () => {
   it('"+90 s in the background" brings the prompt on return; cancelled, the lock screen stays', async () => {
     const sim = await Simulator.open(browser, { os: 'android' });
     try {
-      await setUpBiometry(sim);
+      await sim.setUpBiometry();
       const start = await phoneTime(sim);
       await sim.control('clock-away-90s');
       await eventually(() => sim.shown('prompt-sheet'), 'the prompt on return');
@@ -50,12 +43,7 @@ describe('the clock control', () => {
     try {
       await sim.markPage();
       await sim.control('clock-away-15min');
-      await eventually(
-        async () =>
-          !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined,
-        'a new page',
-      );
-      await sim.webapp();
+      await sim.newPage();
       await eventually(
         async () => !(await sim.anyOverlayShown()),
         'the new page to be ready',

@@ -3,6 +3,7 @@
  * phone, the shell's own screens, and the demo web app inside the web view.
  * The simulator's server and Chromium are given by `npm run e2e`.
  */
+import assert from 'node:assert/strict';
 import { appendFile, mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -203,6 +204,28 @@ export class Simulator {
     await frame.evaluate(() => {
       (window as unknown as { e2eMark: boolean }).e2eMark = true;
     });
+  }
+
+  /** The demo web app's frame once a page has replaced the marked one. */
+  async newPage(): Promise<Frame> {
+    await eventually(
+      async () =>
+        !(await this.pageIsMarked()) && this.currentFrame() !== undefined,
+      'a new page',
+    );
+    return this.webapp();
+  }
+
+  /** The page sets up the biometric check; the prompt it brings is approved. */
+  async setUpBiometry(): Promise<void> {
+    await this.click('call-biometry.setup');
+    // Setting up reads the new item back, which asks for biometry.
+    await eventually(
+      () => this.shown('prompt-sheet'),
+      'the prompt of the set-up',
+    );
+    await this.control('prompt-approve');
+    assert.equal(await this.waitForLog('reply', 'biometry.setup'), null);
   }
 
   async pageIsMarked(): Promise<boolean> {

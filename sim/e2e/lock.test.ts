@@ -12,14 +12,6 @@ after(async () => {
   await browser.close();
 });
 
-async function setUpBiometry(sim: Simulator): Promise<void> {
-  await sim.click('call-biometry.setup');
-  // Setting up reads the new item back, which asks for biometry.
-  await eventually(() => sim.shown('prompt-sheet'), 'the prompt of the set-up');
-  await sim.control('prompt-approve');
-  assert.equal(await sim.waitForLog('reply', 'biometry.setup'), null);
-}
-
 async function lockScreenShown(sim: Simulator): Promise<boolean> {
   return sim.shown('lock-overlay');
 }
@@ -29,7 +21,7 @@ for (const os of ['ios', 'android'] as const) {
     it('asks again after 90 s away; a cancelled prompt leaves the lock screen; "Login with Email" resets', async () => {
       const sim = await Simulator.open(browser, { os, clock: true });
       try {
-        await setUpBiometry(sim);
+        await sim.setUpBiometry();
         await sim.control('app-state-background');
         await sim.page.clock.fastForward(90_000);
         await sim.control('app-state-active');
@@ -62,12 +54,7 @@ for (const os of ['ios', 'android'] as const) {
           async () => !(await lockScreenShown(sim)),
           'the lock screen to go',
         );
-        await eventually(
-          async () =>
-            !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined,
-          'a new page',
-        );
-        await sim.webapp();
+        await sim.newPage();
         await eventually(
           async () => !(await sim.anyOverlayShown()),
           'the cover to lift',
@@ -90,7 +77,7 @@ describe('the app lock across launches', () => {
   it('89 s away asks nothing; a relaunch asks at once and an approved prompt unlocks', async () => {
     const sim = await Simulator.open(browser, { clock: true });
     try {
-      await setUpBiometry(sim);
+      await sim.setUpBiometry();
       await sim.control('app-state-background');
       await sim.page.clock.fastForward(89_000);
       await sim.control('app-state-active');

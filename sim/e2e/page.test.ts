@@ -31,11 +31,7 @@ describe('the busy overlay', () => {
 
       await sim.markPage();
       await sim.click('command-reloadWebview');
-      await eventually(
-        async () => !(await sim.pageIsMarked()),
-        'the reloaded page',
-      );
-      await (await sim.webapp()).waitForLoadState('load');
+      await (await sim.newPage()).waitForLoadState('load');
       assert.equal(await sim.busyOverlayShown(), true);
 
       await sim.post({ system: 'inited' });
@@ -162,12 +158,7 @@ for (const os of ['ios', 'android'] as const) {
       try {
         await sim.markPage();
         await sim.control('end-web-content');
-        await eventually(
-          async () =>
-            !(await sim.pageIsMarked()) && sim.currentFrame() !== undefined,
-          'a new page',
-        );
-        await sim.webapp();
+        await sim.newPage();
         assert.equal(await sim.shown('error-page'), false);
         await eventually(
           async () => !(await sim.busyOverlayShown()),

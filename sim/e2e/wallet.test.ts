@@ -52,13 +52,7 @@ describe('the wallet', () => {
   it('refuses calls that need the unlocked device while the prompt is up, answers those that do not', async () => {
     const sim = await Simulator.open(browser);
     try {
-      await sim.click('call-biometry.setup');
-      await eventually(
-        () => sim.shown('prompt-sheet'),
-        'the prompt of the set-up',
-      );
-      await sim.control('prompt-approve');
-      await sim.waitForLog('reply', 'biometry.setup');
+      await sim.setUpBiometry();
 
       await sim.page.reload();
       await eventually(() => sim.shown('prompt-sheet'), 'the prompt at launch');

@@ -9,6 +9,7 @@ import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startLocalChain } from './anvil.mjs';
+import { selectTests } from './selectTests.mjs';
 import { buildSimulator, startServer } from './server.mjs';
 
 const rootDir = path.resolve(
@@ -99,12 +100,7 @@ async function main() {
     console.log(
       `Simulator at ${server.simulatorUrl}; Chromium: ${chromiumPath}`,
     );
-    const filter = process.argv.slice(2);
-    const selected = filter.length
-      ? tests.filter(file =>
-          filter.some(part => path.basename(file).includes(part)),
-        )
-      : tests;
+    const selected = selectTests(tests, process.argv.slice(2));
     code = await new Promise(resolve => {
       const child = spawn(
         process.execPath,

@@ -1,6 +1,7 @@
 /** Moves the phone's clock ahead, so timers the shell set run out without waiting. */
 import React, { useState, useSyncExternalStore } from 'react';
 import AppState, { setAppState } from '../../fakes/react-native/AppState';
+import { Panel } from './Panel';
 import { usePhoneTime } from './PhoneChrome';
 import { advanceClock, clockOffset } from './virtualClock';
 
@@ -34,6 +35,22 @@ export async function awayFor(ms: number): Promise<void> {
   }
 }
 
+const AWAY_STEPS = [
+  {
+    testId: 'clock-away-90s',
+    ms: 90_000,
+    label: '+90 s in the background',
+    title:
+      'Background, 90 s pass, active again: the app asks to unlock when biometry is on',
+  },
+  {
+    testId: 'clock-away-15min',
+    ms: 900_000,
+    label: '+15 min in the background',
+    title: 'Background, 15 min pass, active again: the app rebuilds its page',
+  },
+];
+
 export function ClockPanel(): React.JSX.Element {
   const offset = useSyncExternalStore(clockOffset.subscribe, clockOffset.get);
   const now = usePhoneTime();
@@ -46,27 +63,20 @@ export function ClockPanel(): React.JSX.Element {
     awayFor(ms).finally(() => setBusy(false));
   };
   return (
-    <section className="panel">
-      <h2>Clock</h2>
+    <Panel title="Clock">
       <div className="row">
-        <button
-          type="button"
-          data-testid="clock-away-90s"
-          disabled={busy}
-          title="Background, 90 s pass, active again: the app asks to unlock when biometry is on"
-          onClick={() => away(90_000)}
-        >
-          +90 s in the background
-        </button>
-        <button
-          type="button"
-          data-testid="clock-away-15min"
-          disabled={busy}
-          title="Background, 15 min pass, active again: the app rebuilds its page"
-          onClick={() => away(900_000)}
-        >
-          +15 min in the background
-        </button>
+        {AWAY_STEPS.map(step => (
+          <button
+            key={step.testId}
+            type="button"
+            data-testid={step.testId}
+            disabled={busy}
+            title={step.title}
+            onClick={() => away(step.ms)}
+          >
+            {step.label}
+          </button>
+        ))}
         <button
           type="button"
           data-testid="clock-plus-1min"
@@ -80,6 +90,6 @@ export function ClockPanel(): React.JSX.Element {
         {offset > 0 ? ` · ${formatOffset(offset)} ahead of this computer` : ''}
         {busy ? ' · in the background…' : ''}
       </div>
-    </section>
+    </Panel>
   );
 }

@@ -10,6 +10,7 @@ import { chooseOS, simOS, type SimOS } from '../platform/simPlatform';
 import { currentWebViews, subscribeWebViews } from '../platform/webViewHost';
 import { ClockPanel } from './ClockPanel';
 import { DeveloperPanel } from './DeveloperPanel';
+import { Panel } from './Panel';
 import { PhoneChrome } from './PhoneChrome';
 import { ReportsPanel } from './ReportsPanel';
 import { pendingPrompt } from './biometricPrompt';
@@ -32,21 +33,6 @@ function useAppStateValue(): AppStateStatus {
     return () => subscription.remove();
   }, []);
   return state;
-}
-
-function Panel({
-  title,
-  children,
-}: {
-  title: string;
-  children: React.ReactNode;
-}) {
-  return (
-    <section className="panel">
-      <h2>{title}</h2>
-      {children}
-    </section>
-  );
 }
 
 function PlatformPanel() {

@@ -5,6 +5,7 @@
  */
 import React, { useEffect, useState } from 'react';
 import { isDeveloperBuild } from '../../src/app/config';
+import { Panel } from './Panel';
 
 const HIDE_KEY = 'tavrin-sim:hide-preview-control';
 const HIDDEN_CLASS = 'hide-preview-control';
@@ -25,8 +26,7 @@ export function DeveloperPanel(): React.JSX.Element | null {
     return null;
   }
   return (
-    <section className="panel">
-      <h2>Developer build</h2>
+    <Panel title="Developer build">
       <label className="check">
         <input
           type="checkbox"
@@ -36,6 +36,6 @@ export function DeveloperPanel(): React.JSX.Element | null {
         />
         Hide the preview picker (the “↔” square over the web app)
       </label>
-    </section>
+    </Panel>
   );
 }

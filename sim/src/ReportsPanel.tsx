@@ -1,6 +1,7 @@
 /** The failure reports the shell sent to its log endpoint, which the simulator answers locally. */
 import React, { useEffect, useState } from 'react';
 import { REPORTS_PATH } from '../config';
+import { Panel } from './Panel';
 
 interface Report {
   id: number;
@@ -42,17 +43,20 @@ export function ReportsPanel(): React.JSX.Element {
   const [hiddenUpTo, setHiddenUpTo] = useState(0);
   const shown = reports.filter(report => report.id > hiddenUpTo).reverse();
   return (
-    <section className="panel">
-      <h2>
-        Reports{' '}
-        <button
-          type="button"
-          data-testid="reports-clear"
-          onClick={() => setHiddenUpTo(reports.at(-1)?.id ?? 0)}
-        >
-          Clear
-        </button>
-      </h2>
+    <Panel
+      title={
+        <>
+          Reports{' '}
+          <button
+            type="button"
+            data-testid="reports-clear"
+            onClick={() => setHiddenUpTo(reports.at(-1)?.id ?? 0)}
+          >
+            Clear
+          </button>
+        </>
+      }
+    >
       {shown.length === 0 ? (
         <span className="muted" data-testid="reports-none">
           No failure report yet. The shell sends one when its error page comes
@@ -70,6 +74,6 @@ export function ReportsPanel(): React.JSX.Element {
           ))}
         </ol>
       )}
-    </section>
+    </Panel>
   );
 }

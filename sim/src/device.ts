@@ -1,7 +1,8 @@
 /**
  * The simulated phone: the fakes keep their data in this browser, the
  * keychain's prompts wait for the controls, the device reports the platform
- * the simulator plays, and a Google test account is signed in. Runs before the shell's modules load.
+ * the simulator plays, and a Google test account is signed in. Runs before
+ * the shell's modules load.
  */
 import {
   setAccessTokenOfNextSignIn,

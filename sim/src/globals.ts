@@ -1,6 +1,7 @@
 /**
  * Runs before any module of the shell: the demo web app and the stand-ins of
- * the services the shell reaches are served from this page's own origin, and libraries that peek at `process.env` find an empty one.
+ * the services the shell reaches are served from this page's own origin, and
+ * libraries that peek at `process.env` find an empty one.
  */
 import {
   LOCAL_SERVICES_PATH,
