@@ -17,8 +17,16 @@ export type { NativeFailure };
 export type ConfigureParams = Library.ConfigureParams;
 export type User = Library.User;
 
-/** What the next interactive sign-in does. */
-export type SignInOutcome = 'success' | 'cancel' | NativeFailure;
+/**
+ * What the next interactive sign-in does. 'declineScopes': the owner signs in
+ * but unticks the extra scopes on the consent screen; Google then grants the
+ * basic ones alone and the sign-in still succeeds.
+ */
+export type SignInOutcome =
+  | 'success'
+  | 'declineScopes'
+  | 'cancel'
+  | NativeFailure;
 
 function isIOS(): boolean {
   return Platform.OS === 'ios';
@@ -85,6 +93,26 @@ interface SignIn {
   accessToken: string;
 }
 
+/**
+ * The scopes every sign-in grants: iOS GIDGoogleUser.grantedScopes lists
+ * them as Google returns them; Android Utils.getUserProperties lists
+ * GoogleSignInAccount.getGrantedScopes (requestEmail() and Scope(EMAIL)).
+ */
+function basicScopes(): string[] {
+  return isIOS()
+    ? [
+        'https://www.googleapis.com/auth/userinfo.email',
+        'https://www.googleapis.com/auth/userinfo.profile',
+        'openid',
+      ]
+    : ['https://www.googleapis.com/auth/userinfo.email', 'openid'];
+}
+
+/** The extra scopes of the last configure call, which a sign-in asks for. */
+function requestedScopes(): string[] {
+  return configureCalls.at(-1)?.scopes ?? [];
+}
+
 let configureCalls: ConfigureParams[] = [];
 let configured = false;
 /** What outlives the process: iOS keeps it in the keychain, Android as the last signed-in account. */
@@ -98,8 +126,13 @@ let signOutFailure: NativeFailure | undefined;
 let signInCount = 0;
 let signOutCount = 0;
 let silentSignInCount = 0;
+/** The token held expired: the one a refresh gives instead. */
+let expiry: { stale: string; fresh: string } | undefined;
 
-export function makeUser(email = 'user@example.com'): User {
+export function makeUser(
+  email = 'user@example.com',
+  scopes = ['https://www.googleapis.com/auth/drive.file'],
+): User {
   return {
     user: {
       id: `id-${email}`,
@@ -109,7 +142,7 @@ export function makeUser(email = 'user@example.com'): User {
       familyName: 'User',
       givenName: 'Test',
     },
-    scopes: ['https://www.googleapis.com/auth/drive.file'],
+    scopes,
     idToken: `id-token-${email}`,
     serverAuthCode: null,
   };
@@ -170,10 +203,18 @@ async function signIn(_params: object): Promise<object> {
   if (outcome === 'cancel') {
     throw nativeFailure(cancelled());
   }
-  if (outcome !== 'success') {
+  if (outcome !== 'success' && outcome !== 'declineScopes') {
     throw nativeFailure(outcome);
   }
-  saved = { user: makeUser(), accessToken: accessTokenOfNextSignIn };
+  const granted =
+    outcome === 'success'
+      ? [...basicScopes(), ...requestedScopes()]
+      : basicScopes();
+  saved = {
+    user: makeUser(undefined, granted),
+    accessToken: accessTokenOfNextSignIn,
+  };
+  expiry = undefined;
   restored = true;
   return copy(saved.user);
 }
@@ -223,15 +264,28 @@ function getCurrentUser(): object | null {
   return current ? copy(current.user) : null;
 }
 
-async function clearCachedAccessToken(_token: string): Promise<null> {
+/** Android GoogleAuthUtil.clearToken: the cached token goes, the next getTokens fetches one. (iOS: the library never calls it.) */
+async function clearCachedAccessToken(token: string): Promise<null> {
+  if (saved && expiry && token === saved.accessToken) {
+    saved.accessToken = expiry.fresh;
+    expiry = undefined;
+  }
   return null;
 }
 
-/** iOS answers the two tokens; Android the user's properties with the access token. */
+/**
+ * iOS answers the two tokens, after refreshTokensIfNeeded (a fresh one once
+ * it has expired); Android the user's properties with GoogleAuthUtil's
+ * cached token, expired or not, until clearCachedAccessToken drops it.
+ */
 async function getTokens(): Promise<Library.GetTokensResponse> {
   const current = currentSignIn();
   if (!current) {
     throw nativeFailure(NO_USER);
+  }
+  if (isIOS() && expiry && current.accessToken === expiry.stale) {
+    current.accessToken = expiry.fresh;
+    expiry = undefined;
   }
   const tokens = {
     idToken: current.user.idToken ?? '',
@@ -257,10 +311,21 @@ export const nativeModule = {
 };
 
 /** A user signed in on an earlier launch: this process has not restored it yet. */
-export function setSignedIn(accessToken = 'google-access-token'): User {
-  saved = { user: makeUser(), accessToken };
+export function setSignedIn(
+  accessToken = 'google-access-token',
+  scopes?: string[],
+): User {
+  saved = { user: makeUser(undefined, scopes), accessToken };
   restored = false;
-  return makeUser();
+  expiry = undefined;
+  return makeUser(undefined, scopes);
+}
+
+/** The signed-in user's access token expires; a refresh gives `fresh`. */
+export function expireAccessToken(fresh: string): void {
+  if (saved) {
+    expiry = { stale: saved.accessToken, fresh };
+  }
 }
 
 /** The access token the next successful interactive sign-in grants. */
@@ -314,4 +379,5 @@ export function reset(): void {
   signInCount = 0;
   signOutCount = 0;
   silentSignInCount = 0;
+  expiry = undefined;
 }

@@ -1,5 +1,17 @@
 import type { HttpRequestOptions } from './types';
 
+/** A reply that came back and was not OK: the server answered, so the outcome is known. */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly body: string;
+
+  constructor(status: number, body: string) {
+    super(`HTTP ${status}: ${body}`);
+    this.status = status;
+    this.body = body;
+  }
+}
+
 /** The SDK's small HTTP utility on the platform fetch. */
 export class HttpRequester {
   readonly baseUrl: string;
@@ -33,7 +45,7 @@ export class HttpRequester {
     const text = await response.text();
     if (!response.ok) {
       // The reply's own error text is what callers look for (e.g. Drive's "File not found").
-      throw new Error(`HTTP ${response.status}: ${text}`);
+      throw new HttpError(response.status, text);
     }
     return responseType === 'text' ? text : parseReply(text);
   }

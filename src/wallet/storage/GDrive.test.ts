@@ -11,6 +11,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  jest.restoreAllMocks();
   await server.close();
 });
 
@@ -525,5 +526,168 @@ describe("Drive's error body", () => {
     };
     expect(body.error.errors[0].reason).toBe(reason);
     expect(body.error.status).toBe(status);
+  });
+});
+
+/** Retries in milliseconds, so the tests stay quick. */
+const QUICK_RETRY = {
+  attempts: 4,
+  firstDelayMs: 5,
+  maxDelayMs: 20,
+  totalLimitMs: 5000,
+};
+
+function quickDrive(): GDrive {
+  return new GDrive({
+    accessToken: server.token,
+    baseUrl: server.url,
+    retry: QUICK_RETRY,
+  });
+}
+
+function requestsTo(path: string): number {
+  return server.requests.filter(request => request.url.startsWith(path)).length;
+}
+
+describe('paged lists', () => {
+  it('a write removes the older key on page two', async () => {
+    server.setMaxPageSize(1);
+    server.addFile({ name: 'b.txt', content: 'oldest' });
+    server.addFile({ name: 'b.txt', content: 'older' });
+    const id = await drive().write(FOLDER, 'b.txt', 'new');
+    expect(server.filesNamed('b.txt')).toEqual([
+      expect.objectContaining({ id, content: 'new' }),
+    ]);
+    const pageTokens = server.requests
+      .map(request => new URL(request.url, server.url).searchParams)
+      .filter(params => params.has('orderBy'))
+      .map(params => params.get('pageToken'));
+    expect(pageTokens).toEqual([null, expect.any(String)]);
+  });
+
+  it('every file of the name is listed, over as many pages as Drive gives', async () => {
+    server.setMaxPageSize(2);
+    const ids = ['a', 'b', 'c', 'd', 'e'].map(
+      content => server.addFile({ name: 'b.txt', content }).id,
+    );
+    await expect(drive().getIdsForFilename('b.txt')).resolves.toEqual(
+      [...ids].reverse(),
+    );
+  });
+
+  it.each([
+    [
+      'a file search',
+      async () => {
+        const file = server.addFile({ name: 'b.txt', content: 'x' });
+        await expect(drive().getIdForFilename('b.txt')).resolves.toBe(file.id);
+      },
+    ],
+    [
+      'a folder search, which then makes no second folder',
+      async () => {
+        const folder = server.addFile({ name: FOLDER, mimeType: FOLDER_MIME });
+        await expect(drive().getOrCreateFolder(FOLDER)).resolves.toMatchObject({
+          id: folder.id,
+        });
+        expect(server.filesNamed(FOLDER)).toHaveLength(1);
+      },
+    ],
+  ])('%s reads on past empty pages', async (_case, check) => {
+    server.setEmptyPagesFirst(2);
+    await check();
+  });
+});
+
+describe('rate limits', () => {
+  it.each([429, 403] as const)(
+    'a limit (%i) that clears after two tries: the write goes through',
+    async status => {
+      server.rateLimit('upload', 2, status);
+      const id = await quickDrive().write(FOLDER, 'b.txt', 'new');
+      expect(requestsTo('/upload/')).toBe(3);
+      expect(server.filesNamed('b.txt')).toEqual([
+        expect.objectContaining({ id, content: 'new' }),
+      ]);
+    },
+  );
+
+  it('a limit that does not clear fails clearly after the last try, and keeps the backup', async () => {
+    const old = server.addFile({ name: 'b.txt', content: 'previous' });
+    server.rateLimit('upload');
+    const failure = quickDrive().write(FOLDER, 'b.txt', 'new');
+    await expect(failure).rejects.toThrow(
+      /^Google Drive is limiting the rate of requests; gave up after 4 tries\. HTTP 429: /,
+    );
+    expect(requestsTo('/upload/')).toBe(QUICK_RETRY.attempts);
+    expect(server.filesNamed('b.txt')).toEqual([
+      expect.objectContaining({ id: old.id, content: 'previous' }),
+    ]);
+  });
+
+  it.each([
+    ['searches', 'fileSearch', () => quickDrive().getIdForFilename('b.txt')],
+    ['reads', 'media', () => quickDrive().read('gone')],
+    ['deletes', 'delete', () => quickDrive().delete('gone')],
+  ] as const)('%s wait out a limit too', async (_case, route, call) => {
+    server.rateLimit(route, 1, 403);
+    // Through the limit to Drive's real answer: nothing there, or "File not found".
+    await call().catch((error: Error) =>
+      expect(error.message).toMatch(/File not found/),
+    );
+    expect(
+      server.requests.filter(request => request.method !== 'POST'),
+    ).toHaveLength(2);
+  });
+
+  it('a 403 that is no rate limit (quota, rights) is not tried again', async () => {
+    server.failNext(
+      'upload',
+      403,
+      'The user has exceeded their Drive storage quota',
+    );
+    await expect(quickDrive().write(FOLDER, 'b.txt', 'x')).rejects.toThrow(
+      /^HTTP 403: .*storage quota/,
+    );
+    expect(requestsTo('/upload/')).toBe(1);
+  });
+
+  it('no retry starts after the total limit, however long the app was away', async () => {
+    const now = Date.now();
+    server.rateLimit('upload');
+    // The phone sleeps through the first try's answer: the wall clock jumps.
+    server.onNext('upload', () => {
+      jest.spyOn(Date, 'now').mockReturnValue(now + 60000);
+    });
+    await expect(quickDrive().write(FOLDER, 'b.txt', 'x')).rejects.toThrow(
+      /gave up after 1 tries/,
+    );
+    expect(requestsTo('/upload/')).toBe(1);
+  });
+});
+
+describe('a refused upload while another phone writes the same backup', () => {
+  it.each([
+    [
+      'a quota refusal',
+      () =>
+        server.failNext(
+          'upload',
+          403,
+          'The user has exceeded their Drive storage quota',
+        ),
+    ],
+    ['a bad request', () => server.failNext('upload', 400, 'Invalid Value')],
+    ['a rate limit that does not clear', () => server.rateLimit('upload')],
+  ])('%s removes nothing', async (_case, refuse) => {
+    refuse();
+    let theirs: string | undefined;
+    server.onNext('upload', () => {
+      theirs = server.addFile({ name: 'b.txt', content: 'their key' }).id;
+    });
+    await expect(quickDrive().write(FOLDER, 'b.txt', 'mine')).rejects.toThrow();
+    expect(server.filesNamed('b.txt')).toEqual([
+      expect.objectContaining({ id: theirs, content: 'their key' }),
+    ]);
   });
 });

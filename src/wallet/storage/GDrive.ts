@@ -1,5 +1,5 @@
 import { GOOGLE_APIS_URL } from '../../app/config';
-import { HttpRequester } from '../sdk';
+import { HttpError, HttpRequester } from '../sdk';
 
 export const NOT_AUTHENTICATED_MESSAGE =
   'Unable to access Google Drive. User is not authenticated.';
@@ -15,10 +15,87 @@ export interface FileMetadata {
   parents: string[];
 }
 
+/** How long a rate-limited call keeps trying. */
+export interface RetryPolicy {
+  /** Tries in all, the first included. */
+  attempts: number;
+  /** The wait after the first refusal; each later wait doubles, up to `maxDelayMs`. */
+  firstDelayMs: number;
+  maxDelayMs: number;
+  /** From the first try: no retry starts after this, however long the app was away. */
+  totalLimitMs: number;
+}
+
+export const DEFAULT_RETRY_POLICY: RetryPolicy = {
+  attempts: 5,
+  firstDelayMs: 1000,
+  maxDelayMs: 8000,
+  totalLimitMs: 30000,
+};
+
 export interface GDriveOptions {
   accessToken?: string;
   baseUrl?: string;
+  retry?: Partial<RetryPolicy>;
 }
+
+/** Gives a fresh token for one Drive refused as expired, or nothing. */
+export type TokenRefresher = (stale: string) => Promise<string | undefined>;
+
+/** Drive kept answering with its rate limit until the call's limit ran out. */
+export class DriveRateLimitError extends Error {
+  readonly lastAnswer: HttpError;
+
+  constructor(tries: number, lastAnswer: HttpError) {
+    super(
+      `Google Drive is limiting the rate of requests; gave up after ${tries} tries. ${lastAnswer.message}`,
+    );
+    this.lastAnswer = lastAnswer;
+  }
+}
+
+/** Drive answered: what was asked was not done. Anything else may have been. */
+function isDefiniteRefusal(error: unknown): boolean {
+  return error instanceof HttpError || error instanceof DriveRateLimitError;
+}
+
+const RATE_LIMIT_REASONS = new Set([
+  'rateLimitExceeded',
+  'userRateLimitExceeded',
+]);
+
+/** 429, or a 403 whose reason is a rate limit (a 403 for quota or rights is final). */
+function isRateLimit(error: HttpError): boolean {
+  if (error.status === 429) {
+    return true;
+  }
+  if (error.status !== 403) {
+    return false;
+  }
+  try {
+    const body: unknown = JSON.parse(error.body);
+    const errors =
+      isRecord(body) && isRecord(body.error) ? body.error.errors : undefined;
+    return (
+      Array.isArray(errors) &&
+      errors.some(
+        entry =>
+          isRecord(entry) &&
+          typeof entry.reason === 'string' &&
+          RATE_LIMIT_REASONS.has(entry.reason),
+      )
+    );
+  } catch {
+    return false;
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise(resolve => setTimeout(resolve, ms));
+}
+
+/** More pages than this for one name or folder is a Drive gone wrong, not a list to finish. */
+const MAX_PAGES = 100;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -35,8 +112,12 @@ function filesOf(reply: unknown): DriveFile[] {
   return (reply.files as unknown[]).filter(isDriveFile);
 }
 
-function firstFile(reply: unknown): DriveFile | undefined {
-  return filesOf(reply)[0];
+function nextPageOf(reply: unknown): string | undefined {
+  return isRecord(reply) &&
+    typeof reply.nextPageToken === 'string' &&
+    reply.nextPageToken !== ''
+    ? reply.nextPageToken
+    : undefined;
 }
 
 /** A text value in a Drive query: quoted, with its quotes and backslashes escaped. */
@@ -57,41 +138,46 @@ function folderQuery(name: string): string {
   );
 }
 
-/** More files of one name than this would be a Drive gone wrong; one page is enough. */
 const NAME_PAGE_SIZE = 100;
 
 /** A small client of the Drive v3 REST interface for one backup file. */
 export class GDrive {
   accessToken?: string;
+  /** Asked once per call when Drive refuses the token as expired (401). */
+  refreshAccessToken?: TokenRefresher;
   readonly api: HttpRequester;
   readonly boundary = 'portal-backup-share';
+  readonly retry: RetryPolicy;
 
-  constructor({ accessToken, baseUrl = GOOGLE_APIS_URL }: GDriveOptions = {}) {
+  constructor({
+    accessToken,
+    baseUrl = GOOGLE_APIS_URL,
+    retry,
+  }: GDriveOptions = {}) {
     if (accessToken) {
       this.accessToken = accessToken;
     }
     this.api = new HttpRequester({ baseUrl });
+    this.retry = { ...DEFAULT_RETRY_POLICY, ...retry };
   }
 
   async getIdForFilename(name: string): Promise<string | undefined> {
-    return (await this.findFiles(name, 1))[0];
+    return (await this.findFiles(name, 1, 1))[0];
   }
 
   /** The ids of every file of the name outside the trash, newest first. */
   async getIdsForFilename(name: string): Promise<string[]> {
-    return this.findFiles(name, NAME_PAGE_SIZE);
+    return this.findFiles(name, NAME_PAGE_SIZE, Infinity);
   }
 
   async getOrCreateFolder(name: string): Promise<DriveFile> {
-    const headers = this.jsonHeaders();
+    this.requireToken();
     try {
-      const reply = await this.api.get(
+      const [found] = await this.listFiles(
         `/drive/v3/files?q=${folderQuery(name)}`,
-        {
-          headers,
-        },
+        1,
       );
-      return firstFile(reply) ?? (await this.createFolder(name));
+      return found ?? (await this.createFolder(name));
     } catch {
       // A failed search (or a creation it led to) gets one fresh creation.
       return this.createFolder(name);
@@ -99,20 +185,23 @@ export class GDrive {
   }
 
   async read(id: string): Promise<string | undefined> {
-    const headers = this.jsonHeaders();
     // Unparsed: a backup that looks like JSON must come back byte for byte.
-    const reply = await this.api.get(`/drive/v3/files/${id}?alt=media`, {
-      headers,
-      responseType: 'text',
-    });
+    const reply = await this.call(token =>
+      this.api.get(`/drive/v3/files/${id}?alt=media`, {
+        headers: jsonHeaders(token),
+        responseType: 'text',
+      }),
+    );
     return typeof reply === 'string' && reply !== '' ? reply : undefined;
   }
 
   /**
    * Uploads first and removes the older files of that name only once the
    * upload gave an id, so a failed upload never costs the existing backup.
-   * An upload without a known outcome may still have landed; a file it left
-   * would be the newest of the name and hide the backup the owner can open.
+   * An upload without a known outcome (no answer, or an answer without an id)
+   * may still have landed; a file it left would be the newest of the name and
+   * hide the backup the owner can open. A refusal Drive answered left nothing,
+   * and a file that appeared meanwhile is someone else's: it stays.
    */
   async write(
     folderName: string,
@@ -128,18 +217,22 @@ export class GDrive {
     });
     let reply: unknown;
     try {
-      reply = await this.api.post(
-        '/upload/drive/v3/files?ignoreDefaultVisibility=true&uploadType=multipart',
-        {
-          headers: {
-            Authorization: `Bearer ${this.requireToken()}`,
-            'Content-Type': `multipart/related; boundary=${this.boundary}`,
+      reply = await this.call(token =>
+        this.api.post(
+          '/upload/drive/v3/files?ignoreDefaultVisibility=true&uploadType=multipart',
+          {
+            headers: {
+              Authorization: `Bearer ${token}`,
+              'Content-Type': `multipart/related; boundary=${this.boundary}`,
+            },
+            body,
           },
-          body,
-        },
+        ),
       );
     } catch (error) {
-      await this.removeFilesBesides(name, previous);
+      if (!isDefiniteRefusal(error)) {
+        await this.removeFilesBesides(name, previous);
+      }
       throw error;
     }
     const id = isDriveFile(reply) ? reply.id : undefined;
@@ -153,10 +246,11 @@ export class GDrive {
   }
 
   async delete(id: string): Promise<boolean> {
-    const token = this.requireToken();
-    await this.api.delete(`/drive/v3/files/${id}`, {
-      headers: { Authorization: `Bearer ${token}` },
-    });
+    await this.call(token =>
+      this.api.delete(`/drive/v3/files/${id}`, {
+        headers: { Authorization: `Bearer ${token}` },
+      }),
+    );
     return true;
   }
 
@@ -166,17 +260,16 @@ export class GDrive {
       mimeType: FOLDER_MIME_TYPE,
       parents: ['root'],
     });
-    const reply = await this.api.post(
-      '/drive/v3/files?ignoreDefaultVisibility=true',
-      {
-        headers: {
-          Accept: 'application/json',
-          Authorization: `Bearer ${this.accessToken ?? ''}`,
-          'Content-Type': 'application/json',
-          'Content-Length': String(new TextEncoder().encode(json).byteLength),
-        },
-        body: json,
-      },
+    const reply = await this.call(
+      token =>
+        this.api.post('/drive/v3/files?ignoreDefaultVisibility=true', {
+          headers: {
+            ...jsonHeaders(token),
+            'Content-Length': String(new TextEncoder().encode(json).byteLength),
+          },
+          body: json,
+        }),
+      false,
     );
     if (!isDriveFile(reply)) {
       throw new Error('Unable to create folder in Google Drive');
@@ -205,15 +298,117 @@ export class GDrive {
     throw new Error('Failed to delete test data');
   }
 
-  private async findFiles(name: string, pageSize: number): Promise<string[]> {
-    const headers = this.jsonHeaders();
-    const reply = await this.api.get(
+  private async findFiles(
+    name: string,
+    pageSize: number,
+    wanted: number,
+  ): Promise<string[]> {
+    this.requireToken();
+    const files = await this.listFiles(
       `/drive/v3/files?corpora=user&q=${fileQuery(
         name,
       )}&orderBy=modifiedTime%20desc&pageSize=${pageSize}`,
-      { headers },
+      wanted,
     );
-    return filesOf(reply).map(file => file.id);
+    return files.map(file => file.id);
+  }
+
+  /**
+   * The files of a search, page after page until `wanted` are found or the
+   * list ends. Drive may answer a page with fewer files than asked, none
+   * included, and still have more.
+   */
+  private async listFiles(path: string, wanted: number): Promise<DriveFile[]> {
+    const found: DriveFile[] = [];
+    let pageToken: string | undefined;
+    for (let page = 0; page < MAX_PAGES; page += 1) {
+      const pagePath =
+        pageToken === undefined
+          ? path
+          : `${path}&pageToken=${encodeURIComponent(pageToken)}`;
+      const reply = await this.call(token =>
+        this.api.get(pagePath, { headers: jsonHeaders(token) }),
+      );
+      found.push(...filesOf(reply));
+      pageToken = nextPageOf(reply);
+      if (found.length >= wanted) {
+        return found.slice(0, wanted);
+      }
+      if (pageToken === undefined) {
+        return found;
+      }
+    }
+    throw new Error(
+      `Google Drive listed more than ${MAX_PAGES} pages for one search`,
+    );
+  }
+
+  /**
+   * One request, with a fresh token once when Drive refuses the one it got
+   * as expired, and again after a rate limit, waiting longer each time. The
+   * waits are timers, which do not run while the app is away: a retry after
+   * the call's total limit is not made, so a long absence ends the call with
+   * the rate limit's error rather than resuming it late.
+   */
+  private async call<T>(
+    send: (token: string) => Promise<T>,
+    needsToken = true,
+  ): Promise<T> {
+    const started = Date.now();
+    let refreshed = false;
+    let tries = 0;
+    for (;;) {
+      const token = needsToken ? this.requireToken() : this.accessToken ?? '';
+      tries += 1;
+      try {
+        return await send(token);
+      } catch (error) {
+        if (!(error instanceof HttpError)) {
+          throw error;
+        }
+        if (error.status === 401) {
+          if (refreshed || !(await this.refreshed(token))) {
+            throw error;
+          }
+          refreshed = true;
+          tries -= 1;
+          continue;
+        }
+        if (!isRateLimit(error)) {
+          throw error;
+        }
+        const delay = Math.min(
+          this.retry.firstDelayMs * 2 ** (tries - 1),
+          this.retry.maxDelayMs,
+        );
+        const limit = started + this.retry.totalLimitMs;
+        if (tries >= this.retry.attempts || Date.now() + delay > limit) {
+          throw new DriveRateLimitError(tries, error);
+        }
+        await sleep(delay);
+        if (Date.now() > limit) {
+          throw new DriveRateLimitError(tries, error);
+        }
+      }
+    }
+  }
+
+  /** Whether a fresh token took the place of `stale`. */
+  private async refreshed(stale: string): Promise<boolean> {
+    if (stale === '' || !this.refreshAccessToken) {
+      return false;
+    }
+    let fresh: string | undefined;
+    try {
+      fresh = await this.refreshAccessToken(stale);
+    } catch {
+      return false;
+    }
+    if (!fresh || fresh === stale) {
+      return false;
+    }
+    this.accessToken = fresh;
+    return true;
   }
 
   /** Best effort: removes the files of the name that are not in `kept`. */
@@ -267,12 +462,12 @@ export class GDrive {
     }
     return this.accessToken;
   }
+}
 
-  private jsonHeaders(): Record<string, string> {
-    return {
-      Accept: 'application/json',
-      Authorization: `Bearer ${this.requireToken()}`,
-      'Content-Type': 'application/json',
-    };
-  }
+function jsonHeaders(token: string): Record<string, string> {
+  return {
+    Accept: 'application/json',
+    Authorization: `Bearer ${token}`,
+    'Content-Type': 'application/json',
+  };
 }

@@ -4,7 +4,11 @@ import * as signin from '../../../fakes/@react-native-google-signin/google-signi
 import { PortalMobileMpc, type PortalMobileMpcModule } from '../sdk';
 import { FakeClientApi, clientRecord } from '../testing/fakeClientApi';
 import { GDrive, NOT_AUTHENTICATED_MESSAGE } from './GDrive';
-import { DRIVE_FILE_SCOPE, GoogleStorage } from './GoogleStorage';
+import {
+  DRIVE_FILE_SCOPE,
+  DRIVE_NOT_GRANTED_MESSAGE,
+  GoogleStorage,
+} from './GoogleStorage';
 import { startDriveServer, type DriveServer } from './testing/driveServer';
 
 const FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
@@ -167,7 +171,11 @@ describe('write', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     type Library = typeof import('@react-native-google-signin/google-signin');
     let loaded:
-      | { Storage: typeof GoogleStorage; model: typeof signin; library: Library }
+      | {
+          Storage: typeof GoogleStorage;
+          model: typeof signin;
+          library: Library;
+        }
       | undefined;
     // A process that started on Android: the library takes its codes at load.
     jest.isolateModules(() => {
@@ -180,11 +188,17 @@ describe('write', () => {
     });
     const { Storage, model, library } = loaded!;
     expect(library.statusCodes.SIGN_IN_CANCELLED).toBe('12501');
-    const made = new Storage({ iosClientId: '', androidClientId: 'android-client', folder: FOLDER });
+    const made = new Storage({
+      iosClientId: '',
+      androidClientId: 'android-client',
+      folder: FOLDER,
+    });
     made.drive = new GDrive({ baseUrl: server.url });
     made.api = new FakeClientApi(clientRecord());
     model.queueSignInOutcomes('cancel');
-    await expect(made.write('x')).rejects.toThrow(new Error(NOT_AUTHENTICATED_MESSAGE));
+    await expect(made.write('x')).rejects.toThrow(
+      new Error(NOT_AUTHENTICATED_MESSAGE),
+    );
     expect(model.getSignInCount()).toBe(1);
   });
 
@@ -199,7 +213,8 @@ describe('write', () => {
     [
       'ios',
       'the sign-in',
-      () => signin.queueSignInOutcomes({ code: '-1', message: 'Network error' }),
+      () =>
+        signin.queueSignInOutcomes({ code: '-1', message: 'Network error' }),
       'Network error',
     ],
     [
@@ -214,12 +229,15 @@ describe('write', () => {
       () => signin.setPlayServicesAvailable(false),
       'Play services not available',
     ],
-  ] as const)('on %s fails when %s fails', async (os, _case, arrange, message) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    arrange();
-    await expect(storage().write('x')).rejects.toThrow(new Error(message));
-    expect(server.requests).toEqual([]);
-  });
+  ] as const)(
+    'on %s fails when %s fails',
+    async (os, _case, arrange, message) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      arrange();
+      await expect(storage().write('x')).rejects.toThrow(new Error(message));
+      expect(server.requests).toEqual([]);
+    },
+  );
 
   it.each(['ios', 'android'] as const)(
     'on %s after a relaunch uses the earlier sign-in without asking the owner',
@@ -244,7 +262,9 @@ describe('write', () => {
     >('@react-native-google-signin/google-signin');
     expect(GoogleSignin.hasPreviousSignIn()).toBe(true);
     expect(GoogleSignin.getCurrentUser()).toBeNull();
-    await expect(GoogleSignin.getTokens()).rejects.toMatchObject({ code: 'getTokens' });
+    await expect(GoogleSignin.getTokens()).rejects.toMatchObject({
+      code: 'getTokens',
+    });
     await expect(GoogleSignin.signInSilently()).resolves.toMatchObject({
       type: 'success',
       data: signin.makeUser(),
@@ -266,7 +286,7 @@ describe('write', () => {
     await made.write('a');
     await made.read();
     expect(signin.getSignInCount()).toBe(1);
-    expect(made.user).toEqual(signin.makeUser());
+    expect(made.user?.scopes).toContain(DRIVE_FILE_SCOPE);
   });
 
   it('fails when Drive gives no id', async () => {
@@ -274,6 +294,88 @@ describe('write', () => {
     await expect(storage().write('x')).rejects.toThrow(
       new Error('[Portal GoogleStorage] Unable to write to Google Drive'),
     );
+  });
+});
+
+describe('the Drive scope', () => {
+  const withoutDrive = {
+    ios: [
+      'https://www.googleapis.com/auth/userinfo.email',
+      'https://www.googleapis.com/auth/userinfo.profile',
+      'openid',
+    ],
+    android: ['https://www.googleapis.com/auth/userinfo.email', 'openid'],
+  };
+
+  it.each(['ios', 'android'] as const)(
+    'on %s a user signed in without Drive is asked again, and the backup goes through',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      server.addTokenWithoutDriveScope('token-without-drive');
+      signin.setSignedIn('token-without-drive', withoutDrive[os]);
+      const made = storage();
+      const id = await made.write('cipher-key');
+      expect(signin.getSignInCount()).toBe(1);
+      expect(made.user?.scopes).toContain(DRIVE_FILE_SCOPE);
+      expect(server.files().find(file => file.id === id)?.content).toBe(
+        'cipher-key',
+      );
+    },
+  );
+
+  it.each(['ios', 'android'] as const)(
+    'on %s a sign-in that leaves Drive unticked fails clearly and sends nothing, and the next one asks again',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      signin.queueSignInOutcomes('declineScopes');
+      const made = storage();
+      await expect(made.write('x')).rejects.toThrow(
+        new Error(DRIVE_NOT_GRANTED_MESSAGE),
+      );
+      expect(server.requests).toEqual([]);
+      expect(made.user?.scopes).toEqual(withoutDrive[os]);
+      await expect(made.write('x')).resolves.toEqual(expect.any(String));
+      expect(signin.getSignInCount()).toBe(2);
+    },
+  );
+});
+
+describe('an access token that expires', () => {
+  it.each(['ios', 'android'] as const)(
+    'on %s mid-backup is refreshed once and the upload goes through',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const made = storage();
+      await made.write('first');
+      server.requests.length = 0;
+      server.onNext('upload', () => {
+        server.rotateToken('fresh-token');
+        signin.expireAccessToken('fresh-token');
+      });
+      const id = await made.write('second');
+      const uploads = server.requests.filter(request =>
+        request.url.startsWith('/upload/'),
+      );
+      expect(uploads.map(request => request.headers.authorization)).toEqual([
+        'Bearer drive-access-token',
+        'Bearer fresh-token',
+      ]);
+      expect(server.files().find(file => file.id === id)?.content).toBe(
+        'second',
+      );
+      expect(signin.getSignInCount()).toBe(1);
+      expect(made.drive.accessToken).toBe('fresh-token');
+    },
+  );
+
+  it('fails with the 401 when Google has no fresh token to give', async () => {
+    const made = storage();
+    await made.write('first');
+    server.rotateToken('a-token-the-phone-never-got');
+    server.requests.length = 0;
+    await expect(made.write('second')).rejects.toThrow(/^HTTP 401: /);
+    // The refresh gave the same token back: no second try with it.
+    expect(server.requests).toHaveLength(1);
   });
 });
 
@@ -307,7 +409,10 @@ describe('file name', () => {
 
   it.each([
     ['a null error', { data: { default: 'h1' }, error: null }],
-    ['a null error and other hashes', { error: null, data: { default: 'h1', b: 'h2' } }],
+    [
+      'a null error and other hashes',
+      { error: null, data: { default: 'h1', b: 'h2' } },
+    ],
   ])('names the file by the default hash with %s', async (_case, answer) => {
     const made = storage(new HashModule(answer));
     await expect(made.read()).resolves.toBe('');
@@ -319,6 +424,16 @@ describe('file name', () => {
     [
       'an error beside data',
       { data: { default: 'h1' }, error: { message: 'bad identity' } },
+      'bad identity',
+    ],
+    [
+      'an error beside data that is not a record',
+      { data: 'h1', error: { message: 'bad identity' } },
+      'bad identity',
+    ],
+    [
+      'an error beside a data list',
+      { data: ['h1'], error: { message: 'bad identity' } },
       'bad identity',
     ],
     [
@@ -366,7 +481,9 @@ describe('file name', () => {
     const made = storage();
     made.api = new FakeClientApi(undefined);
     await expect(made.read()).rejects.toThrow(
-      new Error('[Portal GoogleStorage] Unable to fetch client data for API key.'),
+      new Error(
+        '[Portal GoogleStorage] Unable to fetch client data for API key.',
+      ),
     );
   });
 });
@@ -378,6 +495,15 @@ describe('delete', () => {
     expect(signin.getSignOutCount()).toBe(0);
     expect(signin.isSignedIn()).toBe(true);
     expect(made.drive.accessToken).toBe(server.token);
+  });
+
+  it('removes the key on every page of the list before it answers true', async () => {
+    const name = `${(await devHashes()).default}.txt`;
+    server.setMaxPageSize(1);
+    server.addFile({ name, content: 'older key' });
+    server.addFile({ name, content: 'key' });
+    await expect(storage().delete()).resolves.toBe(true);
+    expect(server.filesNamed(name)).toEqual([]);
   });
 
   it('deletes the file and signs out', async () => {

@@ -16,6 +16,13 @@ import { GDrive } from './GDrive';
 
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 const DEFAULT_FOLDER = '_PORTAL_MPC_DO_NOT_DELETE_';
+export const DRIVE_NOT_GRANTED_MESSAGE =
+  '[Portal GoogleStorage] Google Drive access was not granted';
+
+/** Google's consent screen lets the owner untick Drive and still sign in. */
+function grantsDrive(user: User): boolean {
+  return Array.isArray(user.scopes) && user.scopes.includes(DRIVE_FILE_SCOPE);
+}
 
 export interface GoogleStorageOptions {
   iosClientId: string;
@@ -30,8 +37,10 @@ export type SignInOutcome =
 
 const hashesAnswer = z.object({
   error: z.unknown(),
-  data: z.record(z.string(), z.unknown()).nullish(),
+  data: z.unknown(),
 });
+
+const hashesData = z.record(z.string(), z.unknown());
 
 const errorWithMessage = z.object({ message: z.string().min(1) });
 
@@ -174,6 +183,14 @@ export class GoogleStorage implements Storage {
     if (accessToken) {
       this.drive.accessToken = accessToken;
     }
+    this.drive.refreshAccessToken = stale => this.freshAccessToken(stale);
+  }
+
+  /** Android keeps a token until told it is stale; iOS refreshes one that has expired. */
+  async freshAccessToken(stale: string): Promise<string | undefined> {
+    await this.auth.clearCachedAccessToken(stale);
+    const { accessToken } = await this.auth.getTokens();
+    return accessToken || undefined;
   }
 
   async isSignedIn(): Promise<boolean> {
@@ -191,6 +208,9 @@ export class GoogleStorage implements Storage {
         user = restored.data;
       }
       this.user = user;
+      if (!grantsDrive(user)) {
+        return false;
+      }
       return Boolean(await this.auth.getTokens());
     } catch {
       return false;
@@ -205,6 +225,9 @@ export class GoogleStorage implements Storage {
         return { cancelled: true };
       }
       this.user = response.data;
+      if (!grantsDrive(response.data)) {
+        return { error: new Error(DRIVE_NOT_GRANTED_MESSAGE) };
+      }
       return { user: response.data };
     } catch (error) {
       return isCancellation(error) ? { cancelled: true } : { error };
@@ -230,7 +253,10 @@ export class GoogleStorage implements Storage {
     ) {
       throw hashesError(parsed.data.error);
     }
-    const data = parsed.success ? parsed.data.data : undefined;
+    const read = hashesData.safeParse(
+      parsed.success ? parsed.data.data : undefined,
+    );
+    const data = read.success ? read.data : undefined;
     if (!data || typeof data.default !== 'string') {
       throw new Error(
         '[Portal GoogleStorage] No data returned from binary.getCustodianIdClientIdHashes',

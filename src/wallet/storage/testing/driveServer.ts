@@ -3,7 +3,10 @@
  * with q (name, mimeType and trashed terms joined by "and", quoted values with
  * \' and \\ escapes)/orderBy/pageSize, media download, multipart upload,
  * folder creation and deletion, with the trash, Drive's error bodies, a
- * bearer token check and replies lost after the work was done.
+ * bearer token check and replies lost after the work was done. As Drive
+ * does, it pages its lists (nextPageToken), refuses a token that has expired
+ * (401) or lacks the Drive scope (403), and answers rate limits (429, or 403
+ * "userRateLimitExceeded") when told to.
  */
 import {
   startLocalServer,
@@ -39,7 +42,23 @@ export interface CannedReply {
 export interface DriveServer {
   url: string;
   /** The only bearer token the server accepts. */
-  token: string;
+  readonly token: string;
+  /** The token expires: from now on only `next` is accepted, the old one gets 401. */
+  rotateToken(next: string): void;
+  /** A token Google issued for a user who did not grant Drive: 403 insufficientPermissions. */
+  addTokenWithoutDriveScope(token: string): void;
+  /** No list page holds more than this many files, whatever pageSize asks. */
+  setMaxPageSize(size: number): void;
+  /** Lists start with this many empty pages that still carry a nextPageToken. */
+  setEmptyPagesFirst(count: number): void;
+  /**
+   * The next `times` requests of the route (every one when left out) are
+   * refused with a rate limit: 429, or 403 with the reason
+   * "userRateLimitExceeded".
+   */
+  rateLimit(route: DriveRoute, times?: number, status?: 429 | 403): void;
+  /** Runs `action` when the next request of the route arrives, before it is handled. */
+  onNext(route: DriveRoute, action: () => void): void;
   requests: DriveRequest[];
   files(): StoredFile[];
   filesNamed(name: string): StoredFile[];
@@ -84,6 +103,7 @@ const ERROR_KINDS: Record<number, { reason: string; status: string }> = {
   401: { reason: 'authError', status: 'UNAUTHENTICATED' },
   403: { reason: 'forbidden', status: 'PERMISSION_DENIED' },
   404: { reason: 'notFound', status: 'NOT_FOUND' },
+  429: { reason: 'rateLimitExceeded', status: 'RESOURCE_EXHAUSTED' },
   500: { reason: 'backendError', status: 'INTERNAL' },
   503: { reason: 'backendError', status: 'UNAVAILABLE' },
 };
@@ -155,7 +175,11 @@ interface Part {
 function parseMultipart(body: string, boundary: string): Part[] | undefined {
   const delimiter = `--${boundary}`;
   const chunks = body.split(delimiter);
-  if (chunks.length < 3 || chunks[0] !== '' || !chunks.at(-1)?.startsWith('--')) {
+  if (
+    chunks.length < 3 ||
+    chunks[0] !== '' ||
+    !chunks.at(-1)?.startsWith('--')
+  ) {
     return undefined;
   }
   const parts: Part[] = [];
@@ -174,12 +198,22 @@ function parseMultipart(body: string, boundary: string): Part[] | undefined {
 }
 
 export async function startDriveServer(
-  token = 'drive-access-token',
+  firstToken = 'drive-access-token',
 ): Promise<DriveServer> {
+  let token = firstToken;
+  const expiredTokens = new Set<string>();
+  const tokensWithoutScope = new Set<string>();
+  let maxPageSize = Infinity;
+  let emptyPagesFirst = 0;
+  const rateLimits = new Map<DriveRoute, { left: number; status: 429 | 403 }>();
+  const actions = new Map<DriveRoute, Array<() => void>>();
   let files: StoredFile[] = [];
   let clock = 0;
   let nextId = 0;
-  const canned = new Map<DriveRoute, Array<{ skip: number; reply: CannedReply }>>();
+  const canned = new Map<
+    DriveRoute,
+    Array<{ skip: number; reply: CannedReply }>
+  >();
   const drops = new Map<DriveRoute, Array<{ skip: number }>>();
 
   function takeQueued<T extends { skip: number }>(
@@ -210,7 +244,9 @@ export async function startDriveServer(
     seen.add(file.id);
     return file.parents.some(parentId => {
       const parent = files.find(candidate => candidate.id === parentId);
-      return parent !== undefined && !seen.has(parent.id) && isTrashed(parent, seen);
+      return (
+        parent !== undefined && !seen.has(parent.id) && isTrashed(parent, seen)
+      );
     });
   }
 
@@ -220,8 +256,8 @@ export async function startDriveServer(
         term.field === 'trashed'
           ? isTrashed(file)
           : term.field === 'name'
-            ? file.name
-            : file.mimeType;
+          ? file.name
+          : file.mimeType;
       return (actual === term.value) !== term.negated;
     });
   }
@@ -267,14 +303,43 @@ export async function startDriveServer(
     if (!route) {
       return { status: 404, body: errorBody(404, 'Not Found') };
     }
-    if (request.headers.authorization !== `Bearer ${token}`) {
+    const bearer = /^Bearer (.+)$/.exec(
+      request.headers.authorization ?? '',
+    )?.[1];
+    if (bearer !== undefined && tokensWithoutScope.has(bearer)) {
+      return {
+        status: 403,
+        body: errorBody(
+          403,
+          'Request had insufficient authentication scopes.',
+          'insufficientPermissions',
+        ),
+      };
+    }
+    if (bearer !== token) {
       return {
         status: 401,
         body: errorBody(
           401,
-          'Request is missing required authentication credential.',
+          bearer !== undefined && expiredTokens.has(bearer)
+            ? 'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential.'
+            : 'Request is missing required authentication credential.',
         ),
       };
+    }
+    const limit = rateLimits.get(route);
+    if (limit && limit.left > 0) {
+      limit.left -= 1;
+      return limit.status === 429
+        ? { status: 429, body: errorBody(429, 'Rate Limit Exceeded') }
+        : {
+            status: 403,
+            body: errorBody(
+              403,
+              'User Rate Limit Exceeded',
+              'userRateLimitExceeded',
+            ),
+          };
     }
     const reply = takeCanned(route);
     if (reply) {
@@ -296,13 +361,43 @@ export async function startDriveServer(
         if (url.searchParams.get('orderBy') === 'modifiedTime desc') {
           found = [...found].sort((a, b) => b.modifiedTime - a.modifiedTime);
         }
-        const pageSize = Number(url.searchParams.get('pageSize') ?? '100');
+        const pageSize = Math.min(
+          Number(url.searchParams.get('pageSize') ?? '100'),
+          maxPageSize,
+        );
+        // Page tokens are opaque to the client: here, the page's place in the list.
+        const page = /^p(\d+)e(\d+)$/.exec(
+          url.searchParams.get('pageToken') ?? '',
+        );
+        if (url.searchParams.has('pageToken') && !page) {
+          return {
+            status: 400,
+            body: errorBody(400, 'Invalid Value', 'invalid'),
+          };
+        }
+        const offset = page ? Number(page[1]) : 0;
+        const empties = page ? Number(page[2]) : 0;
+        if (empties < emptyPagesFirst) {
+          return {
+            status: 200,
+            body: JSON.stringify({
+              kind: 'drive#fileList',
+              nextPageToken: `p0e${empties + 1}`,
+              incompleteSearch: false,
+              files: [],
+            }),
+          };
+        }
+        const end = offset + pageSize;
         return {
           status: 200,
           body: JSON.stringify({
             kind: 'drive#fileList',
+            ...(end < found.length
+              ? { nextPageToken: `p${end}e${empties}` }
+              : {}),
             incompleteSearch: false,
-            files: found.slice(0, pageSize).map(describe),
+            files: found.slice(offset, end).map(describe),
           }),
         };
       }
@@ -320,7 +415,10 @@ export async function startDriveServer(
         const before = files.length;
         files = files.filter(file => file.id !== idInPath);
         return files.length === before
-          ? { status: 404, body: errorBody(404, `File not found: ${idInPath}.`) }
+          ? {
+              status: 404,
+              body: errorBody(404, `File not found: ${idInPath}.`),
+            }
           : { status: 204, body: '' };
       }
       case 'createFolder': {
@@ -380,13 +478,20 @@ export async function startDriveServer(
   const server = await startLocalServer(request => {
     const url = new URL(request.url, 'http://drive.local');
     const route = routeOf(request.method, url.pathname, url.searchParams);
+    if (route) {
+      actions.get(route)?.shift()?.();
+    }
     let reply: { status: number; body: string; type?: string };
     try {
       reply = handle(request, route);
     } catch {
-      reply = { status: 400, body: errorBody(400, 'Parse Error', 'parseError') };
+      reply = {
+        status: 400,
+        body: errorBody(400, 'Parse Error', 'parseError'),
+      };
     }
-    const dropped = route !== undefined && takeQueued(drops, route) !== undefined;
+    const dropped =
+      route !== undefined && takeQueued(drops, route) !== undefined;
     return {
       status: reply.status,
       body: reply.body,
@@ -405,7 +510,30 @@ export async function startDriveServer(
 
   return {
     url: server.url,
-    token,
+    get token() {
+      return token;
+    },
+    rotateToken(next) {
+      expiredTokens.add(token);
+      token = next;
+    },
+    addTokenWithoutDriveScope(scopeless) {
+      tokensWithoutScope.add(scopeless);
+    },
+    setMaxPageSize(size) {
+      maxPageSize = size;
+    },
+    setEmptyPagesFirst(count) {
+      emptyPagesFirst = count;
+    },
+    rateLimit(route, times = Infinity, status = 429) {
+      rateLimits.set(route, { left: times, status });
+    },
+    onNext(route, action) {
+      const queue = actions.get(route) ?? [];
+      queue.push(action);
+      actions.set(route, queue);
+    },
     requests: server.requests,
     files: () => [...files],
     filesNamed: name => files.filter(file => file.name === name),
