@@ -43,7 +43,9 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests.length = 0;
-  server.setReplies([{ status: 200, body: JSON.stringify({ previews: PREVIEWS }) }]);
+  server.setReplies([
+    { status: 200, body: JSON.stringify({ previews: PREVIEWS }) },
+  ]);
 });
 
 afterEach(() => {
@@ -167,7 +169,9 @@ describe.each(['dev', 'test'])('in a %s build', env => {
       expect.objectContaining({
         method: 'GET',
         url: '/previews',
-        headers: expect.objectContaining({ authorization: 'Bearer preview-jwt' }),
+        headers: expect.objectContaining({
+          authorization: 'Bearer preview-jwt',
+        }),
       }),
     ]);
   });
@@ -175,14 +179,20 @@ describe.each(['dev', 'test'])('in a %s build', env => {
   it.each([
     ['no preview address', { MAINAPP_PREVIEW_BRANCHES_URL: '' }],
     ['no credential', { MAINAPP_PREVIEW_BRANCHES_JWT: '' }],
-    ['neither', { MAINAPP_PREVIEW_BRANCHES_URL: '', MAINAPP_PREVIEW_BRANCHES_JWT: '' }],
-  ])('with %s shows the button, an empty picker and sends nothing', (_case, blank) => {
-    const loaded = loadBuild({ ...withSettings(env), ...blank });
-    renderSlot(loaded);
-    expect(loaded.rtl.screen.getByText('\u2194\uFE0F')).toBeTruthy();
-    expect(itemLabels(loaded)).toEqual([]);
-    expect(loaded.fetchSpy).not.toHaveBeenCalled();
-  });
+    [
+      'neither',
+      { MAINAPP_PREVIEW_BRANCHES_URL: '', MAINAPP_PREVIEW_BRANCHES_JWT: '' },
+    ],
+  ])(
+    'with %s shows the button, an empty picker and sends nothing',
+    (_case, blank) => {
+      const loaded = loadBuild({ ...withSettings(env), ...blank });
+      renderSlot(loaded);
+      expect(loaded.rtl.screen.getByText('\u2194\uFE0F')).toBeTruthy();
+      expect(itemLabels(loaded)).toEqual([]);
+      expect(loaded.fetchSpy).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('the preview list', () => {
@@ -211,7 +221,10 @@ describe('the preview list', () => {
     ['a 401', { status: 401, body: '{}' }],
     ['a body that is no JSON', { status: 200, body: '<html>' }],
     ['a body without previews', { status: 200, body: '{"items":[]}' }],
-    ['malformed entries', { status: 200, body: '{"previews":[{"id":1}]}' }],
+    [
+      'a previews field that is no list',
+      { status: 200, body: '{"previews":{}}' },
+    ],
   ])('fails on %s', async (_case, reply) => {
     server.setReplies([reply]);
     const loaded = loadBuild(withSettings('dev'));
@@ -222,6 +235,22 @@ describe('the preview list', () => {
         new Error('Failed to fetch preview webapps'),
       );
     }
+  });
+
+  it('keeps the well-formed previews and drops the rest', async () => {
+    const [first, second] = PREVIEWS;
+    server.setReplies([
+      {
+        status: 200,
+        body: JSON.stringify({
+          previews: [first, { ...second, branch: 7 }, null, 'x', second],
+        }),
+      },
+    ]);
+    const loaded = loadBuild(withSettings('dev'));
+    await expect(
+      loaded.selector.fetchPreviews(server.url, 'jwt'),
+    ).resolves.toEqual([first, second]);
   });
 
   it('fails without a connection', async () => {
@@ -254,14 +283,19 @@ describe('choosing', () => {
     'opens the list from the arrow on %s, and a tap beside it closes it unchanged',
     async os => {
       const loaded = loadBuild(withSettings('dev'));
-      const { Platform } = require('react-native') as typeof import('react-native');
+      const { Platform } =
+        require('react-native') as typeof import('react-native');
       jest.replaceProperty(Platform, 'OS', os);
       const { chosen } = renderSlot(loaded);
       await answered(loaded);
       const { screen, fireEvent } = loaded.rtl;
       expect(screen.queryAllByRole('menuitem')).toEqual([]);
       fireEvent.press(screen.getByText('\u2194\uFE0F'));
-      expect(itemLabels(loaded)).toEqual(['TEST', 'feature/one', 'feature/two']);
+      expect(itemLabels(loaded)).toEqual([
+        'TEST',
+        'feature/one',
+        'feature/two',
+      ]);
       fireEvent.press(screen.getByTestId('preview-backdrop'));
       expect(screen.queryAllByRole('menuitem')).toEqual([]);
       expect(chosen).toEqual([]);

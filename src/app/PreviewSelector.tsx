@@ -32,11 +32,23 @@ export const TEST_ENTRY: PreviewEntry = {
   branch: 'TEST',
 };
 
-const previewList = z.object({
-  previews: z.array(
-    z.object({ id: z.string(), url: z.string(), branch: z.string() }),
-  ),
+const previewEntry = z.object({
+  id: z.string(),
+  url: z.string(),
+  branch: z.string(),
 });
+
+const previewList = z.object({ previews: z.array(z.unknown()) });
+
+/** The well-formed entries of the list, in order: one bad entry costs only itself. */
+function readPreviews(body: unknown): PreviewEntry[] {
+  return previewList.parse(body).previews.flatMap(entry => {
+    const read = previewEntry.safeParse(entry);
+    return read.success
+      ? [{ id: read.data.id, url: read.data.url, branch: read.data.branch }]
+      : [];
+  });
+}
 
 export async function fetchPreviews(
   baseUrl: string,
@@ -50,9 +62,7 @@ export async function fetchPreviews(
     throw new Error('Failed to fetch preview webapps');
   }
   const body: unknown = await response.json();
-  return previewList
-    .parse(body)
-    .previews.map(({ id, url, branch }) => ({ id, url, branch }));
+  return readPreviews(body);
 }
 
 /** The picker's entries: none until the one request of this selector succeeds. */

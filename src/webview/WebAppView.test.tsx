@@ -282,6 +282,17 @@ describe('bridge commands', () => {
     expect(onError.mock.calls).toEqual([[{ reloadButton: 'Retry' }]]);
   });
 
+  it('keeps the text paragraphs of a page error record and drops the rest', () => {
+    const { view, onError } = renderView();
+    post(view, {
+      system: 'error',
+      errorParams: { content: ['Down for now.', 7, null, { p: 1 }, 'Later.'] },
+    });
+    expect(onError.mock.calls).toEqual([
+      [{ content: ['Down for now.', 'Later.'] }],
+    ]);
+  });
+
   it('reloads the page on "reloadWebview"', () => {
     const { view } = renderView();
     post(view, { system: 'reloadWebview' });

@@ -34,6 +34,7 @@ export function readPageMessage(text: string): PageMessage | undefined {
 /**
  * The page's error record with only well-formed fields kept, so a malformed
  * record cannot break the error page; undefined when it is not a record.
+ * Of `content`, the text entries are kept.
  */
 export function toErrorParams(value: unknown): ErrorParams | undefined {
   if (!isRecord(value)) {
@@ -43,11 +44,11 @@ export function toErrorParams(value: unknown): ErrorParams | undefined {
   if (typeof value.title === 'string') {
     params.title = value.title;
   }
-  if (
-    Array.isArray(value.content) &&
-    value.content.every(entry => typeof entry === 'string')
-  ) {
-    params.content = value.content as string[];
+  if (Array.isArray(value.content)) {
+    // One bad paragraph costs only itself; with no text left the page shows its defaults.
+    params.content = value.content.filter(
+      (entry): entry is string => typeof entry === 'string',
+    );
   }
   if (typeof value.reloadButton === 'string') {
     params.reloadButton = value.reloadButton;

@@ -41,7 +41,7 @@ describe('logConsole', () => {
     ['debug at its level', 'debug', 'x', [['debug', ['[WebView] x']]]],
     ['info at its level', 'info', 'x', [['info', ['[WebView] x']]]],
     ['clear as nothing', 'clear', 'x', []],
-    ['trace as nothing', 'trace', 'x', []],
+    ['trace at its level', 'trace', 'x', [['trace', ['[WebView] x']]]],
     ['table as nothing', 'table', 'x', []],
     ['group as nothing', 'group', 'x', []],
     ['assert as nothing', 'assert', 'x', []],

@@ -1,8 +1,10 @@
 type LogFunction = (...data: unknown[]) => void;
 
 /**
- * The console's log levels. Its other functions (clear, table, assert,
- * time…) are not lines of a log, and the page must not call them.
+ * The levels React Native's console writes to the native log
+ * (@react-native/js-polyfills console.js). Its other functions (clear,
+ * table, assert, time…) are not lines of a log, and the page must not call
+ * them.
  */
 const LOG_LEVELS: ReadonlySet<string> = new Set([
   'log',
@@ -10,6 +12,7 @@ const LOG_LEVELS: ReadonlySet<string> = new Set([
   'warn',
   'error',
   'debug',
+  'trace',
 ]);
 
 /**
