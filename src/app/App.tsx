@@ -4,6 +4,7 @@ import { installGlobalErrorHandler, sendPendingReports } from '../errors';
 import { startPortServer } from '../native-api/server';
 import { RootView } from '../ui/RootView';
 import { styles } from '../ui/styles';
+import { reportAndroidKeyHashProblem } from './androidKeyHash';
 import { WEBAPP_URI } from './config';
 import { PreviewSelectorSlot } from './PreviewSelectorSlot';
 
@@ -12,6 +13,7 @@ import { PreviewSelectorSlot } from './PreviewSelectorSlot';
 // upload) go out, then the RPC server answers the page for the whole life of
 // the process.
 installGlobalErrorHandler();
+reportAndroidKeyHashProblem();
 sendPendingReports().catch(() => undefined);
 startPortServer();
 

@@ -40,10 +40,8 @@ export const MAINAPP_PREVIEW_BRANCHES_JWT = setting(
 );
 
 export const GDRIVE_IOS_CLIENT_ID = setting(process.env.GDRIVE_IOS_CLIENT_ID);
-export const GDRIVE_FOLDER = withDefault(
-  process.env.GDRIVE_FOLDER,
-  '_TAVRIN_WALLET_DO_NOT_DELETE_',
-);
+/** Fixed, not a setting: backups are looked for here, and a build must not move them. */
+export const GDRIVE_FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
 
 export const TAVRIN_UNIVERSAL_LINK_URL_DELIMITER = withDefault(
   process.env.TAVRIN_UNIVERSAL_LINK_URL_DELIMITER,

@@ -1,5 +1,5 @@
+import { androidPasskeyOrigin } from '../app/androidKeyHash';
 import {
-  ANDROID_KEY_HASH,
   GDRIVE_FOLDER,
   GDRIVE_IOS_CLIENT_ID,
   PORTAL_PASSKEY_ORIGIN,
@@ -14,10 +14,7 @@ import {
 } from '../app/config';
 import { Keychain } from './keychain/Keychain';
 import { GoogleStorage } from './storage/GoogleStorage';
-import {
-  PasskeyStorage,
-  androidKeyHashToBase64Url,
-} from './storage/PasskeyStorage';
+import { PasskeyStorage } from './storage/PasskeyStorage';
 import {
   BackupMethods,
   Portal,
@@ -100,15 +97,17 @@ function productDomain(): string {
   )[0];
 }
 
+/** A malformed key hash names no Android origin; start-up reports it. */
 function makePasskeyStorage(): PasskeyStorage {
   const domain = productDomain();
+  const androidOrigin = androidPasskeyOrigin();
   return new PasskeyStorage({
     relyingParty: domain,
     relyingPartyOrigins: [
       `https://${domain}`,
       PORTAL_WEB_ORIGIN,
       PORTAL_PASSKEY_ORIGIN,
-      `android:apk-key-hash:${androidKeyHashToBase64Url(ANDROID_KEY_HASH)}`,
+      ...(androidOrigin === undefined ? [] : [androidOrigin]),
     ],
   });
 }

@@ -27,7 +27,8 @@ beforeAll(async () => {
   process.env.GOOGLE_APIS_URL = drive.url;
   process.env.PORTAL_PASSKEY_ORIGIN = service.url;
   process.env.WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
-  process.env.GDRIVE_FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
+  // A stray setting moves nothing: backups stay in the one folder.
+  process.env.GDRIVE_FOLDER = 'somewhere-else';
   harness = require('../../native-api/testing/nativeApiClient');
   sessions = require('../sessions');
   api = harness.createNativeApiClient();
