@@ -185,13 +185,10 @@ describe('on Android', () => {
     expect(fake.openedBrowsers()).toEqual([
       {
         url: URL_TO_OPEN,
-        options: {
-          animations: SLIDE,
-          toolbarColor: '#FFFFFF',
-          secondaryToolbarColor: '#000000',
-        },
-        // Custom Tabs take both colours: Android's parser ignores a short form.
-        colors: { toolbarColor: '#FFFFFF', secondaryToolbarColor: '#000000' },
+        options: { animations: SLIDE, toolbarColor: '#FFFFFF' },
+        // Custom Tabs take the bar colour (Android's parser ignores a short
+        // form); no control tint lands on the bottom bar's background.
+        colors: { toolbarColor: '#FFFFFF' },
       },
     ]);
     fake.dismissByUser();

@@ -22,8 +22,8 @@ export const ANDROID_BROWSER_OPTIONS: InAppBrowserAndroidOptions = {
   // Dismiss button style: none in Custom Tabs, which always draw their own close button.
   // Android's colour parser takes only #RRGGBB or #AARRGGBB and ignores a short form silently.
   toolbarColor: '#FFFFFF',
-  // Control tint: none in Custom Tabs (a light toolbar gets dark controls); the colour goes to the secondary bar.
-  secondaryToolbarColor: '#000000',
+  // Control tint: Custom Tabs have none and draw dark controls on a light toolbar themselves.
+  // The secondary toolbar colour is the bottom bar's background, not a tint: it stays unset.
 };
 
 export const IOS_BROWSER_OPTIONS: InAppBrowserOptions = {
