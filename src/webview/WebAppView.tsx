@@ -14,6 +14,8 @@ import WebView, {
 import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { isDeveloperBuild } from '../app/config';
+import { handleWebViewError, webViewErrorParams } from '../errors';
 import { type LockStatePayload, portGateway } from '../native-api/portGateway';
 import type { ErrorParams } from '../ui/errorParams';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
@@ -43,6 +45,34 @@ export interface WebAppViewProps {
 }
 
 const ORIGIN_WHITELIST = ['*'];
+
+/**
+ * An address whose origin the shell cannot tell leaves the bridge closed, so
+ * it is said aloud: on the error page in a developer build, where a preview
+ * address may be anything, in a report in production.
+ */
+function reportUnreadableAddress(
+  uri: string,
+  onError: (params?: ErrorParams) => void,
+): void {
+  const error = new Error(
+    `The web app address ${JSON.stringify(
+      uri,
+    )} has no origin the shell can read: the page cannot use the bridge`,
+  );
+  if (isDeveloperBuild) {
+    onError({
+      title: 'This web app address cannot be used',
+      content: [
+        `The shell cannot tell the origin of ${uri}, so it would ignore every message of the page.`,
+        'Use an http or https address whose host is a name of ASCII letters, digits, "-", "_" and ".", four decimal IPv4 numbers or a bracketed IPv6 address.',
+      ],
+      error,
+    });
+  } else {
+    handleWebViewError(webViewErrorParams({ error })).catch(() => undefined);
+  }
+}
 const STUB_ERROR: ErrorParams = { stub: true };
 
 const local = StyleSheet.create({
@@ -76,6 +106,11 @@ function WebAppViewBody({
 
   // Only the web app's own frames drive the bridge and hear from it.
   const appOrigin = useMemo(() => parseAddress(uri)?.origin, [uri]);
+  useEffect(() => {
+    if (appOrigin === undefined) {
+      reportUnreadableAddress(uri, onError);
+    }
+  }, [appOrigin, uri, onError]);
 
   const webViewRef = useRef<WebView>(null);
   const loading = useRef(true);
