@@ -691,3 +691,31 @@ describe('a refused upload while another phone writes the same backup', () => {
     ]);
   });
 });
+
+describe('a token Drive refuses as expired', () => {
+  it('is refreshed once per call, and a second refusal is passed on', async () => {
+    const client = quickDrive();
+    const asked: string[] = [];
+    client.refreshAccessToken = async stale => {
+      asked.push(stale);
+      return `${stale}-refreshed`;
+    };
+    server.rotateToken('a-token-the-refresh-does-not-give');
+    await expect(client.getIdForFilename('b.txt')).rejects.toThrow(
+      /^HTTP 401: /,
+    );
+    expect(asked).toEqual(['drive-access-token']);
+    expect(
+      server.requests.map(request => request.headers.authorization),
+    ).toEqual([
+      'Bearer drive-access-token',
+      'Bearer drive-access-token-refreshed',
+    ]);
+  });
+
+  it('fails at once without a way to refresh it', async () => {
+    server.rotateToken('fresh');
+    await expect(quickDrive().read('any')).rejects.toThrow(/^HTTP 401: /);
+    expect(server.requests).toHaveLength(1);
+  });
+});
