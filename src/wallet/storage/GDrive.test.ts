@@ -714,8 +714,9 @@ describe('a token Drive refuses as expired', () => {
   });
 
   it('fails at once without a way to refresh it', async () => {
+    const client = quickDrive();
     server.rotateToken('fresh');
-    await expect(quickDrive().read('any')).rejects.toThrow(/^HTTP 401: /);
+    await expect(client.read('any')).rejects.toThrow(/^HTTP 401: /);
     expect(server.requests).toHaveLength(1);
   });
 });
