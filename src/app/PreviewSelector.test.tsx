@@ -43,9 +43,7 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests.length = 0;
-  server.setReplies([
-    { status: 200, body: JSON.stringify({ previews: PREVIEWS }) },
-  ]);
+  server.setReplies([{ status: 200, body: JSON.stringify({ previews: PREVIEWS }) }]);
 });
 
 afterEach(() => {
@@ -169,9 +167,7 @@ describe.each(['dev', 'test'])('in a %s build', env => {
       expect.objectContaining({
         method: 'GET',
         url: '/previews',
-        headers: expect.objectContaining({
-          authorization: 'Bearer preview-jwt',
-        }),
+        headers: expect.objectContaining({ authorization: 'Bearer preview-jwt' }),
       }),
     ]);
   });
@@ -179,20 +175,14 @@ describe.each(['dev', 'test'])('in a %s build', env => {
   it.each([
     ['no preview address', { MAINAPP_PREVIEW_BRANCHES_URL: '' }],
     ['no credential', { MAINAPP_PREVIEW_BRANCHES_JWT: '' }],
-    [
-      'neither',
-      { MAINAPP_PREVIEW_BRANCHES_URL: '', MAINAPP_PREVIEW_BRANCHES_JWT: '' },
-    ],
-  ])(
-    'with %s shows the button, an empty picker and sends nothing',
-    (_case, blank) => {
-      const loaded = loadBuild({ ...withSettings(env), ...blank });
-      renderSlot(loaded);
-      expect(loaded.rtl.screen.getByText('\u2194\uFE0F')).toBeTruthy();
-      expect(itemLabels(loaded)).toEqual([]);
-      expect(loaded.fetchSpy).not.toHaveBeenCalled();
-    },
-  );
+    ['neither', { MAINAPP_PREVIEW_BRANCHES_URL: '', MAINAPP_PREVIEW_BRANCHES_JWT: '' }],
+  ])('with %s shows the button, an empty picker and sends nothing', (_case, blank) => {
+    const loaded = loadBuild({ ...withSettings(env), ...blank });
+    renderSlot(loaded);
+    expect(loaded.rtl.screen.getByText('\u2194\uFE0F')).toBeTruthy();
+    expect(itemLabels(loaded)).toEqual([]);
+    expect(loaded.fetchSpy).not.toHaveBeenCalled();
+  });
 });
 
 describe('the preview list', () => {
@@ -283,19 +273,14 @@ describe('choosing', () => {
     'opens the list from the arrow on %s, and a tap beside it closes it unchanged',
     async os => {
       const loaded = loadBuild(withSettings('dev'));
-      const { Platform } =
-        require('react-native') as typeof import('react-native');
+      const { Platform } = require('react-native') as typeof import('react-native');
       jest.replaceProperty(Platform, 'OS', os);
       const { chosen } = renderSlot(loaded);
       await answered(loaded);
       const { screen, fireEvent } = loaded.rtl;
       expect(screen.queryAllByRole('menuitem')).toEqual([]);
       fireEvent.press(screen.getByText('\u2194\uFE0F'));
-      expect(itemLabels(loaded)).toEqual([
-        'TEST',
-        'feature/one',
-        'feature/two',
-      ]);
+      expect(itemLabels(loaded)).toEqual(['TEST', 'feature/one', 'feature/two']);
       fireEvent.press(screen.getByTestId('preview-backdrop'));
       expect(screen.queryAllByRole('menuitem')).toEqual([]);
       expect(chosen).toEqual([]);

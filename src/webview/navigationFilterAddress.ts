@@ -137,10 +137,7 @@ export function parseAddress(address: string): ParsedAddress | undefined {
     return undefined;
   }
   return {
-    origin:
-      port === defaultPort
-        ? `${scheme}//${host}`
-        : `${scheme}//${host}:${port}`,
+    origin: port === defaultPort ? `${scheme}//${host}` : `${scheme}//${host}:${port}`,
     rest: match[3],
   };
 }
