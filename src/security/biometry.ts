@@ -91,7 +91,8 @@ async function androidCanAuthenticate(): Promise<boolean> {
     return true;
   }
   return (
-    !androidBelowCredentialPrompt() && (await Keychain.isPasscodeAuthAvailable())
+    !androidBelowCredentialPrompt() &&
+    (await Keychain.isPasscodeAuthAvailable())
   );
 }
 
