@@ -1,7 +1,7 @@
 /**
  * The OS version the phone under test runs, as `Platform.Version` reports it:
  * Android its API level (a number), iOS its version text. The app supports
- * Android API 24 to 35 (`minSdkVersion` 24, `targetSdkVersion` 35) and iOS
+ * Android API 24 (`minSdkVersion`) to 35 and iOS
  * from 15.1 (the deployment target); the models answer as the native code
  * does at each, and an update is a change of this value with the data kept.
  */

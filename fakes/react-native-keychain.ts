@@ -101,9 +101,9 @@ export type Result = Library.Result;
 export type UserCredentials = Library.UserCredentials;
 export type AuthenticationPrompt = Library.AuthenticationPrompt;
 
-/** iOS falls back to the bundle id (serviceValue, ios/Tavrin.xcodeproj); Android to "" (getAliasOrDefault). */
+/** iOS falls back to the bundle id (serviceValue; TAVRIN_BUNDLE_ID of ios/Tavrin.xcodeproj); Android to "" (getAliasOrDefault). */
 export function defaultService(): string {
-  return isIOS() ? 'org.reactjs.native.example.Tavrin' : '';
+  return isIOS() ? 'com.tavrin' : '';
 }
 
 export interface KeychainItem {
