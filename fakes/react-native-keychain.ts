@@ -801,9 +801,14 @@ async function canCheckAuthentication(): Promise<boolean> {
   return isIOS() && (passcodeSet || biometryType !== null);
 }
 
-/** Android only; the library answers null where the method is missing. */
+/** Android only (StrongBox counts from API 31); the library answers null where the method is missing. */
 async function getSecurityLevel(): Promise<string | null> {
-  return isIOS() ? null : SECURITY_LEVEL.SECURE_HARDWARE;
+  if (isIOS()) {
+    return null;
+  }
+  return androidApiLevel() >= 31
+    ? SECURITY_LEVEL.SECURE_HARDWARE
+    : SECURITY_LEVEL.SECURE_SOFTWARE;
 }
 
 type ModelledMethods = Pick<

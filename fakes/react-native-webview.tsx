@@ -224,8 +224,8 @@ export class WebView extends Component<WebViewProps, WebViewState> {
   fireMessage(data: string, frameUrl: string = this.url): void {
     let url = frameUrl;
     if (Platform.OS === 'android') {
-      // The fallback bridge names the top page whichever frame posted.
-      url = webMessageListener ? originOf(frameUrl) : this.url;
+      // The fallback bridge names the top page (getUrl(), parsed) whichever frame posted.
+      url = webMessageListener ? originOf(frameUrl) : hrefOf(this.url);
     }
     this.props.onMessage?.(
       syntheticEvent({ ...this.nativeEvent(), url, data }, 'message'),
@@ -413,6 +413,15 @@ function originOf(url: string): string {
     return new URL(url).origin;
   } catch {
     return 'null';
+  }
+}
+
+/** The address as the WebView keeps it: parsed, so an origin gets its "/". */
+function hrefOf(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
   }
 }
 
