@@ -79,7 +79,7 @@ function androidBelowCredentialPrompt(): boolean {
  * for its own older entries. Chosen at each call: a check set up below 30
  * still reads after the update, its stored policy narrowing the read.
  */
-export function checkAccessControl(): Keychain.ACCESS_CONTROL {
+function checkAccessControl(): Keychain.ACCESS_CONTROL {
   return androidBelowCredentialPrompt()
     ? Keychain.ACCESS_CONTROL.BIOMETRY_ANY
     : Keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE;
