@@ -105,7 +105,7 @@ describe('Android', () => {
 
   it('takes the application id from a setting', () => {
     expect(gradle).toContain(
-      'applicationId System.getenv("TAVRIN_APPLICATION_ID") ?: "com.tavrin"',
+      'applicationId(System.getenv("TAVRIN_APPLICATION_ID") ?: "com.tavrin")',
     );
   });
 

@@ -68,6 +68,9 @@ describe('on each Android API level', () => {
       await setupBiometry();
       expect(flag()).toBe(true);
       expect(promptsAccepted()).toEqual([accepted]);
+      expect(keychain.peekItem(SERVICE)?.options.accessControl).toBe(
+        level < 30 ? 'BiometryAny' : 'BiometryAnyOrDevicePasscode',
+      );
 
       await expect(unlockLater()).resolves.toBe(true);
       expect(promptsAccepted()).toEqual([accepted]);
