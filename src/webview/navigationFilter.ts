@@ -1,11 +1,6 @@
 import { Linking } from 'react-native';
 
-import {
-  APP_ENV,
-  WALLETCONNECT_VERIFY_COM_ORIGIN,
-  WALLETCONNECT_VERIFY_ORG_ORIGIN,
-  WEBAPP_URI,
-} from '../app/config';
+import { APP_ENV, WEBAPP_URI } from '../app/config';
 import { isUnderAddress } from './navigationFilterAddress';
 
 /**
@@ -18,18 +13,12 @@ export interface LoadRequest {
   isTopFrame?: boolean;
 }
 
-/** What may load as the page: the web app alone. */
-export const ALLOWED_ADDRESSES: readonly string[] = [WEBAPP_URI];
-
 /**
- * WalletConnect Verify loads only as a frame inside the web app: as the page
- * itself it has no way back (Back goes to the page, which is gone) and
- * nothing reaches the web app.
+ * What may load as the page: the web app alone. WalletConnect Verify loads
+ * as a frame inside it, as any web frame does: as the page it has no way
+ * back (Back goes to the page, which is gone) and nothing reaches the web app.
  */
-export const FRAME_ONLY_ADDRESSES: readonly string[] = [
-  WALLETCONNECT_VERIFY_COM_ORIGIN,
-  WALLETCONNECT_VERIFY_ORG_ORIGIN,
-];
+export const ALLOWED_ADDRESSES: readonly string[] = [WEBAPP_URI];
 
 /** What a frame may load: web content; any other scheme belongs to an app. */
 const FRAME_SCHEMES: ReadonlySet<string> = new Set([
