@@ -17,13 +17,19 @@ jest.mock('react-native/Libraries/Vibration/Vibration', () =>
 jest.mock('react-native/Libraries/Components/StatusBar/StatusBar', () =>
   require('./fakes/react-native/StatusBar'),
 );
-// The phone the tests play reports a system version, as Platform does on a device.
+// The phone the tests play reports a system version, as Platform does on a
+// device; fakes/platformVersion sets it (an OS update keeps the data, so
+// tests that change it reset it themselves).
 Object.defineProperty(require('react-native').Platform, 'Version', {
   configurable: true,
   get() {
-    return this.OS === 'android' ? 34 : '17.4';
+    const version = require('./fakes/platformVersion');
+    return this.OS === 'android'
+      ? version.getAndroidApiLevel()
+      : version.getIosVersion();
   },
 });
+
 
 // Libraries' own JavaScript finds the native module models where React Native
 // keeps native modules. Each is looked up when asked for, so a library loaded

@@ -80,7 +80,10 @@ export function readNativeProject(files: NativeProjectFiles): NativeProject {
     },
     ios: {
       queriedSchemes: plistStrings(plist, 'LSApplicationQueriesSchemes'),
-      ownSchemes: plistStrings(plist, 'CFBundleURLSchemes'),
+      // A scheme from a build setting (Google Sign-In's) is the sign-in library's to answer.
+      ownSchemes: plistStrings(plist, 'CFBundleURLSchemes').filter(
+        scheme => !scheme.includes('$('),
+      ),
       splashSetUp: /\bRNBootSplash\.initWithStoryboard\s*\(/.test(
         withoutLineComments(files.iosAppDelegate),
       ),

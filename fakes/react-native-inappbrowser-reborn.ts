@@ -2,13 +2,15 @@
  * Model of the native module RNInAppBrowser, which the library's own
  * JavaScript runs over: a Custom Tab on Android, an SFSafariViewController
  * presented over the app on iOS. One browser at a time, shown until the user
- * or the app closes it.
+ * or the app closes it. On iOS `close` dismisses whatever the app presents
+ * on top (RCTPresentedViewController), a share sheet too.
  */
 import { Platform } from 'react-native';
 
 import { recordNativeCrash } from './nativeCrashes';
 import { nativeError } from './nativeError';
 import { setAppState } from './react-native/AppState';
+import { answerShareSheet, isShareSheetOpen } from './react-native/Share';
 
 type Options = Record<string, unknown> & { url: string };
 type Result = { type: string; message?: string };
@@ -173,6 +175,10 @@ export const RNInAppBrowser = {
   close(): void {
     closeCalls += 1;
     if (!pending) {
+      // iOS _close dismisses RCTPresentedViewController(), whatever it is.
+      if (Platform.OS === 'ios' && isShareSheetOpen()) {
+        answerShareSheet(null);
+      }
       return;
     }
     settle({ type: 'dismiss' });

@@ -101,9 +101,9 @@ export type Result = Library.Result;
 export type UserCredentials = Library.UserCredentials;
 export type AuthenticationPrompt = Library.AuthenticationPrompt;
 
-/** iOS falls back to the bundle id (serviceValue, ios/Tavrin.xcodeproj); Android to "" (getAliasOrDefault). */
+/** iOS falls back to the bundle id (serviceValue; TAVRIN_BUNDLE_ID of ios/Tavrin.xcodeproj); Android to "" (getAliasOrDefault). */
 export function defaultService(): string {
-  return isIOS() ? 'org.reactjs.native.example.Tavrin' : '';
+  return isIOS() ? 'com.tavrin' : '';
 }
 
 export interface KeychainItem {
@@ -116,6 +116,8 @@ export interface KeychainItem {
   storage: Result['storage'];
   /** Whether the platform asks for the owner before releasing the item. */
   requiresAuthentication: boolean;
+  /** Android: the prompt policy stored with the entry (absent for older entries). */
+  authenticators?: number;
 }
 
 /** Calls are named after the library function that reaches the native method. */
@@ -145,7 +147,11 @@ export interface PromptRequest {
   authenticationPrompt: AuthenticationPrompt;
   /** The access control the item is (to be) stored with. */
   accessControl: string | undefined;
+  /** Android: what the prompt accepts (BiometricPrompt's allowed authenticators). */
+  authenticators?: AuthenticatorName[];
 }
+
+export type AuthenticatorName = 'BIOMETRIC_STRONG' | 'DEVICE_CREDENTIAL';
 
 export type PromptHandler = (prompt: PromptRequest) => Promise<PromptOutcome>;
 
@@ -346,6 +352,25 @@ function promptError(outcome: Exclude<PromptOutcome, 'pass'>): KeychainError {
 }
 
 async function authenticate(prompt: PromptRequest): Promise<void> {
+  if (prompt.authenticators !== undefined) {
+    // BiometricPrompt ends at once when none of its authenticators is set up.
+    const biometrics =
+      prompt.authenticators.includes('BIOMETRIC_STRONG') &&
+      biometryType !== null;
+    const credential =
+      prompt.authenticators.includes('DEVICE_CREDENTIAL') && passcodeSet;
+    if (!biometrics && !credential) {
+      throw prompt.authenticators.includes('DEVICE_CREDENTIAL')
+        ? new KeychainError(
+            'No device credential set up.',
+            ERROR_CODE.PASSCODE_NOT_SET,
+          )
+        : new KeychainError(
+            'No biometrics enrolled.',
+            ERROR_CODE.BIOMETRIC_NOT_ENROLLED,
+          );
+    }
+  }
   prompts.push(copy(prompt));
   const outcome = promptHandler
     ? await promptHandler(prompt)
@@ -399,6 +424,95 @@ const PASSCODE_CONTROLS = new Set<string>([
 const AUTH_CIPHERS = new Set<string>([STORAGE_TYPE.AES_GCM, STORAGE_TYPE.RSA]);
 const KNOWN_CIPHERS = new Set<string>(Object.values(STORAGE_TYPE));
 
+/* eslint-disable no-bitwise -- androidx authenticators are bit flags */
+// androidx.biometric BiometricManager.Authenticators.
+const BIOMETRIC_STRONG = 0x000f;
+const DEVICE_CREDENTIAL = 0x8000;
+
+function androidApiLevel(): number {
+  return Number(Platform.Version);
+}
+
+/** AuthenticationPolicy.requested: what an access control asks the prompt for. */
+function requestedAuthenticators(
+  accessControl: string | undefined,
+): number | null {
+  if (accessControl === undefined) {
+    return null;
+  }
+  const biometry = BIOMETRY_CONTROLS.has(accessControl);
+  const passcode = PASSCODE_CONTROLS.has(accessControl);
+  if (!biometry && !passcode) {
+    return null;
+  }
+  return (biometry ? BIOMETRIC_STRONG : 0) | (passcode ? DEVICE_CREDENTIAL : 0);
+}
+
+/** AuthenticationPolicy.legacy: older entries keep strong biometrics below API 30. */
+function legacyAuthenticators(sdk: number): number {
+  return sdk >= 30 ? BIOMETRIC_STRONG | DEVICE_CREDENTIAL : BIOMETRIC_STRONG;
+}
+
+/** AuthenticationPolicy.forRead: a read may narrow the stored policy, never broaden it. */
+function readAuthenticators(
+  accessControl: string | undefined,
+  stored: number | undefined,
+  sdk: number,
+): number {
+  const allowed = stored ?? legacyAuthenticators(sdk);
+  const requested = requestedAuthenticators(accessControl);
+  if (requested === null) {
+    return allowed;
+  }
+  const intersection = allowed & requested;
+  if (intersection === 0) {
+    throw new KeychainError(
+      'Requested authentication does not match the stored credential policy',
+      ERROR_CODE.INVALID_PARAMETERS,
+    );
+  }
+  return intersection;
+}
+
+function authenticatorText(authenticators: number): string {
+  const names = authenticatorNames(authenticators);
+  return names.length > 0 ? names.join(' | ') : String(authenticators);
+}
+
+function authenticatorNames(authenticators: number): AuthenticatorName[] {
+  const names: AuthenticatorName[] = [];
+  if (authenticators & BIOMETRIC_STRONG) {
+    names.push('BIOMETRIC_STRONG');
+  }
+  if (authenticators & DEVICE_CREDENTIAL) {
+    names.push('DEVICE_CREDENTIAL');
+  }
+  return names;
+}
+
+/**
+ * androidx.biometric PromptInfo.Builder.build (AuthenticatorUtils
+ * isSupportedCombination): the device credential alone needs API 30; with
+ * strong biometrics it is refused on API 28 and 29. The library builds the
+ * prompt before touching the key, so the call fails as E_INTERNAL_ERROR.
+ */
+function buildPromptInfo(authenticators: number, sdk: number): void {
+  const supported =
+    authenticators === BIOMETRIC_STRONG ||
+    (authenticators === DEVICE_CREDENTIAL && sdk >= 30) ||
+    (authenticators === (BIOMETRIC_STRONG | DEVICE_CREDENTIAL) &&
+      (sdk < 28 || sdk > 29));
+  if (!supported) {
+    throw new KeychainError(
+      `Authenticator combination is unsupported on API ${sdk}: ${authenticatorText(
+        authenticators,
+      )}`,
+      ERROR_CODE.INTERNAL_ERROR,
+    );
+  }
+}
+/* eslint-enable no-bitwise */
+
 /**
  * Android getSelectedStorage: a named cipher is used as asked; otherwise
  * getCipherStorageForCurrentAPILevel picks AES-GCM with authentication when
@@ -413,7 +527,11 @@ function androidCipher(options: NativeOptions): string {
   const accessControl = accessControlOf(options) ?? '';
   const biometry =
     BIOMETRY_CONTROLS.has(accessControl) && biometryType !== null;
-  const passcode = PASSCODE_CONTROLS.has(accessControl) && passcodeSet;
+  // isPasscodeAvailable asks BiometricManager about DEVICE_CREDENTIAL, from API 30.
+  const passcode =
+    PASSCODE_CONTROLS.has(accessControl) &&
+    passcodeSet &&
+    androidApiLevel() >= 30;
   return biometry || passcode
     ? STORAGE_TYPE.AES_GCM
     : STORAGE_TYPE.AES_GCM_NO_AUTH;
@@ -452,6 +570,15 @@ async function setAndroid(
   }
   const cipher = androidCipher(options);
   const requiresAuthentication = AUTH_CIPHERS.has(cipher);
+  const sdk = androidApiLevel();
+  // AuthenticationPolicy.forWrite, then getPromptInfo, before the key is made.
+  const authenticators = requiresAuthentication
+    ? requestedAuthenticators(accessControlOf(options)) ??
+      legacyAuthenticators(sdk)
+    : undefined;
+  if (authenticators !== undefined) {
+    buildPromptInfo(authenticators, sdk);
+  }
   if (requiresAuthentication) {
     if (!secureLockScreen()) {
       // KeyGenerator.init refuses user-authenticated keys without a lock screen.
@@ -474,6 +601,7 @@ async function setAndroid(
         operation: 'write',
         accessControl: accessControlOf(options),
         authenticationPrompt: promptTexts(options),
+        authenticators: authenticatorNames(authenticators ?? 0),
       });
       fresh.unlockedUntil = Date.now() + AUTH_VALIDITY_MS;
     } else if (!existing || existing.cipher !== cipher) {
@@ -482,14 +610,18 @@ async function setAndroid(
   } else {
     androidKeys.delete(key);
   }
-  items.set(key, {
+  const item: KeychainItem = {
     service,
     username,
     password,
     options: copy(options ?? {}) as SetOptions,
     storage: cipher as Result['storage'],
     requiresAuthentication,
-  });
+  };
+  if (authenticators !== undefined) {
+    item.authenticators = authenticators;
+  }
+  items.set(key, item);
   save();
   return { service, storage: cipher as Result['storage'] };
 }
@@ -595,21 +727,13 @@ async function unlockAndroidKey(
   options: NativeOptions,
 ): Promise<void> {
   const stored = accessControlOf(item.options);
-  const requested = accessControlOf(options);
-  if (requested !== undefined && stored !== undefined) {
-    const allows = (control: string) => ({
-      biometry: BIOMETRY_CONTROLS.has(control),
-      passcode: PASSCODE_CONTROLS.has(control),
-    });
-    const a = allows(stored);
-    const b = allows(requested);
-    if (!(a.biometry && b.biometry) && !(a.passcode && b.passcode)) {
-      throw new KeychainError(
-        'Requested authentication does not match the stored credential policy',
-        ERROR_CODE.INVALID_PARAMETERS,
-      );
-    }
-  }
+  const sdk = androidApiLevel();
+  const authenticators = readAuthenticators(
+    accessControlOf(options),
+    item.authenticators,
+    sdk,
+  );
+  buildPromptInfo(authenticators, sdk);
   const androidKey = androidKeys.get(key);
   if (!androidKey || androidKey.invalidated) {
     throw new KeychainError(
@@ -625,6 +749,7 @@ async function unlockAndroidKey(
     operation: 'read',
     accessControl: stored,
     authenticationPrompt: promptTexts(options),
+    authenticators: authenticatorNames(authenticators),
   });
   androidKey.unlockedUntil = Date.now() + AUTH_VALIDITY_MS;
 }
@@ -666,9 +791,9 @@ async function getSupportedBiometryType(): Promise<string | null> {
   return biometryType;
 }
 
-/** Android answers for the device credential (API 30+), iOS for the passcode. */
+/** Android answers for the device credential from API 30 (DeviceAvailability), iOS for the passcode. */
 async function isPasscodeAuthAvailable(): Promise<boolean> {
-  return passcodeSet;
+  return passcodeSet && (isIOS() || androidApiLevel() >= 30);
 }
 
 /** iOS only; the library answers false where the method is missing. */
@@ -676,9 +801,14 @@ async function canCheckAuthentication(): Promise<boolean> {
   return isIOS() && (passcodeSet || biometryType !== null);
 }
 
-/** Android only; the library answers null where the method is missing. */
+/** Android only (StrongBox counts from API 31); the library answers null where the method is missing. */
 async function getSecurityLevel(): Promise<string | null> {
-  return isIOS() ? null : SECURITY_LEVEL.SECURE_HARDWARE;
+  if (isIOS()) {
+    return null;
+  }
+  return androidApiLevel() >= 31
+    ? SECURITY_LEVEL.SECURE_HARDWARE
+    : SECURITY_LEVEL.SECURE_SOFTWARE;
 }
 
 type ModelledMethods = Pick<
@@ -803,6 +933,7 @@ export function putItem(
   const key = scopeKey(service, native);
   let storage: Result['storage'] = 'keychain';
   let requiresAuthentication = accessControlOf(native) !== undefined;
+  let authenticators: number | undefined;
   if (!isIOS()) {
     storage = androidCipher(native) as Result['storage'];
     requiresAuthentication = AUTH_CIPHERS.has(storage);
@@ -812,16 +943,23 @@ export function putItem(
         unlockedUntil: 0,
         invalidated: false,
       });
+      authenticators =
+        requestedAuthenticators(accessControlOf(native)) ??
+        legacyAuthenticators(androidApiLevel());
     }
   }
-  items.set(key, {
+  const item: KeychainItem = {
     service,
     username,
     password,
     options: copy({ ...options, service }),
     storage,
     requiresAuthentication,
-  });
+  };
+  if (authenticators !== undefined) {
+    item.authenticators = authenticators;
+  }
+  items.set(key, item);
   save();
 }
 

@@ -10,12 +10,20 @@
  *   (`message.frameInfo.request.URL`), sub-frames included; every navigation
  *   is asked about, the first load too, with `isTopFrame`; the script before
  *   content and then `injectedObjectJson` are document-start user scripts of
- *   the main frame.
- * - Android (RNCWebView.java, RNCWebViewClient.java): the message listener is
- *   registered for "*" and reports the sending frame's origin; only top-level
- *   navigations started by the page are asked about, without `isTopFrame`;
- *   the script before content and `injectedObjectJson` are evaluated from
- *   `onPageStarted`, which can land after the page's first scripts.
+ *   the main frame. A new window is `onOpenWindow` when the prop is set;
+ *   otherwise it is asked about as a top-level load and loaded in the view.
+ * - Android (RNCWebView.java, RNCWebViewClient.java, with the app's patch):
+ *   the message listener is registered for "*" and reports the sending
+ *   frame's origin; where the WebView lacks WEB_MESSAGE_LISTENER, the
+ *   JavaScript interface every frame can reach reports the top page's
+ *   address instead. Navigations started by the page are asked about, top
+ *   level and sub-frames' non-http loads alike, with `isTopFrame` from
+ *   `isForMainFrame()`; an answer later than 250 ms lets only the page's own
+ *   origin through. `window.open` makes a bare WebView, whose first load
+ *   becomes `onOpenWindow` when the prop is set and is loaded unchecked
+ *   otherwise. The script before content and `injectedObjectJson` are
+ *   evaluated from `onPageStarted`, which can land after the page's first
+ *   scripts.
  * - Both: `injectJavaScript` evaluates on a later turn.
  */
 import React, { Component } from 'react';
@@ -39,8 +47,15 @@ export interface PageRunner {
 let mounted: WebView[] = [];
 let clearCacheFailure: Error | undefined;
 let injectFailure: Error | undefined;
+let webMessageListener = true;
 
-function syntheticEvent<T>(nativeEvent: T, type: string): NativeSyntheticEvent<T> {
+/** Android: the addresses loaded unchecked in bare WebViews for `window.open`. */
+let bareWindowLoads: string[] = [];
+
+function syntheticEvent<T>(
+  nativeEvent: T,
+  type: string,
+): NativeSyntheticEvent<T> {
   let prevented = false;
   let stopped = false;
   // No native host exists behind the fake.
@@ -181,7 +196,9 @@ export class WebView extends Component<WebViewProps, WebViewState> {
     this.page = page;
   }
 
-  private nativeEvent(overrides: Partial<WebViewNativeEvent> = {}): WebViewNativeEvent {
+  private nativeEvent(
+    overrides: Partial<WebViewNativeEvent> = {},
+  ): WebViewNativeEvent {
     return {
       url: this.url,
       loading: this.state.loading,
@@ -193,7 +210,9 @@ export class WebView extends Component<WebViewProps, WebViewState> {
     };
   }
 
-  private navigation(overrides: Partial<WebViewNavigation> = {}): WebViewNavigation {
+  private navigation(
+    overrides: Partial<WebViewNavigation> = {},
+  ): WebViewNavigation {
     return { ...this.nativeEvent(), navigationType: 'other', ...overrides };
   }
 
@@ -203,7 +222,11 @@ export class WebView extends Component<WebViewProps, WebViewState> {
    * iOS reports the frame's address, Android its origin.
    */
   fireMessage(data: string, frameUrl: string = this.url): void {
-    const url = Platform.OS === 'android' ? originOf(frameUrl) : frameUrl;
+    let url = frameUrl;
+    if (Platform.OS === 'android') {
+      // The fallback bridge names the top page (getUrl(), parsed) whichever frame posted.
+      url = webMessageListener ? originOf(frameUrl) : hrefOf(this.url);
+    }
     this.props.onMessage?.(
       syntheticEvent({ ...this.nativeEvent(), url, data }, 'message'),
     );
@@ -265,17 +288,22 @@ export class WebView extends Component<WebViewProps, WebViewState> {
   /** Android: the render process went away. */
   fireRenderProcessGone(didCrash = true): void {
     const detail: WebViewRenderProcessGoneDetail = { didCrash };
-    this.props.onRenderProcessGone?.(syntheticEvent(detail, 'renderProcessGone'));
+    this.props.onRenderProcessGone?.(
+      syntheticEvent(detail, 'renderProcessGone'),
+    );
   }
 
   /**
    * The page starts a load of `url` in its own frame or in a sub-frame;
-   * answers whether it goes ahead. Android never asks about sub-frames.
+   * answers whether it goes ahead. Android asks about sub-frames only for
+   * schemes other than http(s). `late`: the JavaScript answer comes after
+   * Android's 250 ms wait (iOS waits for it).
    */
   requestLoad(
     url: string,
     frame: 'top' | 'sub' = 'top',
     overrides: Partial<WebViewNavigation> = {},
+    timing: 'in time' | 'late' = 'in time',
   ): boolean {
     const top = frame === 'top';
     let allowed = true;
@@ -286,18 +314,44 @@ export class WebView extends Component<WebViewProps, WebViewState> {
           isTopFrame: top,
           mainDocumentURL: top ? url : this.url,
         }) ?? true;
-    } else if (top) {
-      // Android's event has no isTopFrame, though the library's type says it has.
-      const request = this.navigation({ url, loading: true, ...overrides });
+    } else if (top || !/^https?:/i.test(url)) {
+      const request: ShouldStartLoadRequest = {
+        ...this.navigation({ url, loading: true, ...overrides }),
+        isTopFrame: top,
+      };
+      const answer = this.props.onShouldStartLoadWithRequest?.(request) ?? true;
       allowed =
-        this.props.onShouldStartLoadWithRequest?.(
-          request as ShouldStartLoadRequest,
-        ) ?? true;
+        timing === 'late' ? originOf(url) === originOf(this.url) : answer;
     }
     if (allowed && top) {
       this.url = url;
     }
     return allowed;
+  }
+
+  /**
+   * The page (or a frame in it) opens a new window at `url`: `window.open`
+   * or a link with a target. iOS hands it to `onOpenWindow`, or else asks
+   * about it as a top-level load and loads it in this view; Android hands its
+   * bare WebView's first load to `onOpenWindow`, or else loads it there.
+   * Neither WebView reports script addresses as loads.
+   */
+  openWindow(url: string): void {
+    if (/^javascript:/i.test(url) && Platform.OS === 'android') {
+      return;
+    }
+    const onOpenWindow = this.props.onOpenWindow;
+    if (onOpenWindow) {
+      onOpenWindow(
+        syntheticEvent({ ...this.nativeEvent(), targetUrl: url }, 'openWindow'),
+      );
+      return;
+    }
+    if (Platform.OS === 'android') {
+      bareWindowLoads.push(url);
+      return;
+    }
+    this.requestLoad(url, 'top');
   }
 
   /**
@@ -362,6 +416,15 @@ function originOf(url: string): string {
   }
 }
 
+/** The address as the WebView keeps it: parsed, so an origin gets its "/". */
+function hrefOf(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
 /** Both platforms define the object's reader with the JSON inside a template literal. */
 function injectedObjectScript(json: string): string {
   return (
@@ -389,6 +452,16 @@ export function currentWebView(): WebView {
   return view;
 }
 
+/** Android: whether the WebView has WEB_MESSAGE_LISTENER (else the library's fallback bridge). */
+export function setWebMessageListener(supported: boolean): void {
+  webMessageListener = supported;
+}
+
+/** Android: addresses loaded unchecked in bare WebViews for new windows. */
+export function bareWindows(): readonly string[] {
+  return bareWindowLoads;
+}
+
 /** Makes `clearCache` throw until cleared with undefined. */
 export function failClearCache(error: Error | undefined): void {
   clearCacheFailure = error;
@@ -402,6 +475,8 @@ export function failInjectJavaScript(error: Error | undefined): void {
 export function resetWebViewFake(): void {
   clearCacheFailure = undefined;
   injectFailure = undefined;
+  webMessageListener = true;
+  bareWindowLoads = [];
 }
 
 // The fake must offer everything the library's WebView does.

@@ -19,6 +19,8 @@ type Subscription = ReturnType<ClipboardApi['addListener']>;
 
 let strings: string[] = [];
 let image: string | undefined;
+/** Another app's clip that holds no text (a picture, a content address). */
+let nonTextClip = false;
 let failure: Error | undefined;
 let listeners = new Set<() => void>();
 
@@ -60,13 +62,18 @@ function write(next: string[], nextImage?: string): void {
   if (failing()) {
     return;
   }
+  nonTextClip = false;
   strings = next;
   image = nextImage;
   changed();
 }
 
 const Clipboard: ClipboardApi = {
-  getString: () => read(() => strings[0] ?? ''),
+  // Android: "" + firstItem.getText(), which is null for a clip without text.
+  getString: () =>
+    read(() =>
+      nonTextClip ? (Platform.OS === 'android' ? 'null' : '') : strings[0] ?? '',
+    ),
   getStrings: () =>
     androidRefuses('getStrings', () => read(() => [...strings])),
   getImagePNG: () =>
@@ -143,6 +150,15 @@ export function clipboardText(): string | undefined {
 export function setClipboardText(text: string): void {
   strings = [text];
   image = undefined;
+  nonTextClip = false;
+  changed();
+}
+
+/** Another app put a clip without text on the clipboard (a picture, a file). */
+export function setClipboardNonText(): void {
+  strings = [];
+  image = undefined;
+  nonTextClip = true;
   changed();
 }
 
@@ -154,6 +170,7 @@ export function failClipboard(error: Error | undefined): void {
 export function resetClipboard(): void {
   strings = [];
   image = undefined;
+  nonTextClip = false;
   failure = undefined;
   listeners = new Set();
 }

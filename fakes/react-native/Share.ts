@@ -87,7 +87,7 @@ export const ActionSheetManager = {
     successCallback: SuccessCallback,
   ): void {
     const message = options.message ?? null;
-    const url = options.url ? options.url : null;
+    const url = options.url ? convertURL(options.url) : null;
     if (message === null && url === null) {
       loggedErrors.push('No `url` or `message` to share');
       return;
@@ -105,6 +105,30 @@ export const ActionSheetManager = {
     });
   },
 };
+
+/** Where the simulated app's bundle resources lie (NSBundle mainBundle resourcePath). */
+export const IOS_BUNDLE_PATH =
+  '/private/var/containers/Bundle/Application/0C9A7E4F-5D2B-4E61-9E37-2B8A1D6C3F10/Tavrin.app';
+
+/**
+ * RCTConvert NSURL: an address with a scheme stays as it is; anything else
+ * is taken for a file path, relative ones inside the app's bundle.
+ */
+function convertURL(text: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(text)) {
+    return text;
+  }
+  let path = text;
+  try {
+    path = decodeURIComponent(text);
+  } catch {
+    // stringByRemovingPercentEncoding leaves nothing to read; keep the text.
+  }
+  if (!path.startsWith('/')) {
+    path = `${IOS_BUNDLE_PATH}/${path}`;
+  }
+  return `file://${encodeURI(path)}`;
+}
 
 /** Sheets opened so far, oldest first. */
 export function sharedContents(): readonly SharedContent[] {

@@ -3,7 +3,12 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { reset as resetMMKV } from '../../fakes/react-native-mmkv';
 import { resetReactNativeFakes } from '../../fakes/react-native';
-import { currentWebView } from '../../fakes/react-native-webview';
+import { Platform } from 'react-native';
+import {
+  currentWebView,
+  resetWebViewFake,
+  setWebMessageListener,
+} from '../../fakes/react-native-webview';
 import {
   reportsArrive,
   stopApiLogServer,
@@ -46,6 +51,29 @@ async function showRootView(): Promise<void> {
 function failLoad(): void {
   act(() => currentWebView().fireError());
 }
+
+describe('an Android WebView without WEB_MESSAGE_LISTENER', () => {
+  afterEach(() => {
+    resetWebViewFake();
+    jest.restoreAllMocks();
+  });
+
+  it('shows the error page asking for an update, and reports it', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    setWebMessageListener(false);
+    await showRootView();
+    act(() => currentWebView().fireMessage(JSON.stringify({ system: 'inited' })));
+    expect(screen.getByText('Update Android System WebView')).toBeOnTheScreen();
+    await reportsArrive(server, 1);
+    expect(server.reports()).toEqual([
+      expect.objectContaining({
+        type: 'WebView Error',
+        message:
+          'Error: Android System WebView lacks WEB_MESSAGE_LISTENER: the bridge is not served',
+      }),
+    ]);
+  });
+});
 
 describe('a web view failure', () => {
   it.each([

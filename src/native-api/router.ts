@@ -1,4 +1,4 @@
-import Clipboard from '@react-native-clipboard/clipboard';
+import { readClipboardText } from './clipboardText';
 import DeviceInfo from 'react-native-device-info';
 import { z } from 'zod';
 import { MOBILE_API_SECRET } from '../app/config';
@@ -37,7 +37,7 @@ export const router = t.router({
     }),
   clipboardReadText: guardedProcedure
     .output(z.string())
-    .query(() => Clipboard.getString()),
+    .query(() => readClipboardText()),
   biometry: biometryRouter,
   ...walletProcedures,
 });

@@ -216,6 +216,23 @@ describe('procedures through the page client', () => {
     ).resolves.toBe('0xabc copied');
   });
 
+  it.each([
+    ['android', ''],
+    ['ios', ''],
+  ] as const)(
+    'reads a clipboard that holds no text as "" on %s',
+    async (os, expected) => {
+      const world = startWorld();
+      const { Platform } =
+        require('react-native') as typeof import('react-native');
+      jest.replaceProperty(Platform, 'OS', os);
+      world.clipboard.setClipboardNonText();
+      await expect(
+        world.client.clipboardReadText.query({ token: pageToken() }),
+      ).resolves.toBe(expected);
+    },
+  );
+
   it('sets up, reports and removes the biometric check', async () => {
     const world = startWorld();
     const token = pageToken();

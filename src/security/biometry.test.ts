@@ -146,42 +146,45 @@ describe('where the check is stored', () => {
     },
   );
 
-  it.each([
-    ['ios', 'no passcode', 'E_PASSCODE_NOT_SET', 'Passcode not set.'],
-    [
-      'android',
-      'no screen lock',
-      'E_INTERNAL_ERROR',
-      'java.lang.IllegalStateException: Secure lock screen must be enabled to create keys requiring user authentication',
-    ],
-  ] as const)(
-    'on %s with %s the check cannot be set up, leaving no item and no flag',
-    async (os, _device, nativeCode, nativeMessage) => {
-      jest.replaceProperty(Platform, 'OS', os);
-      keychain.setPasscodeSet(false);
-      const failure = setupBiometry();
-      await expect(failure).rejects.toMatchObject({
-        message: 'Failed to setup biometry',
-        cause: { code: nativeCode, message: nativeMessage },
-      });
-      expect(keychain.peekItem(SERVICE)).toBeUndefined();
-      expect(flag()).toBeUndefined();
-      expect(keychain.getPrompts()).toEqual([]);
-      await expect(verifyBiometry()).resolves.toBe(true);
-    },
-  );
+  it('on ios with no passcode the check cannot be set up, leaving no item and no flag', async () => {
+    jest.replaceProperty(Platform, 'OS', 'ios');
+    keychain.setPasscodeSet(false);
+    await expect(setupBiometry()).rejects.toMatchObject({
+      message: 'Failed to setup biometry',
+      cause: { code: 'E_PASSCODE_NOT_SET', message: 'Passcode not set.' },
+    });
+    expect(keychain.peekItem(SERVICE)).toBeUndefined();
+    expect(flag()).toBeUndefined();
+    expect(keychain.getPrompts()).toEqual([]);
+    await expect(verifyBiometry()).resolves.toBe(true);
+  });
+
+  it('on android with no screen lock the check is not even written', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    givenCheck();
+    keychain.setPasscodeSet(false);
+    await expect(setupBiometry()).rejects.toThrow(
+      new Error('Failed to setup biometry'),
+    );
+    expect(keychain.getCalls('setGenericPassword')).toEqual([]);
+    expect(keychain.peekItem(SERVICE)).toBeUndefined();
+    expect(flag()).toBeUndefined();
+    await expect(verifyBiometry()).resolves.toBe(true);
+  });
 
   it('on android refuses a write the keychain reports as stored without authentication', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
-    keychain.setPasscodeSet(false);
     const library: typeof import('react-native-keychain') = require('react-native-keychain');
     const write = library.setGenericPassword;
-    // Without the storage option Android falls back to the cipher without authentication.
+    // The screen lock goes between the device check and the write; without
+    // the storage option Android then falls back to the cipher without authentication.
     jest
       .spyOn(library, 'setGenericPassword')
       .mockImplementationOnce(
-        (username, password, { storage: _, ...options } = {}) =>
-          write(username, password, options),
+        (username, password, { storage: _, ...options } = {}) => {
+          keychain.setPasscodeSet(false);
+          return write(username, password, options);
+        },
       );
     await expect(setupBiometry()).rejects.toMatchObject({
       message: 'Failed to setup biometry',

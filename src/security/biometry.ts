@@ -62,6 +62,40 @@ const AUTHENTICATED_STORAGES: ReadonlySet<string> = new Set([
   Keychain.STORAGE_TYPE.RSA,
 ]);
 
+/** Android API 30, where the prompt first takes the device credential beside strong biometrics. */
+const ANDROID_PROMPT_WITH_CREDENTIAL = 30;
+
+function androidBelowCredentialPrompt(): boolean {
+  return (
+    Platform.OS === 'android' &&
+    Number(Platform.Version) < ANDROID_PROMPT_WITH_CREDENTIAL
+  );
+}
+
+/**
+ * Below API 30 Android's prompt refuses strong biometrics together with the
+ * device credential (API 28 and 29) and cannot take the credential alone, so
+ * there the check asks for strong biometrics, the policy the keychain keeps
+ * for its own older entries. Chosen at each call: a check set up below 30
+ * still reads after the update, its stored policy narrowing the read.
+ */
+function checkAccessControl(): Keychain.ACCESS_CONTROL {
+  return androidBelowCredentialPrompt()
+    ? Keychain.ACCESS_CONTROL.BIOMETRY_ANY
+    : Keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE;
+}
+
+/** Android: whether the prompt the check needs has anything to ask for (the keychain's own answers). */
+async function androidCanAuthenticate(): Promise<boolean> {
+  if ((await Keychain.getSupportedBiometryType()) !== null) {
+    return true;
+  }
+  return (
+    !androidBelowCredentialPrompt() &&
+    (await Keychain.isPasscodeAuthAvailable())
+  );
+}
+
 function setItemBiometry(
   username: string,
   service: string,
@@ -70,7 +104,7 @@ function setItemBiometry(
   return Keychain.setGenericPassword(username, value, {
     service,
     accessible: Keychain.ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY,
-    accessControl: Keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+    accessControl: checkAccessControl(),
     ...authenticatedStorage(),
     ...authenticationPrompt(),
   });
@@ -82,7 +116,7 @@ async function getItemBiometry(
 ): Promise<string> {
   const item = await Keychain.getGenericPassword({
     service,
-    accessControl: Keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+    accessControl: checkAccessControl(),
     ...authenticationPrompt(),
   });
   if (!item || item.username !== username) {
@@ -117,17 +151,38 @@ export async function mayBiometryBeEnabled(): Promise<boolean> {
 
 const SETUP_FAILED = 'Failed to setup biometry';
 
-/** The store itself failed: the keychain's own message says more than ours. */
-function isStorageFailure(error: unknown): boolean {
-  return (
-    typeof error === 'object' &&
-    error !== null &&
-    (error as { code?: unknown }).code ===
-      Keychain.ERROR_CODE.STORAGE_ACCESS_ERROR
-  );
+/**
+ * The keychain's codes for a prompt that was cancelled or failed and for a
+ * device that cannot authenticate its owner (Android KeychainModule's
+ * BiometricPrompt errors, iOS RNKeychainManager's LAError and OSStatus
+ * codes). Any other failed write (a Keystore I/O error, a locked device) may
+ * pass on the next try and leaves the check as it was.
+ */
+const OWNER_NOT_AUTHENTICATED: ReadonlySet<string> = new Set([
+  Keychain.ERROR_CODE.AUTH_CANCELED,
+  Keychain.ERROR_CODE.AUTH_ERROR,
+  Keychain.ERROR_CODE.BIOMETRIC_TIMEOUT,
+  Keychain.ERROR_CODE.BIOMETRIC_LOCKOUT,
+  Keychain.ERROR_CODE.BIOMETRIC_LOCKOUT_PERMANENT,
+  Keychain.ERROR_CODE.BIOMETRIC_NOT_ENROLLED,
+  Keychain.ERROR_CODE.BIOMETRIC_UNAVAILABLE,
+  Keychain.ERROR_CODE.PASSCODE_NOT_SET,
+]);
+
+function isOwnerNotAuthenticated(error: unknown): boolean {
+  const code =
+    typeof error === 'object' && error !== null
+      ? (error as { code?: unknown }).code
+      : undefined;
+  return typeof code === 'string' && OWNER_NOT_AUTHENTICATED.has(code);
 }
 
 async function setBiometryCheck(): Promise<void> {
+  if (Platform.OS === 'android' && !(await androidCanAuthenticate())) {
+    // No screen lock, or no strong biometrics where the prompt needs them.
+    await deleteBiometry();
+    throw new Error(SETUP_FAILED);
+  }
   let written: false | Keychain.Result;
   try {
     written = await setItemBiometry(
@@ -136,10 +191,9 @@ async function setBiometryCheck(): Promise<void> {
       generateValue(),
     );
   } catch (error) {
-    if (isStorageFailure(error)) {
+    if (!isOwnerNotAuthenticated(error)) {
       throw error;
     }
-    // A cancelled prompt, a device that cannot authenticate the owner: no check.
     await deleteBiometry();
     throw Object.assign(new Error(SETUP_FAILED), { cause: error });
   }

@@ -242,7 +242,8 @@ describe('bridge commands', () => {
       ['https://tavrin.io/later'],
       { system: 'openInAppBrowser', url: 'https://tavrin.io/later' },
     ],
-    ['closeInAppBrowser', { system: 'closeInAppBrowser' }, closeCallCount, 1],
+    // With no browser shown nothing is asked of the native side.
+    ['closeInAppBrowser', { system: 'closeInAppBrowser' }, closeCallCount, 0],
     ['exit', { system: 'exit' }, exitAppCalls, 1],
   ])('%s', async (_case, command, observe, expected, ...later) => {
     const { view } = renderView();

@@ -11,7 +11,10 @@ import WebView, {
   type WebViewMessageEvent,
   type WebViewNavigation,
 } from 'react-native-webview';
-import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  WebViewOpenWindowEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { isDeveloperBuild } from '../app/config';
@@ -25,8 +28,9 @@ import { readPageMessage } from './bridgeMessage';
 import { readDeviceFacts } from './deviceFacts';
 import { InitialLinkWatcher } from './InitialLinkWatcher';
 import { loadingAfterNavigation, loadingAfterProgress } from './loadingRules';
-import { shouldLoadFilter } from './navigationFilter';
-import { isFromOrigin, parseAddress } from './navigationFilterAddress';
+import { openWindowTarget, shouldLoadFilter } from './navigationFilter';
+import { parseAddress } from './navigationFilterAddress';
+import { FALLBACK_BRIDGE_ERROR, pageSender } from './pageSender';
 import {
   BLUR_SCRIPT,
   factsObject,
@@ -172,11 +176,17 @@ function WebAppViewBody({
     [onError, onReset, showOverlay],
   );
 
+  const refusedBridge = useRef(false);
+
   const handleMessage = useCallback(
     (event: WebViewMessageEvent) => {
-      // iOS names the sending frame's address, Android its origin; a frame of
-      // any other origin is ignored without a word.
-      if (!isFromOrigin(event.nativeEvent.url, appOrigin)) {
+      const sender = pageSender(Platform.OS, event.nativeEvent.url, appOrigin);
+      if (sender === 'fallbackBridge' && !refusedBridge.current) {
+        // Any frame could be the sender: the bridge is not served here.
+        refusedBridge.current = true;
+        onError(FALLBACK_BRIDGE_ERROR);
+      }
+      if (sender !== 'page') {
         return;
       }
       const message = readPageMessage(event.nativeEvent.data);
@@ -186,7 +196,20 @@ function WebAppViewBody({
         portGateway.emit('request', message.payload);
       }
     },
-    [appOrigin, bridgeContext],
+    [appOrigin, bridgeContext, onError],
+  );
+
+  const loadInPlace = useCallback((url: string) => {
+    // The top-level load this starts passes the navigation filter again.
+    webViewRef.current?.injectJavaScript(
+      `window.location.href = ${JSON.stringify(url)};\ntrue;`,
+    );
+  }, []);
+
+  const handleOpenWindow = useCallback(
+    (event: WebViewOpenWindowEvent) =>
+      openWindowTarget(event.nativeEvent.targetUrl, loadInPlace),
+    [loadInPlace],
   );
 
   const handleLoadProgress = useCallback(
@@ -292,6 +315,7 @@ function WebAppViewBody({
         onContentProcessDidTerminate={handleProcessEnd}
         onRenderProcessGone={handleProcessEnd}
         onShouldStartLoadWithRequest={shouldLoadFilter}
+        onOpenWindow={handleOpenWindow}
       />
       <LoadingOverlay displayed={!inited || overlay} activityIndicator />
     </View>

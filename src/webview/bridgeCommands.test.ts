@@ -223,6 +223,22 @@ describe('share', () => {
       { text: 'Hi', url: null, title: null },
       { message: 'Hi', url: null },
     ],
+    // iOS would read an address without a scheme as a file of the app.
+    [
+      'an address without a scheme, in the message',
+      { url: 'tavrin.io/p/1' },
+      { message: 'tavrin.io/p/1', url: null },
+    ],
+    [
+      'text and an address without a scheme, on its own line',
+      { text: 'Pay me', url: 'tavrin.io/p/1' },
+      { message: 'Pay me\ntavrin.io/p/1', url: null },
+    ],
+    [
+      'an address of another scheme, as an address',
+      { url: 'mailto:a@b.c' },
+      { message: null, url: 'mailto:a@b.c' },
+    ],
   ])('on iOS: %s', (_case, shareData, expected) => {
     jest.replaceProperty(Platform, 'OS', 'ios');
     send({ system: 'share', shareData });

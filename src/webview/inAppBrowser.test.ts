@@ -131,7 +131,22 @@ describe('on iOS', () => {
   it('closes nothing, without failing, when no browser is shown', () => {
     const { browser, fake } = load('ios');
     expect(() => browser.closeInAppBrowser()).not.toThrow();
-    expect(fake.closeCallCount()).toBe(1);
+    expect(fake.closeCallCount()).toBe(0);
+  });
+
+  it('leaves a share sheet up when asked to close with no browser shown', async () => {
+    const { browser } = load('ios');
+    const { Share }: typeof import('react-native') = require('react-native');
+    const share: typeof import('../../fakes/react-native/Share') = require('../../fakes/react-native/Share');
+    share.resetShare();
+    const sharing = track(
+      Share.share({ message: 'my address' }).then(() => undefined),
+    );
+    await until(() => expect(share.isShareSheetOpen()).toBe(true));
+    browser.closeInAppBrowser();
+    expect(share.isShareSheetOpen()).toBe(true);
+    share.answerShareSheet(null);
+    await until(() => expect(sharing.settled).toBe(true));
   });
 
   it.each<['phone' | 'tablet', string]>([

@@ -109,8 +109,15 @@ export async function openInAppBrowser({
   await Linking.openURL(url);
 }
 
-/** Closes the in-app browser if one is open; failures are dropped. */
+/**
+ * Closes the in-app browser if one is open; failures are dropped. With none
+ * open nothing is asked: iOS would dismiss whatever else is presented (a
+ * share sheet, the preview list).
+ */
 export function closeInAppBrowser(): void {
+  if (!shown) {
+    return;
+  }
   try {
     InAppBrowser.close();
   } catch {

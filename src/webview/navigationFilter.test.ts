@@ -69,9 +69,6 @@ describe.each<OS>(['ios', 'android'])('in a prod build on %s', os => {
     'https://m.tavrin.io/',
     'https://m.tavrin.io/wallet/send?to=1#top',
     'https://M.TAVRIN.IO:443/x',
-    'https://verify.walletconnect.com',
-    'https://verify.walletconnect.com/v3/attestation?projectId=1',
-    'https://verify.walletconnect.org/abc',
   ])('loads %s in the web view', async url => {
     expect(loaded.filter.shouldLoadFilter({ url })).toBe(true);
     await afterMarker(loaded);
@@ -93,6 +90,11 @@ describe.each<OS>(['ios', 'android'])('in a prod build on %s', os => {
     ['another site', 'https://example.com/page'],
     ['a mail address', 'mailto:support@tavrin.io'],
     ['a telephone number', 'tel:+15551234567'],
+    ['WalletConnect Verify as the page', 'https://verify.walletconnect.com'],
+    [
+      'a Verify page as the page',
+      'https://verify.walletconnect.org/v3/attestation?projectId=1',
+    ],
   ])(
     'hands %s to the system instead, whose handler the app declares',
     async (_case, url) => {
@@ -101,6 +103,43 @@ describe.each<OS>(['ios', 'android'])('in a prod build on %s', os => {
         () => expect(loaded.linking.openedURLs()).toEqual([url]),
         WAIT,
       );
+    },
+  );
+
+  it.each([
+    'wc:7f6e504bfad60b485450578e05678ed3e8e8c4751d3c6160be17160d63ec90f9@2?relay-protocol=irn&symKey=587d5484ce2a2a6ee3ba1962fdd7e8588e06200c46823bd18fbd67def96ad303',
+    'WC:abc@2',
+    'tavrin://send?to=0x1',
+    // eslint-disable-next-line no-script-url -- the address under test
+    'javascript:alert(1)',
+  ])('never hands %s to the system, even as the page', async url => {
+    loaded.linking.setInstalledHandlers(['https', 'wc', 'tavrin']);
+    expect(loaded.filter.shouldLoadFilter({ url })).toBe(false);
+    expect(loaded.filter.shouldLoadFilter({ url, isTopFrame: true })).toBe(
+      false,
+    );
+    await afterMarker(loaded);
+    expect(loaded.linking.canOpenURLQueries()).toEqual([MARKER]);
+  });
+
+  it.each([
+    ['WalletConnect Verify', 'https://verify.walletconnect.com/v3/x', true],
+    ['another site', 'https://ads.example/frame.html', true],
+    ['an empty frame', 'about:blank', true],
+    ['inline content', 'data:text/html,<p>hi</p>', true],
+    ['a WalletConnect pairing', 'wc:abc@2?relay-protocol=irn', false],
+    ['an app route', 'tavrin://send', false],
+    ['a telephone number', 'tel:+15551234567', false],
+    ['a mail address', 'mailto:a@b.c', false],
+    ['an intent', 'intent://scan/#Intent;scheme=zxing;end', false],
+  ])(
+    'a frame loading %s: %s, and nobody is sent out of the app',
+    async (_case, url, loads) => {
+      expect(loaded.filter.shouldLoadFilter({ url, isTopFrame: false })).toBe(
+        loads,
+      );
+      await afterMarker(loaded);
+      expect(loaded.linking.canOpenURLQueries()).toEqual([MARKER]);
     },
   );
 

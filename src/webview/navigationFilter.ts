@@ -1,27 +1,59 @@
 import { Linking } from 'react-native';
 
-import {
-  APP_ENV,
-  WALLETCONNECT_VERIFY_COM_ORIGIN,
-  WALLETCONNECT_VERIFY_ORG_ORIGIN,
-  WEBAPP_URI,
-} from '../app/config';
+import { APP_ENV, WEBAPP_URI } from '../app/config';
 import { isUnderAddress } from './navigationFilterAddress';
 
 /**
- * What the web view reports before it starts a load: the address, and on iOS
- * whether the load is the page's own (Android asks only about those).
+ * What the web view reports before it starts a load: the address, and
+ * whether the load is the page's own (iOS; Android through the app's patch
+ * of the library, which asks about sub-frames' non-http loads too).
  */
 export interface LoadRequest {
   url: string;
   isTopFrame?: boolean;
 }
 
-export const ALLOWED_ADDRESSES: readonly string[] = [
-  WEBAPP_URI,
-  WALLETCONNECT_VERIFY_COM_ORIGIN,
-  WALLETCONNECT_VERIFY_ORG_ORIGIN,
-];
+/**
+ * What may load as the page: the web app alone. WalletConnect Verify loads
+ * as a frame inside it, as any web frame does: as the page it has no way
+ * back (Back goes to the page, which is gone) and nothing reaches the web app.
+ */
+export const ALLOWED_ADDRESSES: readonly string[] = [WEBAPP_URI];
+
+/** What a frame may load: web content; any other scheme belongs to an app. */
+const FRAME_SCHEMES: ReadonlySet<string> = new Set([
+  'http:',
+  'https:',
+  'about:',
+  'data:',
+  'blob:',
+]);
+
+/**
+ * Never handed to the system: the app's own links would come straight back
+ * into the web app as deep links, and a script address opens nothing.
+ */
+const KEPT_FROM_SYSTEM: ReadonlySet<string> = new Set([
+  'tavrin:',
+  'wc:',
+  // eslint-disable-next-line no-script-url -- the scheme refused
+  'javascript:',
+]);
+
+/** The scheme with its ":", lower case; undefined when the text has none. */
+export function schemeOf(url: unknown): string | undefined {
+  if (typeof url !== 'string') {
+    return undefined;
+  }
+  const match = /^([a-z][a-z0-9+.-]*):/i.exec(url);
+  return match ? `${match[1].toLowerCase()}:` : undefined;
+}
+
+/** Whether the page may have the system open this address. */
+export function mayHandToSystem(url: unknown): url is string {
+  const scheme = schemeOf(url);
+  return scheme !== undefined && !KEPT_FROM_SYSTEM.has(scheme);
+}
 
 /** Hands an address to the system, which opens it in the app that owns it. */
 export async function openBrowser(url: string): Promise<void> {
@@ -30,27 +62,57 @@ export async function openBrowser(url: string): Promise<void> {
   }
 }
 
-/**
- * Whether the web view may load the address. The bridge and the native API
- * live in the web view, so only the web app and WalletConnect Verify load
- * there, judged by origin and resolved path rather than by text prefix;
- * everything else goes to the system. Developer builds load everything.
- */
-export function shouldLoadFilter(request: LoadRequest): boolean {
-  // A frame inside the page loads as it would on Android, which never asks;
-  // it cannot drive the bridge, and must not send the user out of the app.
-  if (APP_ENV === 'dev' || APP_ENV === 'test' || request.isTopFrame === false) {
-    return true;
-  }
-  const url = request.url;
-  if (
-    typeof url === 'string' &&
-    ALLOWED_ADDRESSES.some(allowed => isUnderAddress(url, allowed))
-  ) {
-    return true;
+function handToSystem(url: unknown): void {
+  if (!mayHandToSystem(url)) {
+    return;
   }
   Promise.resolve()
     .then(() => openBrowser(url))
     .catch(() => undefined);
+}
+
+function isWebApp(url: unknown): url is string {
+  return (
+    typeof url === 'string' &&
+    ALLOWED_ADDRESSES.some(allowed => isUnderAddress(url, allowed))
+  );
+}
+
+/**
+ * Whether the web view may load the address. The bridge and the native API
+ * live in the web view, so only the web app loads as the page, judged by
+ * origin and resolved path rather than by text prefix; everything else goes
+ * to the system. A frame loads web content and nothing else, and never
+ * sends the user out of the app. Developer builds load everything.
+ */
+export function shouldLoadFilter(request: LoadRequest): boolean {
+  if (APP_ENV === 'dev' || APP_ENV === 'test') {
+    return true;
+  }
+  const url = request.url;
+  if (request.isTopFrame === false) {
+    const scheme = schemeOf(url);
+    return scheme !== undefined && FRAME_SCHEMES.has(scheme);
+  }
+  if (isWebApp(url)) {
+    return true;
+  }
+  handToSystem(url);
   return false;
+}
+
+/**
+ * A new window the page or one of its frames asked for (`window.open`, a
+ * link with a target): the web app's own address loads in place, through
+ * the filter; anything else goes to the system, as a link would.
+ */
+export function openWindowTarget(
+  url: unknown,
+  loadInPlace: (url: string) => void,
+): void {
+  if (isWebApp(url)) {
+    loadInPlace(url);
+    return;
+  }
+  handToSystem(url);
 }

@@ -53,7 +53,8 @@ describe.each(['ios', 'android'] as const)(
       expect(view.requestLoad('https://ads.example/frame.html', 'sub')).toBe(
         true,
       );
-      expect(view.requestLoad('mailto:someone@example.com', 'sub')).toBe(true);
+      // An app's scheme in a frame is refused and handed to nobody.
+      expect(view.requestLoad('mailto:someone@example.com', 'sub')).toBe(false);
       expect(view.currentUrl).toBe('https://m.tavrin.io');
       // A top-level load handed over afterwards reaches the system later than
       // the frames' loads would have.

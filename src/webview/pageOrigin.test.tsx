@@ -21,14 +21,17 @@ import {
 import {
   currentWebView,
   resetWebViewFake,
+  setWebMessageListener,
   type WebView as FakeWebView,
 } from '../../fakes/react-native-webview';
+import { Linking } from 'react-native';
 import {
   resetSafeArea,
   setSafeAreaInsets,
 } from '../../fakes/react-native-safe-area-context';
 import { portGateway } from '../native-api/portGateway';
 import type { ErrorParams } from '../ui/errorParams';
+import { FALLBACK_BRIDGE_ERROR } from './pageSender';
 import { SandboxPage } from './testing/sandboxPage';
 import { WebAppView } from './WebAppView';
 
@@ -167,19 +170,53 @@ describe.each(platforms)('on %s', os => {
   });
 });
 
+describe('on an Android WebView without WEB_MESSAGE_LISTENER', () => {
+  beforeEach(() => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    setWebMessageListener(false);
+  });
+
+  it.each(effects)(
+    "a foreign frame's %s does nothing, and the error page asks to update the WebView",
+    async (_name, message) => {
+      const shown = show();
+      act(() =>
+        shown.view.fireMessage(
+          JSON.stringify(message),
+          'https://ads.example/frame.html',
+        ),
+      );
+      // The page itself gets no bridge either.
+      act(() => shown.view.fireMessage(JSON.stringify(message)));
+      await waitFor(() => expect(shown.onError).toHaveBeenCalled());
+      const marker = 'https://marker.example/';
+      await Linking.openURL(marker);
+      await waitFor(() => expect(openedURLs()).toContain(marker));
+
+      expect(shown.onError.mock.calls).toEqual([[FALLBACK_BRIDGE_ERROR]]);
+      expect(shown.onReset).not.toHaveBeenCalled();
+      expect(shown.clipboardWrites()).toBe(0);
+      expect(shown.requests).toEqual([]);
+      expect(openedURLs()).toEqual([marker]);
+    },
+  );
+});
+
 describe('the origin that drives the shell', () => {
   it.each(platforms)(
-    'is lost when the page itself goes to WalletConnect Verify on %s',
+    'stays the web app when the page asks to go to WalletConnect Verify on %s',
     async os => {
       jest.replaceProperty(Platform, 'OS', os);
       const shown = show();
-      expect(
-        shown.view.requestLoad('https://verify.walletconnect.com/v3/frame'),
-      ).toBe(true);
+      const verify = 'https://verify.walletconnect.com/v3/frame';
+      expect(shown.view.requestLoad(verify)).toBe(false);
+      expect(shown.view.currentUrl).toBe(APP);
+      await waitFor(() => expect(openedURLs()).toEqual([verify]));
+      // As a frame Verify loads, and drives nothing.
+      expect(shown.view.requestLoad(verify, 'sub')).toBe(true);
       const reset = JSON.stringify({ system: 'reset' });
+      act(() => shown.view.fireMessage(reset, verify));
       act(() => shown.view.fireMessage(reset));
-      // A frame of the web app inside that page still drives the shell.
-      act(() => shown.view.fireMessage(reset, APP));
       await waitFor(() => expect(shown.onReset).toHaveBeenCalled());
       expect(shown.onReset).toHaveBeenCalledTimes(1);
     },

@@ -4,10 +4,16 @@ function textOf(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
+/** iOS reads an address without a scheme as a file of the app's bundle. */
+function hasScheme(url: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(url);
+}
+
 /**
  * The page's share data as the platform's share sheet takes it; only texts
  * are handed on. Android shares nothing but a title and a message, so there
- * the address travels in the message, on its own line.
+ * the address travels in the message, on its own line; so does it on iOS
+ * when it has no scheme.
  */
 export function shareContent(
   shareData: Record<string, unknown>,
@@ -19,7 +25,7 @@ export function shareContent(
     return undefined;
   }
   const titled = title === undefined ? {} : { title };
-  if (Platform.OS !== 'android') {
+  if (Platform.OS !== 'android' && (url === undefined || hasScheme(url))) {
     return { message: text, url, ...titled } as ShareContent;
   }
   const carried =
