@@ -431,6 +431,7 @@ describe('typed data v3', () => {
       params: {
         method: 'eth_signTypedData_v3',
         params: [wallet.eip155, JSON.stringify(typedData)],
+        chainId: 'eip155:1',
       },
     })) as string;
     const hash = (text: string) => keccak_256(utf8ToBytes(text));

@@ -161,7 +161,9 @@ export class Portal implements PortalInstance {
 
   constructor(options: PortalOptions) {
     this.options = options;
-    this.api = new DevClientApi(options.apiKey);
+    this.api = new DevClientApi(options.apiKey, operation =>
+      this.exclusive(operation),
+    );
     this.keychain = options.keychain;
     this.backup = options.backup;
     this.chainId = options.chainId;
