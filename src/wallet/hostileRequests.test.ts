@@ -100,6 +100,28 @@ async function nonce(account: string): Promise<bigint> {
   );
 }
 
+interface Receipt {
+  status: string;
+  contractAddress: string | null;
+}
+
+/** The node mines at once; the receipt is still waited for, within a limit. */
+async function receiptOf(hash: string): Promise<Receipt> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const receipt = (await anvil.call('eth_getTransactionReceipt', [
+      hash,
+    ])) as Receipt | null;
+    if (receipt) {
+      return receipt;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`no receipt for ${hash}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}
+
 async function fundedEvmWallet() {
   const wallet = await newWallet();
   await anvil.call('anvil_setBalance', [
@@ -292,9 +314,7 @@ describe('EVM requests mean what they say', () => {
         chainId: anvil.chainId,
       },
     })) as string;
-    const receipt = (await anvil.call('eth_getTransactionReceipt', [
-      hash,
-    ])) as { status: string; contractAddress: string } | null;
+    const receipt = await receiptOf(hash);
     expect(receipt?.status).toBe('0x1');
     expect(receipt?.contractAddress).toMatch(/^0x[0-9a-f]{40}$/);
   });

@@ -12,6 +12,8 @@ import {
   decryptWithPassword,
   encryptWithKey,
   encryptWithPassword,
+  readStoredBackupKey,
+  storedBackupKey,
 } from './backupCipher';
 import { DevClientApi, vendorBackupMethod } from './devClient';
 import { addressFromSecretKey } from './evm';
@@ -131,6 +133,13 @@ function matchesWallet(record: ClientRecord, shares: DeviceShares): boolean {
       : wallet.publicKey === keys.secp256k1,
   );
 }
+
+const STORAGE_NAMES: Record<BackupMethods, string> = {
+  [BackupMethods.GoogleDrive]: 'Google Drive',
+  [BackupMethods.Passkey]: 'The passkey service',
+  [BackupMethods.Password]: 'The password storage',
+  [BackupMethods.Unknown]: 'The backup storage',
+};
 
 const noProgress: ProgressCallback = () => undefined;
 
@@ -304,7 +313,8 @@ export class Portal implements PortalInstance {
     } else {
       const key = backupKeyFor(shares, method);
       cipherText = encryptWithKey(key, plain);
-      await storage.write(key);
+      await this.refuseAnotherWalletsKey(storage, method, key);
+      await storage.write(storedBackupKey(key, addressesOf(shares).eip155));
     }
     // Pending until the page confirms it holds the cipher text.
     await this.api.update(record => {
@@ -319,6 +329,31 @@ export class Portal implements PortalInstance {
     });
     await progress({ status: MpcStatuses.Done, done: true });
     return cipherText;
+  }
+
+  /**
+   * What the storage holds before a backup replaces it. Another wallet's key
+   * there is the only way to open that wallet's cipher text (a lost phone's
+   * wallet, a new one made under the same client): the backup is refused.
+   */
+  private async refuseAnotherWalletsKey(
+    storage: Storage,
+    method: BackupMethods,
+    key: string,
+  ): Promise<void> {
+    if (storage.mayHoldKey && !(await storage.mayHoldKey())) {
+      return;
+    }
+    const held = readStoredBackupKey(await storage.read());
+    if (!held || held.key === key) {
+      return;
+    }
+    const whose = held.wallet
+      ? `of wallet ${held.wallet}`
+      : 'of another wallet';
+    throw new Error(
+      `[Portal] ${STORAGE_NAMES[method]} holds the backup ${whose}, not of this wallet; recover that wallet or remove its backup before backing up this one`,
+    );
   }
 
   private async recover(

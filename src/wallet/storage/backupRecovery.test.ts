@@ -102,7 +102,7 @@ describe('storages under the procedures', () => {
       backupMethod: 'PASSKEY',
       userHandle: 'alice@example.com',
     });
-    expect(service.keyOf(session.clientSessionToken)).toMatch(/^[0-9a-f]{64}$/);
+    expect(service.keyOf(session.clientSessionToken)).toMatch(/^[0-9a-f]{64}\.0x[0-9a-fA-F]{40}$/);
     const [create] = passkey.getCalls('create');
     expect(create.request.user).toMatchObject({
       displayName: 'Tavrin: alice@example.com',
@@ -132,7 +132,8 @@ describe('storages under the procedures', () => {
       backupMethod: 'PASSKEY',
       userHandle: '',
     });
-    expect(passkey.getCalls('get')).toHaveLength(1);
+    // One sign-in reads whose key the service keeps, one writes it again.
+    expect(passkey.getCalls('get')).toHaveLength(2);
     // A second registration shows the kept name.
     service.setStatus(session.clientSessionToken, 'registered');
     await api.backupWallet.mutate({ ...session, backupMethod: 'PASSKEY' });
@@ -167,7 +168,7 @@ describe('storages under the procedures', () => {
     expect(backups).toEqual([
       expect.objectContaining({
         name: expect.stringMatching(/^[0-9a-f]{64}\.txt$/),
-        content: expect.stringMatching(/^[0-9a-f]{64}$/),
+        content: expect.stringMatching(/^[0-9a-f]{64}\.0x[0-9a-fA-F]{40}$/),
         parents: [folder[0].id],
       }),
     ]);
