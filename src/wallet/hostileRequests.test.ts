@@ -4,26 +4,19 @@
 // The node environment: @solana/kit, which the Solana runtime uses, loads as CommonJS there.
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { getTransferSolInstruction } from '@solana-program/system';
 import {
   address,
-  appendTransactionMessageInstruction,
-  compileTransaction,
-  createNoopSigner,
-  createTransactionMessage,
   generateKeyPairSigner,
   getTransactionDecoder,
   getTransactionEncoder,
   lamports,
-  pipe,
-  setTransactionMessageFeePayer,
-  setTransactionMessageLifetimeUsingBlockhash,
   type Address,
 } from '@solana/kit';
 import { base58, base64 } from '@scure/base';
 import * as store from '../../fakes/react-native-keychain';
 import type * as Harness from '../native-api/testing/nativeApiClient';
 import { startAnvil, type Anvil } from '../testing/anvil';
+import { receiptOf, solanaTransfer } from '../testing/chainFixtures';
 import {
   startLostReplyGateway,
   type LostReplyGateway,
@@ -96,30 +89,11 @@ async function balance(account: string): Promise<bigint> {
 
 async function nonce(account: string): Promise<bigint> {
   return BigInt(
-    (await anvil.call('eth_getTransactionCount', [account, 'latest'])) as string,
+    (await anvil.call('eth_getTransactionCount', [
+      account,
+      'latest',
+    ])) as string,
   );
-}
-
-interface Receipt {
-  status: string;
-  contractAddress: string | null;
-}
-
-/** The node mines at once; the receipt is still waited for, within a limit. */
-async function receiptOf(hash: string): Promise<Receipt> {
-  const deadline = Date.now() + 10000;
-  for (;;) {
-    const receipt = (await anvil.call('eth_getTransactionReceipt', [
-      hash,
-    ])) as Receipt | null;
-    if (receipt) {
-      return receipt;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`no receipt for ${hash}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
 }
 
 async function fundedEvmWallet() {
@@ -132,34 +106,20 @@ async function fundedEvmWallet() {
 }
 
 describe('sol_signMessage never signs a transaction', () => {
-  async function drainMessage(
+  function drainMessage(
     version: 'legacy' | 0,
     from: string,
     to: Address,
-  ): Promise<Uint8Array> {
-    const payer = createNoopSigner(address(from));
-    const message = pipe(
-      createTransactionMessage({ version }),
-      m => setTransactionMessageFeePayer(payer.address, m),
-      m =>
-        setTransactionMessageLifetimeUsingBlockhash(
-          {
-            blockhash: solana.svm.latestBlockhash(),
-            lastValidBlockHeight: 1000n,
-          },
-          m,
-        ),
-      m =>
-        appendTransactionMessageInstruction(
-          getTransferSolInstruction({
-            source: payer,
-            destination: to,
-            amount: 4_000_000_000n,
-          }),
-          m,
-        ),
+  ): Uint8Array {
+    return new Uint8Array(
+      solanaTransfer(
+        solana.svm,
+        from,
+        to,
+        4_000_000_000n,
+        version,
+      ).messageBytes,
     );
-    return new Uint8Array(compileTransaction(message).messageBytes);
   }
 
   function wireWith(signature: Uint8Array, message: Uint8Array): Uint8Array {
@@ -181,7 +141,7 @@ describe('sol_signMessage never signs a transaction', () => {
       const wallet = await newWallet();
       solana.svm.airdrop(address(wallet.solana), lamports(5_000_000_000n));
       const thief = (await generateKeyPairSigner()).address;
-      const compiled = await drainMessage(version, wallet.solana, thief);
+      const compiled = drainMessage(version, wallet.solana, thief);
       const message =
         shape === 'exact'
           ? compiled
@@ -280,28 +240,25 @@ describe('EVM requests mean what they say', () => {
       { to: BURNED, type: '0x2', gasPrice: '0x1' },
       '[Portal] A type 2 transaction takes maxFeePerGas, not gasPrice',
     ],
-  ])(
-    'refuses %s, and nothing is mined',
-    async (_, fields, message) => {
-      const wallet = await fundedEvmWallet();
-      const blockBefore = await anvil.call('eth_blockNumber');
-      for (const method of ['eth_sendTransaction', 'eth_signTransaction']) {
-        await expect(
-          api.request.mutate({
-            ...wallet,
-            params: {
-              method,
-              params: [{ value: `0x${ETHER.toString(16)}`, ...fields }],
-              chainId: anvil.chainId,
-            },
-          }),
-        ).rejects.toHaveProperty('message', message);
-      }
-      expect(await anvil.call('eth_blockNumber')).toBe(blockBefore);
-      expect(await nonce(wallet.eip155)).toBe(0n);
-      expect(await balance(wallet.eip155)).toBe(10n * ETHER);
-    },
-  );
+  ])('refuses %s, and nothing is mined', async (_, fields, message) => {
+    const wallet = await fundedEvmWallet();
+    const blockBefore = await anvil.call('eth_blockNumber');
+    for (const method of ['eth_sendTransaction', 'eth_signTransaction']) {
+      await expect(
+        api.request.mutate({
+          ...wallet,
+          params: {
+            method,
+            params: [{ value: `0x${ETHER.toString(16)}`, ...fields }],
+            chainId: anvil.chainId,
+          },
+        }),
+      ).rejects.toHaveProperty('message', message);
+    }
+    expect(await anvil.call('eth_blockNumber')).toBe(blockBefore);
+    expect(await nonce(wallet.eip155)).toBe(0n);
+    expect(await balance(wallet.eip155)).toBe(10n * ETHER);
+  });
 
   it('still creates a contract that carries code', async () => {
     const wallet = await fundedEvmWallet();
@@ -314,7 +271,7 @@ describe('EVM requests mean what they say', () => {
         chainId: anvil.chainId,
       },
     })) as string;
-    const receipt = await receiptOf(hash);
+    const receipt = await receiptOf(anvil, hash);
     expect(receipt?.status).toBe('0x1');
     expect(receipt?.contractAddress).toMatch(/^0x[0-9a-f]{40}$/);
   });
@@ -335,7 +292,10 @@ describe('EVM requests mean what they say', () => {
           ],
         },
         primaryType: 'Permit',
-        domain: { name: 'Token', ...(chainId === undefined ? {} : { chainId }) },
+        domain: {
+          name: 'Token',
+          ...(chainId === undefined ? {} : { chainId }),
+        },
         message: { spender: BURNED, value: '1000' },
       });
     }
@@ -431,40 +391,40 @@ describe('a send whose reply is lost', () => {
     // The page checks the hash it was given before it tries again.
     expect(await anvil.call('eth_getTransactionByHash', [lost])).toBeNull();
     const retried = await send(wallet, recipient);
-    expect(await anvil.call('eth_getTransactionByHash', [retried])).not.toBeNull();
+    expect(
+      await anvil.call('eth_getTransactionByHash', [retried]),
+    ).not.toBeNull();
     expect((await balance(recipient)) - before).toBe(ETHER);
     expect(await nonce(wallet.eip155)).toBe(1n);
+  });
+
+  it('fails with the hash when neither the reply nor the look-up comes back', async () => {
+    const wallet = await fundedEvmWallet();
+    const recipient = '0x00000000000000000000000000000000000000d3';
+    evmFlaky.loseReplyOf('eth_sendRawTransaction');
+    evmFlaky.loseRequestOf('eth_getTransactionByHash');
+
+    const failure = (await send(wallet, recipient).catch(
+      (error: unknown) => error,
+    )) as Error;
+
+    expect(failure.message).toMatch(
+      /^\[Portal\] Sending transaction (0x[0-9a-f]{64}) failed \(.+\) and its fate is unknown; check \1 before sending again$/,
+    );
+    // It did go out: the page that checks the hash finds it and does not pay again.
+    const hash = /(0x[0-9a-f]{64})/.exec(failure.message)?.[1];
+    expect(await anvil.call('eth_getTransactionByHash', [hash])).not.toBeNull();
   });
 
   it('answers the signature of a Solana transfer the runtime took', async () => {
     const wallet = await newWallet();
     solana.svm.airdrop(address(wallet.solana), lamports(5_000_000_000n));
     const recipient = (await generateKeyPairSigner()).address;
-    const payer = createNoopSigner(address(wallet.solana));
-    const message = pipe(
-      createTransactionMessage({ version: 0 }),
-      m => setTransactionMessageFeePayer(payer.address, m),
-      m =>
-        setTransactionMessageLifetimeUsingBlockhash(
-          {
-            blockhash: solana.svm.latestBlockhash(),
-            lastValidBlockHeight: 1000n,
-          },
-          m,
-        ),
-      m =>
-        appendTransactionMessageInstruction(
-          getTransferSolInstruction({
-            source: payer,
-            destination: recipient,
-            amount: 1_000_000n,
-          }),
-          m,
-        ),
-    );
     const unsigned = base64.encode(
       new Uint8Array(
-        getTransactionEncoder().encode(compileTransaction(message)),
+        getTransactionEncoder().encode(
+          solanaTransfer(solana.svm, wallet.solana, recipient, 1_000_000n),
+        ),
       ),
     );
     solanaFlaky.loseReplyOf('sendTransaction');
