@@ -165,7 +165,7 @@ describe('sol_signMessage never signs a transaction', () => {
       }
       await expect(outcome).rejects.toHaveProperty(
         'message',
-        '[Portal] sol_signMessage refuses bytes that read as a Solana transaction; sign transactions with sol_signTransaction',
+        '[Portal] sol_signMessage refuses bytes that read as a Solana transaction',
       );
       expect(solana.svm.getBalance(address(wallet.solana))).toBe(
         5_000_000_000n,
@@ -204,17 +204,17 @@ describe('EVM requests mean what they say', () => {
     [
       'no recipient and no data',
       {},
-      '[Portal] Invalid transaction to: a transaction without a recipient must carry contract code in data',
+      '[Portal] Invalid transaction to: none, and no contract code in data',
     ],
     [
       'a null recipient',
       { to: null },
-      '[Portal] Invalid transaction to: a transaction without a recipient must carry contract code in data',
+      '[Portal] Invalid transaction to: none, and no contract code in data',
     ],
     [
       'an empty recipient and empty data',
       { to: '0x', data: '0x' },
-      '[Portal] Invalid transaction to: a transaction without a recipient must carry contract code in data',
+      '[Portal] Invalid transaction to: none, and no contract code in data',
     ],
     [
       'an access list on a legacy transaction',
@@ -223,17 +223,17 @@ describe('EVM requests mean what they say', () => {
         gasPrice: '0x77359400',
         accessList: [{ address: BURNED, storageKeys: [] }],
       },
-      '[Portal] Invalid transaction accessList: a legacy transaction takes gasPrice and no accessList',
+      '[Portal] Invalid transaction accessList: not part of a legacy transaction',
     ],
     [
       'a fee cap on a legacy type',
       { to: BURNED, type: '0x0', maxFeePerGas: '0x1' },
-      '[Portal] Invalid transaction maxFeePerGas: a legacy transaction takes gasPrice and no maxFeePerGas',
+      '[Portal] Invalid transaction maxFeePerGas: not part of a legacy transaction',
     ],
     [
       'a tip on a legacy type',
       { to: BURNED, type: '0x0', maxPriorityFeePerGas: '0x1' },
-      '[Portal] Invalid transaction maxPriorityFeePerGas: a legacy transaction takes gasPrice and no maxPriorityFeePerGas',
+      '[Portal] Invalid transaction maxPriorityFeePerGas: not part of a legacy transaction',
     ],
     [
       'a gas price on type 2',

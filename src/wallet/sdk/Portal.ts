@@ -1,10 +1,6 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import {
-  bytesToHex,
-  concatBytes,
-  hexToBytes,
-} from '@noble/hashes/utils.js';
+import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
 import {
   backupKeyFor,
@@ -106,7 +102,11 @@ function describeWallet(record: ClientRecord, shares: DeviceShares): void {
       publicKey: keys.secp256k1,
       backupSharePairs: [],
       signingSharePairs: [
-        { createdAt: now, id: `${record.id}-signing-secp256k1`, status: 'completed' },
+        {
+          createdAt: now,
+          id: `${record.id}-signing-secp256k1`,
+          status: 'completed',
+        },
       ],
     },
     {
@@ -115,7 +115,11 @@ function describeWallet(record: ClientRecord, shares: DeviceShares): void {
       publicKey: keys.ed25519,
       backupSharePairs: [],
       signingSharePairs: [
-        { createdAt: now, id: `${record.id}-signing-ed25519`, status: 'completed' },
+        {
+          createdAt: now,
+          id: `${record.id}-signing-ed25519`,
+          status: 'completed',
+        },
       ],
     },
   ];
@@ -133,13 +137,6 @@ function matchesWallet(record: ClientRecord, shares: DeviceShares): boolean {
       : wallet.publicKey === keys.secp256k1,
   );
 }
-
-const STORAGE_NAMES: Record<BackupMethods, string> = {
-  [BackupMethods.GoogleDrive]: 'Google Drive',
-  [BackupMethods.Passkey]: 'The passkey service',
-  [BackupMethods.Password]: 'The password storage',
-  [BackupMethods.Unknown]: 'The backup storage',
-};
 
 const noProgress: ProgressCallback = () => undefined;
 
@@ -193,7 +190,12 @@ export class Portal implements PortalInstance {
     this.mpc = {
       ejectPrivateKeys: (userBackupShare, method, backupConfigs, custodian) =>
         this.exclusive(() =>
-          this.ejectPrivateKeys(userBackupShare, method, backupConfigs, custodian),
+          this.ejectPrivateKeys(
+            userBackupShare,
+            method,
+            backupConfigs,
+            custodian,
+          ),
         ),
     };
   }
@@ -212,7 +214,9 @@ export class Portal implements PortalInstance {
     progress: ProgressCallback = noProgress,
     backupConfigs?: BackupConfigs,
   ): Promise<string> {
-    return this.exclusive(() => this.makeBackup(method, progress, backupConfigs));
+    return this.exclusive(() =>
+      this.makeBackup(method, progress, backupConfigs),
+    );
   }
 
   recoverWallet(
@@ -351,8 +355,12 @@ export class Portal implements PortalInstance {
     const whose = held.wallet
       ? `of wallet ${held.wallet}`
       : 'of another wallet';
+    const name =
+      method === BackupMethods.GoogleDrive
+        ? 'Google Drive'
+        : 'The passkey service';
     throw new Error(
-      `[Portal] ${STORAGE_NAMES[method]} holds the backup ${whose}, not of this wallet; recover that wallet or remove its backup before backing up this one`,
+      `[Portal] ${name} holds the backup ${whose}: recover that wallet, or remove its backup, first`,
     );
   }
 
@@ -381,7 +389,9 @@ export class Portal implements PortalInstance {
   private storageFor(method: BackupMethods): Storage {
     const storage = this.backup[method];
     if (!storage) {
-      throw new Error(`[Portal] No storage configured for backup method ${method}`);
+      throw new Error(
+        `[Portal] No storage configured for backup method ${method}`,
+      );
     }
     return storage;
   }
@@ -405,7 +415,11 @@ export class Portal implements PortalInstance {
     backupConfigs: BackupConfigs | undefined,
     _custodianBackupShares: CustodianBackupShares,
   ): Promise<{ secp256k1: string; ed25519: string }> {
-    const shares = await this.openBackup(userBackupShare, method, backupConfigs);
+    const shares = await this.openBackup(
+      userBackupShare,
+      method,
+      backupConfigs,
+    );
     const edSecret = hexToBytes(shares.ed25519);
     return {
       secp256k1: `0x${shares.secp256k1}`,

@@ -173,7 +173,7 @@ function refuseFieldsOfType2(tx: Record<string, unknown>): void {
   for (const field of ['maxFeePerGas', 'maxPriorityFeePerGas', 'accessList']) {
     if (tx[field] != null) {
       throw new Error(
-        `[Portal] Invalid transaction ${field}: a legacy transaction takes gasPrice and no ${field}`,
+        `[Portal] Invalid transaction ${field}: not part of a legacy transaction`,
       );
     }
   }
@@ -211,7 +211,7 @@ export async function prepareTransaction(
   if (to === undefined && data === '0x') {
     // A creation without code would leave the value at an address nobody controls.
     throw new Error(
-      '[Portal] Invalid transaction to: a transaction without a recipient must carry contract code in data',
+      '[Portal] Invalid transaction to: none, and no contract code in data',
     );
   }
   const value = quantity('value', input.value) ?? 0n;

@@ -267,7 +267,7 @@ export class DevProvider implements PortalProvider {
     }
     if (looksLikeTransactionMessage(bytes)) {
       throw new Error(
-        '[Portal] sol_signMessage refuses bytes that read as a Solana transaction; sign transactions with sol_signTransaction',
+        '[Portal] sol_signMessage refuses bytes that read as a Solana transaction',
       );
     }
     return base58.encode(ed25519.sign(bytes, await this.solanaSecret()));
@@ -296,7 +296,8 @@ export class DevProvider implements PortalProvider {
     const signature = base58.encode(id);
     const answer = await sendOrFind(
       signature,
-      () => callGateway(url, 'sendTransaction', [base64.encode(signed), options]),
+      () =>
+        callGateway(url, 'sendTransaction', [base64.encode(signed), options]),
       async () => {
         const statuses = await callGateway(url, 'getSignatureStatuses', [
           [signature],
@@ -345,10 +346,10 @@ async function sendOrFind(
     if (known) {
       return id;
     }
+    const fate =
+      known === false ? 'the gateway does not know it' : 'its fate is unknown';
     throw new Error(
-      known === false
-        ? `[Portal] Sending transaction ${id} failed (${reason}) and the gateway does not know it; check ${id} before sending again`
-        : `[Portal] Sending transaction ${id} failed (${reason}) and its fate is unknown; check ${id} before sending again`,
+      `[Portal] Sending transaction ${id} failed (${reason}) and ${fate}; check ${id} before sending again`,
     );
   }
 }
@@ -358,21 +359,15 @@ function refuseOtherChain(domainChainId: unknown, chain: number): void {
   if (domainChainId === undefined) {
     return;
   }
-  let given: bigint | undefined;
-  if (typeof domainChainId === 'number' && Number.isSafeInteger(domainChainId)) {
-    given = BigInt(domainChainId);
-  } else if (
-    typeof domainChainId === 'string' &&
-    (/^0x[0-9a-fA-F]+$/.test(domainChainId) || /^[0-9]+$/.test(domainChainId))
-  ) {
-    given = BigInt(domainChainId);
-  }
+  const given = numericChainId(domainChainId);
   if (given === undefined) {
     throw new Error(
-      `[Portal] Invalid typed data domain.chainId: ${JSON.stringify(domainChainId)}`,
+      `[Portal] Invalid typed data domain.chainId: ${JSON.stringify(
+        domainChainId,
+      )}`,
     );
   }
-  if (given !== BigInt(chain)) {
+  if (given !== chain) {
     throw new Error(
       `[Portal] Typed data domain.chainId ${given} is not the request's chain ${chain}`,
     );

@@ -98,7 +98,7 @@ describe.each(cases)('with %s', (_, method, vendorMethod, storageName) => {
       phoneB.backupWallet(method, undefined, undefined),
     ).rejects.toHaveProperty(
       'message',
-      `[Portal] ${storageName} holds the backup of wallet ${wallet1.eip155}, not of this wallet; recover that wallet or remove its backup before backing up this one`,
+      `[Portal] ${storageName} holds the backup of wallet ${wallet1.eip155}: recover that wallet, or remove its backup, first`,
     );
 
     // Wallet 1's keys come out of its cipher text with the key still kept.
