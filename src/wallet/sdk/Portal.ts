@@ -1,6 +1,10 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { bytesToHex, concatBytes, hexToBytes } from '@noble/hashes/utils.js';
+import {
+  bytesToHex,
+  concatBytes,
+  hexToBytes,
+} from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
 import {
   backupKeyFor,
@@ -102,11 +106,7 @@ function describeWallet(record: ClientRecord, shares: DeviceShares): void {
       publicKey: keys.secp256k1,
       backupSharePairs: [],
       signingSharePairs: [
-        {
-          createdAt: now,
-          id: `${record.id}-signing-secp256k1`,
-          status: 'completed',
-        },
+        { createdAt: now, id: `${record.id}-signing-secp256k1`, status: 'completed' },
       ],
     },
     {
@@ -115,11 +115,7 @@ function describeWallet(record: ClientRecord, shares: DeviceShares): void {
       publicKey: keys.ed25519,
       backupSharePairs: [],
       signingSharePairs: [
-        {
-          createdAt: now,
-          id: `${record.id}-signing-ed25519`,
-          status: 'completed',
-        },
+        { createdAt: now, id: `${record.id}-signing-ed25519`, status: 'completed' },
       ],
     },
   ];
@@ -190,12 +186,7 @@ export class Portal implements PortalInstance {
     this.mpc = {
       ejectPrivateKeys: (userBackupShare, method, backupConfigs, custodian) =>
         this.exclusive(() =>
-          this.ejectPrivateKeys(
-            userBackupShare,
-            method,
-            backupConfigs,
-            custodian,
-          ),
+          this.ejectPrivateKeys(userBackupShare, method, backupConfigs, custodian),
         ),
     };
   }
@@ -214,9 +205,7 @@ export class Portal implements PortalInstance {
     progress: ProgressCallback = noProgress,
     backupConfigs?: BackupConfigs,
   ): Promise<string> {
-    return this.exclusive(() =>
-      this.makeBackup(method, progress, backupConfigs),
-    );
+    return this.exclusive(() => this.makeBackup(method, progress, backupConfigs));
   }
 
   recoverWallet(
@@ -389,9 +378,7 @@ export class Portal implements PortalInstance {
   private storageFor(method: BackupMethods): Storage {
     const storage = this.backup[method];
     if (!storage) {
-      throw new Error(
-        `[Portal] No storage configured for backup method ${method}`,
-      );
+      throw new Error(`[Portal] No storage configured for backup method ${method}`);
     }
     return storage;
   }
@@ -415,11 +402,7 @@ export class Portal implements PortalInstance {
     backupConfigs: BackupConfigs | undefined,
     _custodianBackupShares: CustodianBackupShares,
   ): Promise<{ secp256k1: string; ed25519: string }> {
-    const shares = await this.openBackup(
-      userBackupShare,
-      method,
-      backupConfigs,
-    );
+    const shares = await this.openBackup(userBackupShare, method, backupConfigs);
     const edSecret = hexToBytes(shares.ed25519);
     return {
       secp256k1: `0x${shares.secp256k1}`,
