@@ -416,31 +416,55 @@ describe('a send whose reply is lost', () => {
     expect(await anvil.call('eth_getTransactionByHash', [hash])).not.toBeNull();
   });
 
-  it('answers the signature of a Solana transfer the runtime took', async () => {
-    const wallet = await newWallet();
-    solana.svm.airdrop(address(wallet.solana), lamports(5_000_000_000n));
-    const recipient = (await generateKeyPairSigner()).address;
-    const unsigned = base64.encode(
-      new Uint8Array(
-        getTransactionEncoder().encode(
-          solanaTransfer(solana.svm, wallet.solana, recipient, 1_000_000n),
+  describe('on Solana', () => {
+    async function fundedTransfer() {
+      const wallet = await newWallet();
+      solana.svm.airdrop(address(wallet.solana), lamports(5_000_000_000n));
+      const recipient = (await generateKeyPairSigner()).address;
+      const unsigned = base64.encode(
+        new Uint8Array(
+          getTransactionEncoder().encode(
+            solanaTransfer(solana.svm, wallet.solana, recipient, 1_000_000n),
+          ),
         ),
-      ),
-    );
-    solanaFlaky.loseReplyOf('sendTransaction');
+      );
+      const send = () =>
+        api.request.mutate({
+          ...wallet,
+          rpcUrl: solanaFlaky.url,
+          params: {
+            method: 'sol_signAndSendTransaction',
+            params: [unsigned],
+            chainId: LOCAL_SOLANA,
+          },
+        }) as Promise<string>;
+      return { recipient, send };
+    }
 
-    const signature = (await api.request.mutate({
-      ...wallet,
-      rpcUrl: solanaFlaky.url,
-      params: {
-        method: 'sol_signAndSendTransaction',
-        params: [unsigned],
-        chainId: LOCAL_SOLANA,
-      },
-    })) as string;
+    it('answers the signature of a transfer the runtime took', async () => {
+      const { recipient, send } = await fundedTransfer();
+      solanaFlaky.loseReplyOf('sendTransaction');
 
-    expect(solanaFlaky.methods).toContain('getSignatureStatuses');
-    expect(solana.svm.getTransaction(signature as never)).not.toBeNull();
-    expect(solana.svm.getBalance(recipient)).toBe(1_000_000n);
+      const signature = await send();
+
+      expect(solanaFlaky.methods).toContain('getSignatureStatuses');
+      expect(solana.svm.getTransaction(signature as never)).not.toBeNull();
+      expect(solana.svm.getBalance(recipient)).toBe(1_000_000n);
+    });
+
+    it('fails with the signature when the runtime never got it, so a retry lands once', async () => {
+      const { recipient, send } = await fundedTransfer();
+      solanaFlaky.loseRequestOf('sendTransaction');
+
+      const failure = (await send().catch((error: unknown) => error)) as Error;
+
+      const signature = /transaction (\w+) failed/.exec(failure.message)?.[1];
+      expect(failure.message).toBe(
+        `[Portal] Sending transaction ${signature} failed (fetch failed) and the gateway does not know it; check ${signature} before sending again`,
+      );
+      expect(solana.svm.getTransaction(signature as never)).toBeNull();
+      await expect(send()).resolves.toBe(signature);
+      expect(solana.svm.getBalance(recipient)).toBe(1_000_000n);
+    });
   });
 });

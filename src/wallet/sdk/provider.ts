@@ -336,7 +336,9 @@ async function sendOrFind(
     if (isGatewayRefusal(error)) {
       throw error;
     }
-    const reason = error instanceof Error ? error.message : String(error);
+    // Errors of another realm (a test's fetch) are no instance of this one's Error.
+    const { message } = (error ?? {}) as { message?: unknown };
+    const reason = typeof message === 'string' ? message : String(error);
     let known: boolean | undefined;
     try {
       known = await isKnown();
