@@ -428,7 +428,7 @@ describe('a send whose reply is lost', () => {
           ),
         ),
       );
-      const send = () =>
+      const sendTransfer = () =>
         api.request.mutate({
           ...wallet,
           rpcUrl: solanaFlaky.url,
@@ -438,14 +438,14 @@ describe('a send whose reply is lost', () => {
             chainId: LOCAL_SOLANA,
           },
         }) as Promise<string>;
-      return { recipient, send };
+      return { recipient, sendTransfer };
     }
 
     it('answers the signature of a transfer the runtime took', async () => {
-      const { recipient, send } = await fundedTransfer();
+      const { recipient, sendTransfer } = await fundedTransfer();
       solanaFlaky.loseReplyOf('sendTransaction');
 
-      const signature = await send();
+      const signature = await sendTransfer();
 
       expect(solanaFlaky.methods).toContain('getSignatureStatuses');
       expect(solana.svm.getTransaction(signature as never)).not.toBeNull();
@@ -453,17 +453,19 @@ describe('a send whose reply is lost', () => {
     });
 
     it('fails with the signature when the runtime never got it, so a retry lands once', async () => {
-      const { recipient, send } = await fundedTransfer();
+      const { recipient, sendTransfer } = await fundedTransfer();
       solanaFlaky.loseRequestOf('sendTransaction');
 
-      const failure = (await send().catch((error: unknown) => error)) as Error;
+      const failure = (await sendTransfer().catch(
+        (error: unknown) => error,
+      )) as Error;
 
       const signature = /transaction (\w+) failed/.exec(failure.message)?.[1];
       expect(failure.message).toBe(
         `[Portal] Sending transaction ${signature} failed (fetch failed) and the gateway does not know it; check ${signature} before sending again`,
       );
       expect(solana.svm.getTransaction(signature as never)).toBeNull();
-      await expect(send()).resolves.toBe(signature);
+      await expect(sendTransfer()).resolves.toBe(signature);
       expect(solana.svm.getBalance(recipient)).toBe(1_000_000n);
     });
   });
