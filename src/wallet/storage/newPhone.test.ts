@@ -127,3 +127,26 @@ describe.each(cases)('with %s', (_, method, vendorMethod, storageName) => {
     ).resolves.toEqual(wallet);
   });
 });
+
+describe('a passkey backup whose first sheet is dismissed', () => {
+  it('fails, and the key the service keeps stays', async () => {
+    const client = 'dismissed-read';
+    const phone = launch(client);
+    await phone.createWallet();
+    await phone.backupWallet(sdk.BackupMethods.Passkey, undefined, undefined);
+    const kept = service.keyOf(client);
+
+    const before = service.requests.length;
+    passkey.queueOutcomes('cancel');
+    await expect(
+      phone.backupWallet(sdk.BackupMethods.Passkey, undefined, undefined),
+    ).rejects.toThrow(/^Failed to complete read operation: /);
+    expect(service.keyOf(client)).toBe(kept);
+    // Only the sign-in that reads was asked for: nothing was written.
+    expect(
+      service.requests
+        .slice(before)
+        .filter(r => r.path.startsWith('/passkeys/finish-')),
+    ).toEqual([]);
+  });
+});
