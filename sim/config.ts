@@ -4,6 +4,8 @@
  * a mobile build. The demo web app makes its tokens with the same web-view secret.
  */
 
+import { DEBUG_SIGNING_CERTIFICATE } from '../fakes/debugSigningCertificate';
+
 /** Development value: 32 hexadecimal digits, as the web-view secret must be. */
 export const DEV_WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
 
@@ -83,6 +85,8 @@ export function simulatorSettings(
     MOBILE_API_SECRET: JSON.stringify(DEV_MOBILE_API_SECRET),
     WEBAPP_URI: WEBAPP_URI_GLOBAL,
     RPC_URLS: JSON.stringify(`${LOCAL_CHAIN_ID}=${localNodeUrl()}`),
+    // The simulated phone runs a development build, signed with the debug key.
+    ANDROID_KEY_HASH: JSON.stringify(DEBUG_SIGNING_CERTIFICATE),
     ...local,
   };
 }

@@ -18,7 +18,7 @@ export interface Reply {
 }
 
 /** Answers one request; called once the whole body has arrived. */
-export type Handler = (request: RecordedRequest) => Reply;
+export type Handler = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 export interface LocalServer {
   url: string;
@@ -52,7 +52,7 @@ export async function startLocalServer(
   let held: (() => void)[] | undefined;
   const arrivalWatchers = new Set<() => void>();
 
-  function nextReply(request: RecordedRequest): Reply {
+  function nextReply(request: RecordedRequest): Reply | Promise<Reply> {
     if (answer) {
       return answer(request);
     }
@@ -71,19 +71,28 @@ export async function startLocalServer(
       };
       requests.push(request);
       arrivalWatchers.forEach(watch => watch());
-      const reply = nextReply(request);
-      const send = () => {
-        if (reply.dropConnection) {
-          res.socket?.destroy();
-          return;
+      const answered = (reply: Reply) => {
+        const send = () => {
+          if (reply.dropConnection) {
+            res.socket?.destroy();
+            return;
+          }
+          res.writeHead(reply.status, reply.statusText, reply.headers);
+          res.end(reply.body);
+        };
+        if (held) {
+          held.push(send);
+        } else {
+          send();
         }
-        res.writeHead(reply.status, reply.statusText, reply.headers);
-        res.end(reply.body);
       };
-      if (held) {
-        held.push(send);
+      const reply = nextReply(request);
+      if (reply instanceof Promise) {
+        reply.then(answered, (error: unknown) =>
+          answered({ status: 500, body: String(error) }),
+        );
       } else {
-        send();
+        answered(reply);
       }
     });
   });

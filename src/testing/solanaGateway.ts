@@ -3,6 +3,7 @@ import {
   getBase64Encoder,
   getTransactionDecoder,
   type Address,
+  type Signature,
 } from '@solana/kit';
 import { FailedTransactionMetadata, LiteSVM } from 'litesvm';
 import {
@@ -14,7 +15,8 @@ import {
 
 /**
  * A Solana JSON-RPC front for an in-process litesvm runtime: enough of the
- * methods (sendTransaction, getBalance, getLatestBlockhash) for a wallet.
+ * methods (sendTransaction, getSignatureStatuses, getBalance,
+ * getLatestBlockhash) for a wallet.
  * Needs Jest's node environment, where @solana/kit loads as CommonJS.
  */
 
@@ -83,6 +85,29 @@ function answer(svm: LiteSVM, request: RecordedRequest): Reply {
       }
       return reply(id, {
         result: getBase58Decoder().decode(outcome.signature()),
+      });
+    }
+    case 'getSignatureStatuses': {
+      const [signatures] = params as [string[]];
+      return reply(id, {
+        result: {
+          context: { slot: 1 },
+          value: signatures.map(signature => {
+            const found = svm.getTransaction(signature as Signature);
+            if (!found) {
+              return null;
+            }
+            return {
+              slot: 1,
+              confirmations: null,
+              err:
+                found instanceof FailedTransactionMetadata
+                  ? found.toString()
+                  : null,
+              confirmationStatus: 'finalized',
+            };
+          }),
+        },
       });
     }
     default:

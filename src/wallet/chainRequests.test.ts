@@ -11,20 +11,12 @@ import {
   hexToBytes,
   utf8ToBytes,
 } from '@noble/hashes/utils.js';
-import { getTransferSolInstruction } from '@solana-program/system';
 import {
   address,
-  appendTransactionMessageInstruction,
-  compileTransaction,
-  createNoopSigner,
-  createTransactionMessage,
   generateKeyPairSigner,
   getTransactionDecoder,
   getTransactionEncoder,
   lamports,
-  pipe,
-  setTransactionMessageFeePayer,
-  setTransactionMessageLifetimeUsingBlockhash,
   type Address,
 } from '@solana/kit';
 import { base58, base64 } from '@scure/base';
@@ -33,6 +25,7 @@ import { Transaction } from 'micro-eth-signer';
 import * as store from '../../fakes/react-native-keychain';
 import type * as Harness from '../native-api/testing/nativeApiClient';
 import { startAnvil, type Anvil } from '../testing/anvil';
+import { receiptOf, solanaTransfer } from '../testing/chainFixtures';
 import { startLocalServer, type LocalServer } from '../testing/localServer';
 import {
   startSolanaGateway,
@@ -101,32 +94,6 @@ async function balance(account: string): Promise<bigint> {
   );
 }
 
-interface Receipt {
-  status: string;
-  from: string;
-  to: string;
-  type: string;
-  gasUsed: string;
-  effectiveGasPrice: string;
-}
-
-/** The node mines at once; the receipt is still waited for, within a limit. */
-async function receiptOf(hash: string): Promise<Receipt> {
-  const deadline = Date.now() + 10000;
-  for (;;) {
-    const receipt = (await anvil.call('eth_getTransactionReceipt', [
-      hash,
-    ])) as Receipt | null;
-    if (receipt) {
-      return receipt;
-    }
-    if (Date.now() > deadline) {
-      throw new Error(`no receipt for ${hash}`);
-    }
-    await new Promise(resolve => setTimeout(resolve, 50));
-  }
-}
-
 describe('EVM transactions on a local node', () => {
   it('sends value with eth_sendTransaction, filling nonce, gas and fees', async () => {
     const wallet = await newWallet();
@@ -150,7 +117,7 @@ describe('EVM transactions on a local node', () => {
     })) as string;
 
     expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
-    const receipt = await receiptOf(hash);
+    const receipt = await receiptOf(anvil, hash);
     expect(receipt.status).toBe('0x1');
     expect(receipt.from).toBe(wallet.eip155.toLowerCase());
     expect(receipt.type).toBe('0x2');
@@ -187,7 +154,7 @@ describe('EVM transactions on a local node', () => {
             chainId: `eip155:${anvil.chainId}`,
           },
         })) as string;
-        const receipt = await receiptOf(hash);
+        const receipt = await receiptOf(anvil, hash);
         expect(receipt).toMatchObject({
           status: '0x1',
           type,
@@ -243,7 +210,7 @@ describe('EVM transactions on a local node', () => {
       const hash = (await anvil.call('eth_sendRawTransaction', [
         raw,
       ])) as string;
-      expect((await receiptOf(hash)).status).toBe('0x1');
+      expect((await receiptOf(anvil, hash)).status).toBe('0x1');
     },
   );
 
@@ -431,6 +398,7 @@ describe('typed data v3', () => {
       params: {
         method: 'eth_signTypedData_v3',
         params: [wallet.eip155, JSON.stringify(typedData)],
+        chainId: 'eip155:1',
       },
     })) as string;
     const hash = (text: string) => keccak_256(utf8ToBytes(text));
@@ -480,27 +448,11 @@ describe('Solana on an in-process runtime', () => {
     to: Address,
     amount: bigint,
   ): Promise<string> {
-    const payer = createNoopSigner(address(from));
-    const message = pipe(
-      createTransactionMessage({ version: 0 }),
-      m => setTransactionMessageFeePayer(payer.address, m),
-      m =>
-        setTransactionMessageLifetimeUsingBlockhash(
-          {
-            blockhash: solana.svm.latestBlockhash(),
-            lastValidBlockHeight: 1000n,
-          },
-          m,
-        ),
-      m =>
-        appendTransactionMessageInstruction(
-          getTransferSolInstruction({ source: payer, destination: to, amount }),
-          m,
-        ),
-    );
     return base64.encode(
       new Uint8Array(
-        getTransactionEncoder().encode(compileTransaction(message)),
+        getTransactionEncoder().encode(
+          solanaTransfer(solana.svm, from, to, amount),
+        ),
       ),
     );
   }

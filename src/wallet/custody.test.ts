@@ -210,6 +210,25 @@ describe('one custody operation at a time', () => {
     },
   );
 
+  it('keeps a confirmation that overlaps the next backup, and the new backup pending', async () => {
+    const { portal } = build('queue-confirmation');
+    await portal.createWallet();
+    await portal.backupWallet(BackupMethods.Passkey);
+    await Promise.all([
+      portal.backupWallet(BackupMethods.Passkey),
+      portal.api.storedClientBackupShare(true, 'PASSKEY'),
+      portal.backupWallet(BackupMethods.Passkey),
+    ]);
+    const record = await portal.api.getClient();
+    for (const wallet of record.wallets) {
+      expect(wallet.backupSharePairs.map(pair => pair.status)).toEqual([
+        'completed',
+        'completed',
+        'incomplete',
+      ]);
+    }
+  });
+
   it('goes on with the next operation after one fails', async () => {
     const { portal } = build('queue-after-failure');
     await portal.createWallet();

@@ -12,6 +12,8 @@ import {
   decryptWithPassword,
   encryptWithKey,
   encryptWithPassword,
+  readStoredBackupKey,
+  storedBackupKey,
 } from './backupCipher';
 import { DevClientApi, vendorBackupMethod } from './devClient';
 import { addressFromSecretKey } from './evm';
@@ -161,7 +163,9 @@ export class Portal implements PortalInstance {
 
   constructor(options: PortalOptions) {
     this.options = options;
-    this.api = new DevClientApi(options.apiKey);
+    this.api = new DevClientApi(options.apiKey, operation =>
+      this.exclusive(operation),
+    );
     this.keychain = options.keychain;
     this.backup = options.backup;
     this.chainId = options.chainId;
@@ -302,7 +306,8 @@ export class Portal implements PortalInstance {
     } else {
       const key = backupKeyFor(shares, method);
       cipherText = encryptWithKey(key, plain);
-      await storage.write(key);
+      await this.refuseAnotherWalletsKey(storage, method, key);
+      await storage.write(storedBackupKey(key, addressesOf(shares).eip155));
     }
     // Pending until the page confirms it holds the cipher text.
     await this.api.update(record => {
@@ -317,6 +322,35 @@ export class Portal implements PortalInstance {
     });
     await progress({ status: MpcStatuses.Done, done: true });
     return cipherText;
+  }
+
+  /**
+   * What the storage holds before a backup replaces it. Another wallet's key
+   * there is the only way to open that wallet's cipher text (a lost phone's
+   * wallet, a new one made under the same client): the backup is refused.
+   */
+  private async refuseAnotherWalletsKey(
+    storage: Storage,
+    method: BackupMethods,
+    key: string,
+  ): Promise<void> {
+    if (storage.mayHoldKey && !(await storage.mayHoldKey())) {
+      return;
+    }
+    const held = readStoredBackupKey(await storage.read());
+    if (!held || held.key === key) {
+      return;
+    }
+    const whose = held.wallet
+      ? `of wallet ${held.wallet}`
+      : 'of another wallet';
+    const name =
+      method === BackupMethods.GoogleDrive
+        ? 'Google Drive'
+        : 'The passkey service';
+    throw new Error(
+      `[Portal] ${name} holds the backup ${whose}: recover that wallet, or remove its backup, first`,
+    );
   }
 
   private async recover(

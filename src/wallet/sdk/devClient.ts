@@ -57,12 +57,19 @@ export function clientIdForToken(apiKey: string): string {
   return `dev-${bytesToHex(sha256(utf8ToBytes(apiKey))).slice(0, 32)}`;
 }
 
+/** Runs a custody operation in its turn; the SDK object's queue, or at once. */
+export type CustodyQueue = <T>(operation: () => Promise<T>) => Promise<T>;
+
+const atOnce: CustodyQueue = operation => operation();
+
 export class DevClientApi implements PortalApi {
   readonly apiKey: string;
   readonly clientId: string;
   private record: Promise<ClientRecord> | undefined;
+  /** The end of the chain of record updates; never rejects. */
+  private updateTail: Promise<unknown> = Promise.resolve();
 
-  constructor(apiKey: string) {
+  constructor(apiKey: string, private readonly inQueue: CustodyQueue = atOnce) {
     this.apiKey = apiKey;
     this.clientId = clientIdForToken(apiKey);
   }
@@ -71,7 +78,12 @@ export class DevClientApi implements PortalApi {
     return clone(await this.load());
   }
 
-  async storedClientBackupShare(
+  /** In the custody queue: a confirmation must not land between a backup's write and its mark. */
+  storedClientBackupShare(status: boolean, backupMethod: string): Promise<void> {
+    return this.inQueue(() => this.confirmBackup(status, backupMethod));
+  }
+
+  private async confirmBackup(
     status: boolean,
     backupMethod: string,
   ): Promise<void> {
@@ -80,28 +92,43 @@ export class DevClientApi implements PortalApi {
     }
     const isPending = (pair: { backupMethod: string; status: string }) =>
       pair.backupMethod === backupMethod && pair.status === 'incomplete';
-    const current = await this.load();
-    if (!current.wallets.some(wallet => wallet.backupSharePairs.some(isPending))) {
-      // Only a backup that was made can be confirmed; a failed one needs no mark.
-      if (status) {
-        throw new Error(
-          `[Portal] No ${backupMethod} backup is waiting for confirmation`,
-        );
-      }
-      return;
-    }
-    await this.update(record => {
-      const nextStatus = status ? 'completed' : 'failed';
-      for (const wallet of record.wallets) {
-        for (const pair of wallet.backupSharePairs.filter(isPending)) {
-          pair.status = nextStatus;
+    const nothingPending = new Error(
+      `[Portal] No ${backupMethod} backup is waiting for confirmation`,
+    );
+    try {
+      await this.update(record => {
+        if (!record.wallets.some(w => w.backupSharePairs.some(isPending))) {
+          throw nothingPending;
         }
+        const nextStatus = status ? 'completed' : 'failed';
+        for (const wallet of record.wallets) {
+          for (const pair of wallet.backupSharePairs.filter(isPending)) {
+            pair.status = nextStatus;
+          }
+        }
+      });
+    } catch (error) {
+      // Only a backup that was made can be confirmed; a failed one needs no mark.
+      if (error !== nothingPending || status) {
+        throw error;
       }
-    });
+    }
   }
 
-  /** Changes the record and persists it; a failed write leaves the held record as it was. */
-  async update(change: (record: ClientRecord) => void): Promise<ClientRecord> {
+  /**
+   * Changes the record and persists it; a failed write, or a change that
+   * throws, leaves the record as it was. Updates run one at a time, so no
+   * read-modify-write overwrites another's.
+   */
+  update(change: (record: ClientRecord) => void): Promise<ClientRecord> {
+    const run = this.updateTail.then(() => this.applyUpdate(change));
+    this.updateTail = run.catch(() => undefined);
+    return run;
+  }
+
+  private async applyUpdate(
+    change: (record: ClientRecord) => void,
+  ): Promise<ClientRecord> {
     const next = clone(await this.load());
     change(next);
     const stored = await setGenericPassword(

@@ -168,6 +168,17 @@ function build(fields: Record<string, unknown>): PreparedTransaction {
   }
 }
 
+/** A legacy transaction has one gas price and no access list: what it cannot carry is refused, never dropped. */
+function refuseFieldsOfType2(tx: Record<string, unknown>): void {
+  for (const field of ['maxFeePerGas', 'maxPriorityFeePerGas', 'accessList']) {
+    if (tx[field] != null) {
+      throw new Error(
+        `[Portal] Invalid transaction ${field}: not part of a legacy transaction`,
+      );
+    }
+  }
+}
+
 export async function prepareTransaction(
   input: unknown,
   context: TransactionContext,
@@ -197,6 +208,12 @@ export async function prepareTransaction(
   }
   const to = toOf(input);
   const data = dataOf(input);
+  if (to === undefined && data === '0x') {
+    // A creation without code would leave the value at an address nobody controls.
+    throw new Error(
+      '[Portal] Invalid transaction to: none, and no contract code in data',
+    );
+  }
   const value = quantity('value', input.value) ?? 0n;
   let kind = kindOf(input);
 
@@ -226,6 +243,7 @@ export async function prepareTransaction(
   kind ??= history ? 'eip1559' : 'legacy';
 
   if (kind === 'legacy') {
+    refuseFieldsOfType2(input);
     fields.type = 'legacy';
     fields.gasPrice =
       quantity('gasPrice', input.gasPrice) ??

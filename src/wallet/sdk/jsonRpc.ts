@@ -2,6 +2,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const REFUSED = Symbol('gateway refused');
+
+/** The gateway answered with a JSON-RPC error: the call reached it and was refused. */
+export function isGatewayRefusal(error: unknown): boolean {
+  return error instanceof Error && REFUSED in error;
+}
+
+function refusal(message: string): Error {
+  return Object.assign(new Error(message), { [REFUSED]: true });
+}
+
 let nextId = 0;
 
 /** One JSON-RPC 2.0 call; the gateway's error message becomes the failure's. */
@@ -24,7 +35,7 @@ export async function callGateway(
     reply = undefined;
   }
   if (isRecord(reply) && isRecord(reply.error)) {
-    throw new Error(
+    throw refusal(
       typeof reply.error.message === 'string'
         ? reply.error.message
         : JSON.stringify(reply.error),

@@ -9,10 +9,11 @@ import {
   signDigest,
 } from './evm';
 import { prepareTransaction } from './evmTransaction';
-import { callGateway } from './jsonRpc';
+import { callGateway, isGatewayRefusal } from './jsonRpc';
 import {
   decodeTransaction,
   encodeTransaction,
+  looksLikeTransactionMessage,
   signWireTransaction,
   type SolanaEncoding,
 } from './solana';
@@ -128,18 +129,22 @@ export class DevProvider implements PortalProvider {
         const [address, payload] = args;
         const secret = await this.evmSecret(address);
         const version = method === 'eth_signTypedData_v3' ? 'v3' : 'v4';
-        return signDigest(
-          hashTypedData(parseTypedData(payload), version),
-          secret,
-        );
+        const typed = parseTypedData(payload);
+        refuseOtherChain(typed.domain.chainId, this.evmChain(params.chainId));
+        return signDigest(hashTypedData(typed, version), secret);
       }
       case 'eth_signTransaction':
         return (await this.signTransaction(params, args)).signed.toHex();
       case 'eth_sendTransaction': {
         const { signed, url } = await this.signTransaction(params, args);
-        const hash = await callGateway(url, 'eth_sendRawTransaction', [
-          signed.toHex(),
-        ]);
+        const hash = await sendOrFind(
+          signed.hash,
+          () => callGateway(url, 'eth_sendRawTransaction', [signed.toHex()]),
+          async () =>
+            (await callGateway(url, 'eth_getTransactionByHash', [
+              signed.hash,
+            ])) != null,
+        );
         if (typeof hash !== 'string' || hash.toLowerCase() !== signed.hash) {
           throw new Error(
             `[Portal] The gateway answered ${JSON.stringify(
@@ -260,6 +265,11 @@ export class DevProvider implements PortalProvider {
         `[Portal] Unknown message encoding ${JSON.stringify(encoding)}`,
       );
     }
+    if (looksLikeTransactionMessage(bytes)) {
+      throw new Error(
+        '[Portal] sol_signMessage refuses bytes that read as a Solana transaction',
+      );
+    }
     return base58.encode(ed25519.sign(bytes, await this.solanaSecret()));
   }
 
@@ -282,12 +292,22 @@ export class DevProvider implements PortalProvider {
         }
       }
     }
-    const answer = await callGateway(
-      this.gatewayFor(chain),
-      'sendTransaction',
-      [base64.encode(signed), options],
-    );
+    const url = this.gatewayFor(chain);
     const signature = base58.encode(id);
+    const answer = await sendOrFind(
+      signature,
+      () =>
+        callGateway(url, 'sendTransaction', [base64.encode(signed), options]),
+      async () => {
+        const statuses = await callGateway(url, 'getSignatureStatuses', [
+          [signature],
+          { searchTransactionHistory: true },
+        ]);
+        return isRecord(statuses) && Array.isArray(statuses.value)
+          ? statuses.value[0] != null
+          : false;
+      },
+    );
     if (answer !== signature) {
       throw new Error(
         `[Portal] The gateway answered ${JSON.stringify(
@@ -296,6 +316,63 @@ export class DevProvider implements PortalProvider {
       );
     }
     return signature;
+  }
+}
+
+/**
+ * Sends a signed transaction. When the reply is lost (transport failure,
+ * time limit, an answer that is no JSON-RPC reply) the transaction may have
+ * gone out: the gateway is asked for it by its id, and a page never hears
+ * "failed" for a send that happened, nor retries without the id to check.
+ */
+async function sendOrFind(
+  id: string,
+  send: () => Promise<unknown>,
+  isKnown: () => Promise<boolean>,
+): Promise<unknown> {
+  try {
+    return await send();
+  } catch (error) {
+    if (isGatewayRefusal(error)) {
+      throw error;
+    }
+    // Errors of another realm (a test's fetch) are no instance of this one's Error.
+    const { message } = (error ?? {}) as { message?: unknown };
+    const reason = typeof message === 'string' ? message : String(error);
+    let known: boolean | undefined;
+    try {
+      known = await isKnown();
+    } catch {
+      known = undefined;
+    }
+    if (known) {
+      return id;
+    }
+    const fate =
+      known === false ? 'the gateway does not know it' : 'its fate is unknown';
+    throw new Error(
+      `[Portal] Sending transaction ${id} failed (${reason}) and ${fate}; check ${id} before sending again`,
+    );
+  }
+}
+
+/** A signature for another chain is a permit an attacker replays there; an absent chainId binds to none. */
+function refuseOtherChain(domainChainId: unknown, chain: number): void {
+  if (domainChainId === undefined) {
+    return;
+  }
+  const given = numericChainId(domainChainId);
+  if (given === undefined) {
+    throw new Error(
+      `[Portal] Invalid typed data domain.chainId: ${JSON.stringify(
+        domainChainId,
+      )}`,
+    );
+  }
+  if (given !== chain) {
+    throw new Error(
+      `[Portal] Typed data domain.chainId ${given} is not the request's chain ${chain}`,
+    );
   }
 }
 

@@ -130,3 +130,45 @@ export function signWireTransaction(
   );
   return { signed, id };
 }
+
+const BLOCKHASH_LENGTH = 32;
+
+/**
+ * Whether the bytes are, or begin like, a compiled transaction message of
+ * any version: a header whose counts are consistent, then the account keys
+ * and the blockhash, all within the bytes. A signature over such bytes fits
+ * a transaction's signature slot, so sol_signMessage must never make one.
+ * Text cannot pass: its header bytes would ask for more keys than it holds.
+ */
+export function looksLikeTransactionMessage(bytes: Uint8Array): boolean {
+  const first = bytes[0];
+  if (first === undefined) {
+    return false;
+  }
+  // A set top bit is a version prefix (0x80 is version 0).
+  const offset = first >= 0x80 ? 1 : 0;
+  const required = bytes[offset];
+  const readonlySigned = bytes[offset + 1];
+  const readonlyUnsigned = bytes[offset + 2];
+  if (
+    required === undefined ||
+    readonlySigned === undefined ||
+    readonlyUnsigned === undefined ||
+    required === 0 ||
+    readonlySigned >= required
+  ) {
+    return false;
+  }
+  let keyCount: number;
+  let keysOffset: number;
+  try {
+    [keyCount, keysOffset] = readCompactU16(bytes, offset + 3);
+  } catch {
+    return false;
+  }
+  return (
+    keyCount >= required &&
+    readonlyUnsigned <= keyCount - required &&
+    bytes.length >= keysOffset + keyCount * KEY_LENGTH + BLOCKHASH_LENGTH
+  );
+}

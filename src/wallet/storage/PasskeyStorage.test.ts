@@ -18,7 +18,14 @@ import {
   type PasskeyService,
 } from './testing/passkeyService';
 
-const ORIGINS = ['https://tavrin.io', 'https://web.example'];
+/** The web origin iOS reports, and the key-hash origin of a development build on Android. */
+const ORIGINS = [
+  'https://tavrin.io',
+  'https://web.example',
+  `android:apk-key-hash:${androidKeyHashToBase64Url(
+    passkey.DEBUG_SIGNING_CERTIFICATE,
+  )}`,
+];
 const UNKNOWN_SESSION = new Error(
   'Failed to complete write operation: HTTP 400: {"error":"Unknown session"}',
 );
@@ -72,7 +79,7 @@ describe('a storage the service is not set up for', () => {
     [
       "origins without the authenticator's",
       { relyingPartyOrigins: ['https://web.example'] },
-      'Origin not allowed',
+      'Unexpected registration response origin \\"https://tavrin.io\\", expected one of: https://web.example',
     ],
   ])(
     'fails its write with %s and keeps no key',
@@ -413,14 +420,14 @@ describe('read', () => {
 
 describe('authenticator retries', () => {
   it.each([
-    ['ios', ['ab+/cd==', 'ab-_cd']],
+    ['ios', ['ab+/cw==', 'ab-_cw']],
     // Android: the library itself hands the native side base64url.
-    ['android', ['ab-_cd', 'ab-_cd']],
+    ['android', ['ab-_cw', 'ab-_cw']],
   ] as const)(
     'on %s retries a refused first attempt once, with the challenge as the service gave it',
     async (os, challenges) => {
       jest.replaceProperty(Platform, 'OS', os);
-      service.setNextChallenge('ab-_cd');
+      service.setNextChallenge('ab-_cw');
       passkey.queueOutcomes({ code: 'RequestFailed', message: 'Bad format' });
       await expect(storage().write('key')).resolves.toBe('done');
       expect(

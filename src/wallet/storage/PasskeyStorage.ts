@@ -261,6 +261,18 @@ export class PasskeyStorage implements Storage {
     }
   }
 
+  /** Only a registered passkey guards a key; reading it costs a sign-in. */
+  async mayHoldKey(): Promise<boolean> {
+    const reply = statusReply.safeParse(
+      await this.passkeyApi.get('/passkeys/status', {
+        headers: fullHeaders(this.requireApiKey()),
+      }),
+    );
+    return (
+      reply.success && reply.data.status === PasskeyStatus.RegisteredWithCredential
+    );
+  }
+
   delete(): Promise<boolean> {
     return Promise.reject(new Error('Method is not supported.'));
   }

@@ -29,6 +29,8 @@ beforeAll(async () => {
   process.env.WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
   // A stray setting moves nothing: backups stay in the one folder.
   process.env.GDRIVE_FOLDER = 'somewhere-else';
+  // A development build: signed with the debug key whose hash the build names.
+  process.env.ANDROID_KEY_HASH = passkey.DEBUG_SIGNING_CERTIFICATE;
   harness = require('../../native-api/testing/nativeApiClient');
   sessions = require('../sessions');
   api = harness.createNativeApiClient();
@@ -103,7 +105,7 @@ describe('storages under the procedures', () => {
       backupMethod: 'PASSKEY',
       userHandle: 'alice@example.com',
     });
-    expect(service.keyOf(session.clientSessionToken)).toMatch(/^[0-9a-f]{64}$/);
+    expect(service.keyOf(session.clientSessionToken)).toMatch(/^[0-9a-f]{64}\.0x[0-9a-fA-F]{40}$/);
     const [create] = passkey.getCalls('create');
     expect(create.request.user).toMatchObject({
       displayName: 'Tavrin: alice@example.com',
@@ -116,7 +118,7 @@ describe('storages under the procedures', () => {
       'https://tavrin.io',
       'https://web.portalhq.io',
       service.url,
-      'android:apk-key-hash:',
+      'android:apk-key-hash:-sYXRdwJA3hvue3mKpYrOZ9zSPC7b4mbgzJmdZEDO5w',
     ]);
   });
 
@@ -133,7 +135,8 @@ describe('storages under the procedures', () => {
       backupMethod: 'PASSKEY',
       userHandle: '',
     });
-    expect(passkey.getCalls('get')).toHaveLength(1);
+    // One sign-in reads whose key the service keeps, one writes it again.
+    expect(passkey.getCalls('get')).toHaveLength(2);
     // A second registration shows the kept name.
     service.setStatus(session.clientSessionToken, 'registered');
     await api.backupWallet.mutate({ ...session, backupMethod: 'PASSKEY' });
@@ -168,7 +171,7 @@ describe('storages under the procedures', () => {
     expect(backups).toEqual([
       expect.objectContaining({
         name: expect.stringMatching(/^[0-9a-f]{64}\.txt$/),
-        content: expect.stringMatching(/^[0-9a-f]{64}$/),
+        content: expect.stringMatching(/^[0-9a-f]{64}\.0x[0-9a-fA-F]{40}$/),
         parents: [folder[0].id],
       }),
     ]);
@@ -306,5 +309,51 @@ describe('Drive under a flaky network and a tidy owner', () => {
     const [file] = backupFiles(session);
     expect(file.parents).not.toEqual([folder]);
     await expectRecovery(session, held, addresses);
+  });
+});
+
+describe('a passkey backup checked by a WebAuthn verifier', () => {
+  it.each(['ios', 'android'] as const)(
+    'backs up and recovers on %s, with every ceremony verified',
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      const session = newSession();
+      await api.createWallet.mutate(session);
+      const addresses = await api.getAddresses.query(session);
+      const { cipherText } = await api.backupWallet.mutate({
+        ...session,
+        backupMethod: 'PASSKEY',
+      });
+      await api.clearDeviceWallet.mutate(session);
+      await api.recoverWallet.mutate({
+        ...session,
+        backupMethod: 'PASSKEY',
+        cipherText,
+      });
+      await expect(api.getAddresses.query(session)).resolves.toEqual(addresses);
+      const finished = service.requests
+        .filter(request => request.path.includes('/finish-'))
+        .slice(-2)
+        .map(request => request.path);
+      expect(finished).toEqual([
+        '/passkeys/finish-registration',
+        '/passkeys/finish-login/read',
+      ]);
+    },
+  );
+
+  it('refuses the passkey of an Android build signed with a key the build does not name', async () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    passkey.setSigningCertificate(
+      'AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99:AA:BB:CC:DD:EE:FF:00:11:22:33:44:55:66:77:88:99',
+    );
+    const session = newSession();
+    await api.createWallet.mutate(session);
+    await expect(
+      api.backupWallet.mutate({ ...session, backupMethod: 'PASSKEY' }),
+    ).rejects.toThrow(
+      /^Failed to complete write operation: HTTP 400: .*Unexpected registration response origin \\"android:apk-key-hash:qrvM3e7_ABEiM0RVZneImaq7zN3u_wARIjNEVWZ3iJk\\"/,
+    );
+    expect(service.keyOf(session.clientSessionToken)).toBeUndefined();
   });
 });

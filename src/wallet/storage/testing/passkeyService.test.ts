@@ -1,4 +1,11 @@
+import * as authenticator from '../../../../fakes/react-native-passkey';
 import { startPasskeyService, type PasskeyService } from './passkeyService';
+
+/**
+ * The stand-in's checks, with credentials a software authenticator made
+ * (iOS: the origin is the relying party's web origin) and then changed as a
+ * tampering client would.
+ */
 
 const RP = 'tavrin.io';
 const ORIGINS = ['https://tavrin.io', 'android:apk-key-hash:abc'];
@@ -6,6 +13,7 @@ const ORIGINS = ['https://tavrin.io', 'android:apk-key-hash:abc'];
 let service: PasskeyService;
 
 beforeEach(async () => {
+  authenticator.reset();
   service = await startPasskeyService();
 });
 
@@ -39,6 +47,7 @@ function encode(text: string): string {
 interface Begun {
   challenge: string;
   sessionId: unknown;
+  publicKey: Record<string, unknown>;
 }
 
 async function begin(
@@ -51,8 +60,14 @@ async function begin(
     apiKey,
   );
   expect(status).toBe(200);
-  const options = json.options as { publicKey: { challenge: string } };
-  return { challenge: options.publicKey.challenge, sessionId: json.sessionId };
+  const options = json.options as {
+    publicKey: { challenge: string } & Record<string, unknown>;
+  };
+  return {
+    challenge: options.publicKey.challenge,
+    sessionId: json.sessionId,
+    publicKey: options.publicKey,
+  };
 }
 
 function beginRegistration(apiKey = 'client-a'): Promise<Begun> {
@@ -63,13 +78,56 @@ interface Change {
   body?: Record<string, unknown>;
   clientData?: Record<string, unknown>;
   credentialId?: string;
+  /** Options the authenticator is handed instead of the service's. */
+  options?: Record<string, unknown>;
+  /** Changes the credential's response after the authenticator made it. */
+  tamper?: (response: Record<string, string>) => void;
+}
+
+type Credential = {
+  id: string;
+  rawId: string;
+  type: string;
+  response: Record<string, string>;
+};
+
+/** The credential the software authenticator makes for the options, changed as the case says. */
+async function authenticate(
+  method: 'create' | 'get',
+  begun: Begun,
+  change: Change,
+): Promise<Credential> {
+  const request = JSON.stringify({ ...begun.publicKey, ...change.options });
+  const made = (
+    method === 'create'
+      ? await authenticator.nativeModule.create(request, false, false)
+      : await authenticator.nativeModule.get(request, false, false, false)
+  ) as Credential;
+  const credential: Credential = JSON.parse(JSON.stringify(made));
+  if (change.clientData) {
+    const clientData = JSON.parse(
+      Buffer.from(credential.response.clientDataJSON, 'base64url').toString(),
+    ) as Record<string, unknown>;
+    credential.response.clientDataJSON = encode(
+      JSON.stringify({ ...clientData, ...change.clientData }),
+    );
+  }
+  if (change.credentialId) {
+    credential.id = change.credentialId;
+    credential.rawId = change.credentialId;
+  }
+  change.tamper?.(credential.response);
+  return credential;
 }
 
 /** A finish with one part changed, and the refusal it meets (none: accepted). */
-type FinishCase = [string, Change, string | undefined];
+type FinishCase = [string, Change, unknown];
 
 /** Finishes that either ceremony refuses alike; `otherType` is the other ceremony's client data type. */
-function refusedByBoth(otherType: string): FinishCase[] {
+function refusedByBoth(
+  otherType: string,
+  ceremony: 'registration' | 'authentication',
+): FinishCase[] {
   return [
     [
       'for another relying party',
@@ -89,17 +147,23 @@ function refusedByBoth(otherType: string): FinishCase[] {
     [
       `with ${otherType} client data`,
       { clientData: { type: otherType } },
-      'Client data type mismatch',
+      `Unexpected ${ceremony} response type: ${otherType}`,
     ],
     [
       'over another challenge',
       { clientData: { challenge: encode('other') } },
-      'Challenge mismatch',
+      expect.stringMatching(
+        `^Unexpected ${ceremony} response challenge "${encode(
+          'other',
+        )}", expected "`,
+      ),
     ],
     [
       'from an origin not listed',
       { clientData: { origin: 'https://evil.example' } },
-      'Origin not allowed',
+      `Unexpected ${ceremony} response origin "https://evil.example", expected one of: ${ORIGINS.join(
+        ', ',
+      )}`,
     ],
     [
       'without a session id',
@@ -115,22 +179,11 @@ function refusedByBoth(otherType: string): FinishCase[] {
 }
 
 /** The finish a device would send for the session, with one part changed. */
-function finish(begun: Begun, change: Change = {}): Record<string, unknown> {
-  const clientData = {
-    type: 'webauthn.create',
-    challenge: begun.challenge,
-    origin: ORIGINS[0],
-    ...change.clientData,
-  };
-  const attestation = {
-    id: encode('credential-1'),
-    rawId: encode('credential-1'),
-    type: 'public-key',
-    response: {
-      clientDataJSON: encode(JSON.stringify(clientData)),
-      attestationObject: encode('attestation'),
-    },
-  };
+async function finish(
+  begun: Begun,
+  change: Change = {},
+): Promise<Record<string, unknown>> {
+  const attestation = await authenticate('create', begun, change);
   return {
     attestation: JSON.stringify(attestation),
     sessionId: begun.sessionId,
@@ -144,10 +197,31 @@ function finish(begun: Begun, change: Change = {}): Record<string, unknown> {
 describe('finish of a registration', () => {
   it.each<FinishCase>([
     ['as the device sends it', {}, undefined],
-    ...refusedByBoth('webauthn.get'),
+    ...refusedByBoth('webauthn.get', 'registration'),
+    [
+      'made for another relying party',
+      { options: { rp: { id: 'evil.example', name: 'Evil' } } },
+      'Unexpected registration response origin "https://evil.example", expected one of: https://tavrin.io, android:apk-key-hash:abc',
+    ],
+    [
+      'whose relying-party hash was changed',
+      {
+        tamper: response => {
+          const object = Buffer.from(response.attestationObject, 'base64url');
+          // authData follows the "authData" key and its two-byte length head.
+          const at = object.indexOf(Buffer.from('authData')) + 8 + 2;
+          object[at] = (object[at] + 1) % 256;
+          response.attestationObject = object.toString('base64url');
+        },
+      },
+      'Unexpected RP ID hash',
+    ],
   ])('%s', async (_, change, refusal) => {
     const begun = await beginRegistration();
-    const reply = await post('finish-registration', finish(begun, change));
+    const reply = await post(
+      'finish-registration',
+      await finish(begun, change),
+    );
     if (refusal === undefined) {
       expect(reply).toEqual({ status: 200, json: { success: true } });
       expect(service.keyOf('client-a')).toBe('key-1');
@@ -162,14 +236,13 @@ describe('finish of a registration', () => {
     ['a second time', 'client-a', 'client-a'],
   ])('refuses a session used %s', async (_, apiKey, firstUse) => {
     const begun = await beginRegistration();
+    const body = await finish(begun);
     if (firstUse) {
-      expect(
-        (await post('finish-registration', finish(begun), firstUse)).status,
-      ).toBe(200);
+      expect((await post('finish-registration', body, firstUse)).status).toBe(
+        200,
+      );
     }
-    await expect(
-      post('finish-registration', finish(begun), apiKey),
-    ).resolves.toEqual({
+    await expect(post('finish-registration', body, apiKey)).resolves.toEqual({
       status: 400,
       json: { error: 'Unknown session' },
     });
@@ -180,35 +253,18 @@ describe('finish of a sign-in that reads the key', () => {
   /** A registered passkey for client-a with key-1, and a sign-in begun for it. */
   async function beginLogin(): Promise<Begun> {
     const registered = await beginRegistration();
-    expect((await post('finish-registration', finish(registered))).status).toBe(
-      200,
-    );
+    expect(
+      (await post('finish-registration', await finish(registered))).status,
+    ).toBe(200);
     return begin('begin-login');
   }
 
   /** The sign-in finish a device would send, with one part changed. */
-  function finishLogin(
+  async function finishLogin(
     begun: Begun,
     change: Change = {},
-  ): Record<string, unknown> {
-    const clientData = {
-      type: 'webauthn.get',
-      challenge: begun.challenge,
-      origin: ORIGINS[1],
-      ...change.clientData,
-    };
-    const id = change.credentialId ?? encode('credential-1');
-    const assertion = {
-      id,
-      rawId: id,
-      type: 'public-key',
-      response: {
-        clientDataJSON: encode(JSON.stringify(clientData)),
-        authenticatorData: encode('authenticator'),
-        signature: encode('signature'),
-        userHandle: encode('user'),
-      },
-    };
+  ): Promise<Record<string, unknown>> {
+    const assertion = await authenticate('get', begun, change);
     return {
       assertion: JSON.stringify(assertion),
       sessionId: begun.sessionId,
@@ -220,15 +276,41 @@ describe('finish of a sign-in that reads the key', () => {
 
   it.each<FinishCase>([
     ['as the device sends it', {}, undefined],
-    ...refusedByBoth('webauthn.create'),
+    ...refusedByBoth('webauthn.create', 'authentication'),
     [
       'with another credential',
       { credentialId: encode('credential-2') },
       'Unknown credential',
     ],
+    [
+      'with a tampered signature',
+      {
+        tamper: response => {
+          const signature = Buffer.from(response.signature, 'base64url');
+          signature[signature.length - 1] =
+            (signature[signature.length - 1] + 1) % 256;
+          response.signature = signature.toString('base64url');
+        },
+      },
+      'Sign-in not verified',
+    ],
+    [
+      'signed for another relying party',
+      {
+        tamper: response => {
+          const data = Buffer.from(response.authenticatorData, 'base64url');
+          data.set(Buffer.alloc(32, 7), 0);
+          response.authenticatorData = data.toString('base64url');
+        },
+      },
+      'Unexpected RP ID hash',
+    ],
   ])('%s', async (_, change, refusal) => {
     const begun = await beginLogin();
-    const reply = await post('finish-login/read', finishLogin(begun, change));
+    const reply = await post(
+      'finish-login/read',
+      await finishLogin(begun, change),
+    );
     expect(reply).toEqual(
       refusal === undefined
         ? { status: 200, json: { encryptionKey: 'key-1' } }
@@ -239,15 +321,18 @@ describe('finish of a sign-in that reads the key', () => {
   it('refuses the session of a registration, and a sign-in session used twice', async () => {
     const registration = await beginRegistration();
     await expect(
-      post('finish-login/read', finishLogin(registration)),
+      post('finish-login/read', {
+        ...(await finishLogin(await beginLogin())),
+        sessionId: registration.sessionId,
+      }),
     ).resolves.toEqual({ status: 400, json: { error: 'Unknown session' } });
     const begun = await beginLogin();
-    expect((await post('finish-login/read', finishLogin(begun))).status).toBe(
-      200,
-    );
-    await expect(
-      post('finish-login/read', finishLogin(begun)),
-    ).resolves.toEqual({ status: 400, json: { error: 'Unknown session' } });
+    const body = await finishLogin(begun);
+    expect((await post('finish-login/read', body)).status).toBe(200);
+    await expect(post('finish-login/read', body)).resolves.toEqual({
+      status: 400,
+      json: { error: 'Unknown session' },
+    });
   });
 });
 
@@ -282,7 +367,9 @@ describe('begin', () => {
 
   it('signs in only for the relying party the passkey was registered for', async () => {
     const begun = await beginRegistration();
-    expect((await post('finish-registration', finish(begun))).status).toBe(200);
+    expect(
+      (await post('finish-registration', await finish(begun))).status,
+    ).toBe(200);
     await expect(
       post('begin-login', {
         relyingParty: 'portalhq.io',

@@ -4,10 +4,16 @@
  * base64url members and the issued challenge, and the kept encryption key.
  * As the real service does, it serves only the relying parties it is set up
  * for, and each finish must name a session of its begin, for the same client,
- * relying party and origins, with client data of the right type, challenge
- * and an origin among those of the session.
+ * relying party and origins. Every registration and sign-in is then verified
+ * by a WebAuthn server library (@simplewebauthn/server) against the session's
+ * challenge, relying party and origins, and a sign-in against the public key
+ * registered: the key is released only after a verified sign-in.
  */
 import type http from 'node:http';
+import {
+  verifyAuthenticationResponse,
+  verifyRegistrationResponse,
+} from '@simplewebauthn/server';
 import {
   startLocalServer,
   type RecordedRequest,
@@ -38,6 +44,9 @@ export interface CannedReply {
 interface Account {
   status: string;
   credentialId?: string;
+  /** The registered credential's public key (COSE), as the verifier gave it. */
+  credentialPublicKey?: Uint8Array;
+  counter?: number;
   /** The relying party the credential was registered for. */
   credentialRelyingParty?: string;
   encryptionKey?: string;
@@ -84,10 +93,6 @@ export interface PasskeyService {
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
-function normalise(text: string): string {
-  return text.replace(/\+/g, '-').replace(/\//g, '_').replace(/[=]+$/, '');
-}
-
 function fail(status: number, message: string): CannedReply {
   return { status, body: JSON.stringify({ error: message }) };
 }
@@ -123,29 +128,16 @@ function readCredential(
   for (const value of [
     credential.id,
     credential.rawId,
-    ...members.map(member => (credential as { response: Record<string, unknown> }).response[member]),
+    ...members.map(
+      member =>
+        (credential as { response: Record<string, unknown> }).response[member],
+    ),
   ]) {
     if (typeof value !== 'string' || !BASE64URL.test(value)) {
       return `not base64url: ${String(value)}`;
     }
   }
   return credential;
-}
-
-function clientDataOf(
-  credential: Record<string, unknown>,
-): Record<string, unknown> | undefined {
-  const response = credential.response as Record<string, unknown>;
-  const clientData = Buffer.from(
-    String(response.clientDataJSON),
-    'base64url',
-  ).toString('utf8');
-  try {
-    const parsed: unknown = JSON.parse(clientData);
-    return isRecord(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
 }
 
 function isTextList(value: unknown): value is string[] {
@@ -156,7 +148,6 @@ function isTextList(value: unknown): value is string[] {
 function sessionMismatch(
   session: Session,
   body: Record<string, unknown>,
-  clientData: Record<string, unknown> | undefined,
 ): string | undefined {
   if (body.relyingParty !== session.relyingParty) {
     return 'Relying party mismatch';
@@ -167,23 +158,20 @@ function sessionMismatch(
   ) {
     return 'Relying party origins mismatch';
   }
-  const type = session.kind === 'registration' ? 'webauthn.create' : 'webauthn.get';
-  if (clientData?.type !== type) {
-    return 'Client data type mismatch';
-  }
-  if (
-    typeof clientData.challenge !== 'string' ||
-    normalise(clientData.challenge) !== normalise(session.challenge)
-  ) {
-    return 'Challenge mismatch';
-  }
-  if (
-    typeof clientData.origin !== 'string' ||
-    !session.origins.includes(clientData.origin)
-  ) {
-    return 'Origin not allowed';
-  }
   return undefined;
+}
+
+function failure(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The credential as a WebAuthn library takes it; the shell's record has no extension results. */
+function asResponse(credential: Record<string, unknown>) {
+  return {
+    clientExtensionResults: {},
+    ...credential,
+  } as unknown as Parameters<typeof verifyRegistrationResponse>[0]['response'] &
+    Parameters<typeof verifyAuthenticationResponse>[0]['response'];
 }
 
 export async function startPasskeyService({
@@ -262,7 +250,10 @@ export async function startPasskeyService({
     body: Record<string, unknown>,
   ): { relyingParty: string; origins: string[] } | string {
     const { relyingParty, relyingPartyOrigins } = body;
-    if (typeof relyingParty !== 'string' || !relyingParties.includes(relyingParty)) {
+    if (
+      typeof relyingParty !== 'string' ||
+      !relyingParties.includes(relyingParty)
+    ) {
       return 'Relying party is not allowed';
     }
     if (!isTextList(relyingPartyOrigins) || relyingPartyOrigins.length === 0) {
@@ -271,7 +262,7 @@ export async function startPasskeyService({
     return { relyingParty, origins: relyingPartyOrigins };
   }
 
-  function handle(request: ServiceRequest): CannedReply {
+  async function handle(request: ServiceRequest): Promise<CannedReply> {
     const route = request.path.replace(/^\/passkeys\//, '') as ServiceRoute;
     const expected: Record<ServiceRoute, string> = {
       status: 'GET',
@@ -281,7 +272,10 @@ export async function startPasskeyService({
       'finish-login/write': 'POST',
       'finish-login/read': 'POST',
     };
-    if (!request.path.startsWith('/passkeys/') || expected[route] !== request.method) {
+    if (
+      !request.path.startsWith('/passkeys/') ||
+      expected[route] !== request.method
+    ) {
       return fail(404, 'Not found');
     }
     const auth = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
@@ -354,7 +348,9 @@ export async function startPasskeyService({
             publicKey: {
               challenge,
               rpId: body.relyingParty,
-              allowCredentials: [{ type: 'public-key', id: client.credentialId }],
+              allowCredentials: [
+                { type: 'public-key', id: client.credentialId },
+              ],
               userVerification: 'preferred',
             },
           },
@@ -377,17 +373,66 @@ export async function startPasskeyService({
           registering ? body.attestation : body.assertion,
           registering
             ? ['clientDataJSON', 'attestationObject']
-            : ['clientDataJSON', 'authenticatorData', 'signature', 'userHandle'],
+            : [
+                'clientDataJSON',
+                'authenticatorData',
+                'signature',
+                'userHandle',
+              ],
         );
         if (typeof credential === 'string') {
           return fail(400, credential);
         }
-        const mismatch = sessionMismatch(session, body, clientDataOf(credential));
+        const mismatch = sessionMismatch(session, body);
         if (mismatch) {
           return fail(400, mismatch);
         }
-        if (!registering && credential.id !== client.credentialId) {
-          return fail(400, 'Unknown credential');
+        const verifying = {
+          expectedChallenge: session.challenge,
+          expectedOrigin: session.origins,
+          expectedRPID: session.relyingParty,
+          requireUserVerification: true,
+        };
+        let registered: { publicKey: Uint8Array; counter: number } | undefined;
+        if (registering) {
+          try {
+            const verified = await verifyRegistrationResponse({
+              ...verifying,
+              response: asResponse(credential),
+            });
+            if (!verified.verified || !verified.registrationInfo) {
+              return fail(400, 'Registration not verified');
+            }
+            registered = verified.registrationInfo.credential;
+          } catch (error) {
+            return fail(400, failure(error));
+          }
+        } else {
+          if (
+            !client.credentialId ||
+            credential.id !== client.credentialId ||
+            !client.credentialPublicKey
+          ) {
+            return fail(400, 'Unknown credential');
+          }
+          try {
+            const verified = await verifyAuthenticationResponse({
+              ...verifying,
+              response: asResponse(credential),
+              credential: {
+                id: client.credentialId,
+                publicKey:
+                  client.credentialPublicKey as Uint8Array<ArrayBuffer>,
+                counter: client.counter ?? 0,
+              },
+            });
+            if (!verified.verified) {
+              return fail(400, 'Sign-in not verified');
+            }
+            client.counter = verified.authenticationInfo.newCounter;
+          } catch (error) {
+            return fail(400, failure(error));
+          }
         }
         if (route === 'finish-login/read') {
           return ok({ encryptionKey: client.encryptionKey });
@@ -396,8 +441,10 @@ export async function startPasskeyService({
           return fail(400, 'encryptionKey is required');
         }
         client.encryptionKey = body.encryptionKey;
-        if (registering) {
+        if (registering && registered) {
           client.credentialId = String(credential.id);
+          client.credentialPublicKey = registered.publicKey;
+          client.counter = registered.counter;
           client.credentialRelyingParty = session.relyingParty;
           client.status = 'registered with credential';
         }
@@ -425,10 +472,10 @@ export async function startPasskeyService({
     };
   }
 
-  const server = await startLocalServer(recorded => {
+  const server = await startLocalServer(async recorded => {
     const request = toServiceRequest(recorded);
     requests.push(request);
-    const reply = handle(request);
+    const reply = await handle(request);
     return {
       status: reply.status,
       body: reply.body,

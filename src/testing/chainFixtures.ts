@@ -1,0 +1,74 @@
+import { getTransferSolInstruction } from '@solana-program/system';
+import {
+  address,
+  appendTransactionMessageInstruction,
+  compileTransaction,
+  createNoopSigner,
+  createTransactionMessage,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Address,
+  type Transaction,
+} from '@solana/kit';
+import type { LiteSVM } from 'litesvm';
+import type { Anvil } from './anvil';
+
+/**
+ * What chain tests build over and over: a Solana transfer for the runtime's
+ * latest blockhash, and a receipt from the local Ethereum node. Needs Jest's
+ * node environment, where @solana/kit loads as CommonJS.
+ */
+
+export interface Receipt {
+  status: string;
+  from: string;
+  to: string | null;
+  type: string;
+  gasUsed: string;
+  effectiveGasPrice: string;
+  contractAddress: string | null;
+}
+
+/** The node mines at once; the receipt is still waited for, within a limit. */
+export async function receiptOf(anvil: Anvil, hash: string): Promise<Receipt> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const receipt = (await anvil.call('eth_getTransactionReceipt', [
+      hash,
+    ])) as Receipt | null;
+    if (receipt) {
+      return receipt;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`no receipt for ${hash}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 50));
+  }
+}
+
+/** An unsigned transfer of lamports, paid by `from`, compiled for the runtime. */
+export function solanaTransfer(
+  svm: LiteSVM,
+  from: string,
+  to: Address,
+  amount: bigint,
+  version: 'legacy' | 0 = 0,
+): Transaction {
+  const payer = createNoopSigner(address(from));
+  const message = pipe(
+    createTransactionMessage({ version }),
+    m => setTransactionMessageFeePayer(payer.address, m),
+    m =>
+      setTransactionMessageLifetimeUsingBlockhash(
+        { blockhash: svm.latestBlockhash(), lastValidBlockHeight: 1000n },
+        m,
+      ),
+    m =>
+      appendTransactionMessageInstruction(
+        getTransferSolInstruction({ source: payer, destination: to, amount }),
+        m,
+      ),
+  );
+  return compileTransaction(message);
+}

@@ -1,0 +1,90 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/**
+ * A JSON-RPC gateway in front of a real node (anvil, the Solana runtime's
+ * front) that loses traffic on request, as a flaky mobile network does: the
+ * reply of a call after the node has handled it, or the call itself before
+ * it reaches the node. Everything else is passed through unchanged.
+ */
+
+export interface LostReplyGateway {
+  url: string;
+  /** JSON-RPC methods in the order they arrived. */
+  methods: string[];
+  /** The next call of `method` reaches the node; its reply never reaches the caller. */
+  loseReplyOf(method: string): void;
+  /** The next call of `method` is lost before the node sees it. */
+  loseRequestOf(method: string): void;
+  close(): Promise<void>;
+}
+
+function methodOf(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    if (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      typeof (parsed as { method?: unknown }).method === 'string'
+    ) {
+      return (parsed as { method: string }).method;
+    }
+  } catch {
+    // not JSON-RPC: forwarded as it is
+  }
+  return '';
+}
+
+export async function startLostReplyGateway(
+  upstream: string,
+): Promise<LostReplyGateway> {
+  const methods: string[] = [];
+  const lostReplies = new Set<string>();
+  const lostRequests = new Set<string>();
+
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const method = methodOf(body);
+      methods.push(method);
+      if (lostRequests.delete(method)) {
+        request.socket.destroy();
+        return;
+      }
+      fetch(upstream, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      })
+        .then(async reply => {
+          const text = await reply.text();
+          if (lostReplies.delete(method)) {
+            request.socket.destroy();
+            return;
+          }
+          response.writeHead(reply.status, {
+            'Content-Type': 'application/json',
+          });
+          response.end(text);
+        })
+        .catch(() => request.socket.destroy());
+    });
+  });
+  await new Promise<void>(resolve =>
+    server.listen(0, '127.0.0.1', () => resolve()),
+  );
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    methods,
+    loseReplyOf: method => lostReplies.add(method),
+    loseRequestOf: method => lostRequests.add(method),
+    close: () =>
+      new Promise<void>(resolve => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

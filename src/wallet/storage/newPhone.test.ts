@@ -1,0 +1,152 @@
+/**
+ * A lost phone: its keychain, and with it the client record, is gone; a new
+ * phone signs in under the same client and makes a new wallet. Its backup
+ * must not replace the old wallet's key, the only way to open the old
+ * wallet's cipher text.
+ */
+import { hexToBytes } from '@noble/hashes/utils.js';
+import * as signin from '../../../fakes/@react-native-google-signin/google-signin';
+import * as keychain from '../../../fakes/react-native-keychain';
+import * as passkey from '../../../fakes/react-native-passkey';
+import type * as KeychainModule from '../keychain/Keychain';
+import type * as Sdk from '../sdk';
+import { addressFromSecretKey } from '../sdk/evm';
+import type * as GoogleStorageModule from './GoogleStorage';
+import type * as PasskeyStorageModule from './PasskeyStorage';
+import { startDriveServer, type DriveServer } from './testing/driveServer';
+import {
+  startPasskeyService,
+  type PasskeyService,
+} from './testing/passkeyService';
+
+let drive: DriveServer;
+let service: PasskeyService;
+let sdk: typeof Sdk;
+let Keychain: typeof KeychainModule.Keychain;
+let GoogleStorage: typeof GoogleStorageModule.GoogleStorage;
+let PasskeyStorage: typeof PasskeyStorageModule.PasskeyStorage;
+
+beforeAll(async () => {
+  drive = await startDriveServer('drive-access-token');
+  service = await startPasskeyService();
+  // Settings are read once, when the configuration loads.
+  process.env.GOOGLE_APIS_URL = drive.url;
+  process.env.PORTAL_PASSKEY_ORIGIN = service.url;
+  sdk = require('../sdk');
+  Keychain = require('../keychain/Keychain').Keychain;
+  GoogleStorage = require('./GoogleStorage').GoogleStorage;
+  PasskeyStorage = require('./PasskeyStorage').PasskeyStorage;
+});
+
+afterAll(async () => {
+  await drive.close();
+  await service.close();
+});
+
+beforeEach(() => {
+  keychain.reset();
+  passkey.reset();
+  signin.reset();
+  signin.setAccessTokenOfNextSignIn(drive.token);
+});
+
+/** One launch of the app on a phone: every object in memory is new. */
+function launch(apiKey: string) {
+  const portal = new sdk.Portal({
+    apiKey,
+    autoApprove: true,
+    backup: {
+      [sdk.BackupMethods.GoogleDrive]: new GoogleStorage({
+        iosClientId: 'ios-client-id',
+        androidClientId: 'android-client-id',
+        folder: '_TAVRIN_WALLET_DO_NOT_DELETE_',
+      }),
+      [sdk.BackupMethods.Passkey]: new PasskeyStorage({
+        relyingParty: 'tavrin.io',
+        relyingPartyOrigins: ['https://tavrin.io'],
+      }),
+    },
+    chainId: 137,
+    gatewayConfig: {},
+    isSimulator: false,
+    featureFlags: { isMultiBackupEnabled: true },
+    keychain: new Keychain(),
+  });
+  return portal;
+}
+
+const cases = [
+  ['Google Drive', 'GoogleDrive', 'GDRIVE', 'Google Drive'],
+  ['the passkey service', 'Passkey', 'PASSKEY', 'The passkey service'],
+] as const;
+
+describe.each(cases)('with %s', (_, method, vendorMethod, storageName) => {
+  it("refuses phone B's new wallet, and wallet 1's cipher text still opens", async () => {
+    const client = `new-phone-${method}`;
+    const phoneA = launch(client);
+    const wallet1 = await phoneA.createWallet();
+    const cipherText1 = await phoneA.backupWallet(method, undefined, undefined);
+    await phoneA.api.storedClientBackupShare(true, vendorMethod);
+
+    // Phone A is lost; phone B starts with an empty keychain.
+    keychain.reset();
+    const phoneB = launch(client);
+    const wallet2 = await phoneB.createWallet();
+    expect(wallet2.eip155).not.toBe(wallet1.eip155);
+
+    await expect(
+      phoneB.backupWallet(method, undefined, undefined),
+    ).rejects.toHaveProperty(
+      'message',
+      `[Portal] ${storageName} holds the backup of wallet ${wallet1.eip155}: recover that wallet, or remove its backup, first`,
+    );
+
+    // Wallet 1's keys come out of its cipher text with the key still kept.
+    const keys = (await phoneB.mpc.ejectPrivateKeys(
+      cipherText1,
+      method,
+      undefined,
+      { secp256k1: '', ed25519: '' },
+    )) as { secp256k1: string };
+    expect(addressFromSecretKey(hexToBytes(keys.secp256k1.slice(2)))).toBe(
+      wallet1.eip155,
+    );
+  });
+
+  it('backs up the same wallet again, as before', async () => {
+    const client = `same-wallet-${method}`;
+    const phone = launch(client);
+    const wallet = await phone.createWallet();
+    await phone.backupWallet(method, undefined, undefined);
+    const latest = await phone.backupWallet(method, undefined, undefined);
+
+    keychain.reset();
+    const restored = launch(client);
+    await expect(
+      restored.recoverWallet(latest, method, undefined, undefined),
+    ).resolves.toEqual(wallet);
+  });
+});
+
+describe('a passkey backup whose first sheet is dismissed', () => {
+  it('fails, and the key the service keeps stays', async () => {
+    const client = 'dismissed-read';
+    const phone = launch(client);
+    await phone.createWallet();
+    await phone.backupWallet(sdk.BackupMethods.Passkey, undefined, undefined);
+    const kept = service.keyOf(client);
+
+    const before = service.requests.length;
+    passkey.queueOutcomes('cancel');
+    await expect(
+      phone.backupWallet(sdk.BackupMethods.Passkey, undefined, undefined),
+    ).rejects.toThrow(/^Failed to complete read operation: /);
+    expect(service.keyOf(client)).toBe(kept);
+    // Only the sign-in that reads was asked for: nothing was written.
+    expect(
+      service.requests
+        .slice(before)
+        .filter(r => r.path.startsWith('/passkeys/finish-')),
+    ).toEqual([]);
+  });
+});
