@@ -692,6 +692,46 @@ describe('a refused upload while another phone writes the same backup', () => {
   });
 });
 
+describe('an upload of unknown outcome while another phone writes the same backup', () => {
+  it.each([
+    ['a lost reply, after the upload landed', true],
+    ['a 502 from a gateway that gave up after Drive stored it', true],
+    ['a reply without an id', false],
+  ])('%s removes only its own file', async (outcome, landed) => {
+    const old = server.addFile({ name: 'b.txt', content: 'previous' });
+    if (outcome.startsWith('a lost reply')) {
+      server.dropNextReply('upload');
+    } else if (outcome.startsWith('a 502')) {
+      server.failNext('upload', 502);
+    } else {
+      server.answerNext('upload', { status: 200, body: '{}' });
+    }
+    let theirs: string | undefined;
+    server.onNext('upload', () => {
+      theirs = server.addFile({ name: 'b.txt', content: 'their key' }).id;
+      if (outcome.startsWith('a 502')) {
+        server.addFile({ name: 'b.txt', content: 'mine' });
+      }
+    });
+    await drive()
+      .write(FOLDER, 'b.txt', 'mine')
+      .catch(() => undefined);
+    expect(
+      server.filesNamed('b.txt').map(file => [file.id, file.content]),
+    ).toEqual(
+      expect.arrayContaining([
+        [old.id, 'previous'],
+        [theirs, 'their key'],
+      ]),
+    );
+    expect(server.filesNamed('b.txt')).toHaveLength(2);
+    // Ours, where it landed, is the one file removed.
+    expect(
+      server.requests.filter(request => request.method === 'DELETE'),
+    ).toHaveLength(landed ? 1 : 0);
+  });
+});
+
 describe('a token Drive refuses as expired', () => {
   it('is refreshed once per call, and a second refusal is passed on', async () => {
     const client = quickDrive();
