@@ -664,6 +664,27 @@ describe('rate limits', () => {
     );
     expect(requestsTo('/upload/')).toBe(1);
   });
+
+  it('a wait the app spends away ends the call on return, with no late retry', async () => {
+    server.rateLimit('upload');
+    const realSetTimeout = global.setTimeout;
+    // Timers do not run while the app is away: the wait fires on return, a minute on.
+    jest.spyOn(global, 'setTimeout').mockImplementation(((
+      callback: () => void,
+      ms?: number,
+    ) => {
+      if (ms === QUICK_RETRY.firstDelayMs) {
+        const back = Date.now() + 60000;
+        jest.spyOn(Date, 'now').mockReturnValue(back);
+        return realSetTimeout(callback, 0);
+      }
+      return realSetTimeout(callback, ms);
+    }) as typeof setTimeout);
+    await expect(quickDrive().write(FOLDER, 'b.txt', 'x')).rejects.toThrow(
+      /gave up after 1 tries/,
+    );
+    expect(requestsTo('/upload/')).toBe(1);
+  });
 });
 
 describe('a refused upload while another phone writes the same backup', () => {
