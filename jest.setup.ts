@@ -49,4 +49,41 @@ jest.mock('react-native/Libraries/BatchedBridge/NativeModules', () => {
   return { __esModule: true, default: modules };
 });
 
+// A test phone has no network: a request that would leave this machine fails
+// as React Native's fetch fails offline, so no test quietly depends on (or
+// reports to) an outside service.
+const LOOPBACK_HOSTS = new Set(['localhost', '[::1]']);
+
+function isLoopback(address: string): boolean {
+  let host: string;
+  try {
+    host = new URL(address).hostname;
+  } catch {
+    return false;
+  }
+  return LOOPBACK_HOSTS.has(host) || /^127(?:\.\d{1,3}){3}$/.test(host);
+}
+
+function addressOf(input: unknown): string {
+  if (typeof input === 'string') {
+    return input;
+  }
+  if (input instanceof URL) {
+    return input.href;
+  }
+  if (typeof input === 'object' && input !== null && 'url' in input) {
+    return String(input.url);
+  }
+  return String(input);
+}
+
+const onlineFetch = globalThis.fetch;
+globalThis.fetch = function offlineFetch(input, init) {
+  const address = addressOf(input);
+  if (!isLoopback(address)) {
+    return Promise.reject(new TypeError('Network request failed'));
+  }
+  return onlineFetch(input, init);
+};
+
 export {};

@@ -13,6 +13,7 @@ type Loaded = {
   gateway: typeof import('../native-api/portGateway');
   view: typeof import('./WebAppView');
   page: typeof import('./testing/sandboxPage');
+  phone: typeof import('../../fakes/react-native');
 };
 
 // Each test loads its own modules; cleanup is done here.
@@ -46,6 +47,7 @@ function load(appEnv: 'prod' | 'dev'): Loaded {
     gateway: require('../native-api/portGateway'),
     view: require('./WebAppView'),
     page: require('./testing/sandboxPage'),
+    phone: require('../../fakes/react-native'),
   };
   return loaded;
 }
@@ -97,9 +99,10 @@ describe.each([
   });
 });
 
-describe('an address whose origin the shell cannot read', () => {
-  const uri = 'https://bücher.example/';
-
+describe.each([
+  ['a name that is not ASCII', 'https://bücher.example/'],
+  ['a blank page', 'about:blank'],
+])('an address whose origin the shell cannot read: %s', (_case, uri) => {
   it('shows the error page in a developer build, saying why', async () => {
     const { onError } = show(load('dev'), uri);
     expect(onError).toHaveBeenCalledTimes(1);
@@ -113,8 +116,15 @@ describe('an address whose origin the shell cannot read', () => {
     expect(params?.content?.[0]).toContain(uri);
   });
 
-  it('is reported in production', async () => {
-    const { onError } = show(load('prod'), uri);
+  it('is reported in production, and the page hears nothing', async () => {
+    const modules = load('prod');
+    const { onError, webView } = show(modules, uri);
+    modules.rtl.act(() => {
+      modules.gateway.portGateway.emit('response', {
+        trpc: { id: 1, result: { data: 2 } },
+      });
+      modules.phone.pressBack();
+    });
     await logs.arrive(1);
     expect(logs.reports()).toEqual([
       expect.objectContaining({
@@ -122,6 +132,9 @@ describe('an address whose origin the shell cannot read', () => {
         message: expect.stringContaining('has no origin the shell can read'),
       }),
     ]);
+    const page = new modules.page.SandboxPage();
+    webView.injectedScripts.forEach(script => page.run(script));
+    expect(page.windowMessages).toEqual([]);
     expect(onError).not.toHaveBeenCalled();
   });
 });

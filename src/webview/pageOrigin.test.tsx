@@ -273,27 +273,4 @@ describe('replies and notices', () => {
       );
     },
   );
-
-  it('go nowhere when the address given has no origin', async () => {
-    render(
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <WebAppView
-          uri="about:blank"
-          clearingCache={false}
-          onReset={() => undefined}
-          onError={() => undefined}
-        />
-      </SafeAreaProvider>,
-    );
-    const view = currentWebView();
-    act(() => {
-      portGateway.emit('response', { trpc: { id: 1, result: { data: 2 } } });
-      pressBack();
-    });
-    const page = new SandboxPage();
-    for (const script of view.injectedScripts) {
-      page.run(script);
-    }
-    expect(page.windowMessages).toEqual([]);
-  });
 });

@@ -664,6 +664,27 @@ describe('rate limits', () => {
     );
     expect(requestsTo('/upload/')).toBe(1);
   });
+
+  it('a wait the app spends away ends the call on return, with no late retry', async () => {
+    server.rateLimit('upload');
+    const realSetTimeout = global.setTimeout;
+    // Timers do not run while the app is away: the wait fires on return, a minute on.
+    jest.spyOn(global, 'setTimeout').mockImplementation(((
+      callback: () => void,
+      ms?: number,
+    ) => {
+      if (ms === QUICK_RETRY.firstDelayMs) {
+        const back = Date.now() + 60000;
+        jest.spyOn(Date, 'now').mockReturnValue(back);
+        return realSetTimeout(callback, 0);
+      }
+      return realSetTimeout(callback, ms);
+    }) as typeof setTimeout);
+    await expect(quickDrive().write(FOLDER, 'b.txt', 'x')).rejects.toThrow(
+      /gave up after 1 tries/,
+    );
+    expect(requestsTo('/upload/')).toBe(1);
+  });
 });
 
 describe('a refused upload while another phone writes the same backup', () => {
@@ -689,6 +710,46 @@ describe('a refused upload while another phone writes the same backup', () => {
     expect(server.filesNamed('b.txt')).toEqual([
       expect.objectContaining({ id: theirs, content: 'their key' }),
     ]);
+  });
+});
+
+describe('an upload of unknown outcome while another phone writes the same backup', () => {
+  it.each([
+    ['a lost reply, after the upload landed', true],
+    ['a 502 from a gateway that gave up after Drive stored it', true],
+    ['a reply without an id', false],
+  ])('%s removes only its own file', async (outcome, landed) => {
+    const old = server.addFile({ name: 'b.txt', content: 'previous' });
+    if (outcome.startsWith('a lost reply')) {
+      server.dropNextReply('upload');
+    } else if (outcome.startsWith('a 502')) {
+      server.failNext('upload', 502);
+    } else {
+      server.answerNext('upload', { status: 200, body: '{}' });
+    }
+    let theirs: string | undefined;
+    server.onNext('upload', () => {
+      theirs = server.addFile({ name: 'b.txt', content: 'their key' }).id;
+      if (outcome.startsWith('a 502')) {
+        server.addFile({ name: 'b.txt', content: 'mine' });
+      }
+    });
+    await drive()
+      .write(FOLDER, 'b.txt', 'mine')
+      .catch(() => undefined);
+    expect(
+      server.filesNamed('b.txt').map(file => [file.id, file.content]),
+    ).toEqual(
+      expect.arrayContaining([
+        [old.id, 'previous'],
+        [theirs, 'their key'],
+      ]),
+    );
+    expect(server.filesNamed('b.txt')).toHaveLength(2);
+    // Ours, where it landed, is the one file removed.
+    expect(
+      server.requests.filter(request => request.method === 'DELETE'),
+    ).toHaveLength(landed ? 1 : 0);
   });
 });
 

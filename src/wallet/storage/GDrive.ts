@@ -54,9 +54,16 @@ export class DriveRateLimitError extends Error {
   }
 }
 
-/** Drive answered: what was asked was not done. Anything else may have been. */
+/**
+ * Drive refused what was asked (4xx, a rate limit): it was not done. No
+ * answer, or a 5xx (a gateway that gave up waiting among them), may follow
+ * work that was done.
+ */
 function isDefiniteRefusal(error: unknown): boolean {
-  return error instanceof HttpError || error instanceof DriveRateLimitError;
+  return (
+    (error instanceof HttpError && error.status < 500) ||
+    error instanceof DriveRateLimitError
+  );
 }
 
 const RATE_LIMIT_REASONS = new Set([
@@ -198,10 +205,11 @@ export class GDrive {
   /**
    * Uploads first and removes the older files of that name only once the
    * upload gave an id, so a failed upload never costs the existing backup.
-   * An upload without a known outcome (no answer, or an answer without an id)
-   * may still have landed; a file it left would be the newest of the name and
-   * hide the backup the owner can open. A refusal Drive answered left nothing,
-   * and a file that appeared meanwhile is someone else's: it stays.
+   * An upload without a known outcome (no answer, a 5xx, or an answer
+   * without an id) may still have landed; a file it left would be the newest
+   * of the name and hide the backup the owner can open, so it goes. A refusal
+   * Drive answered left nothing, and a file another phone wrote meanwhile
+   * stays.
    */
   async write(
     folderName: string,
@@ -231,13 +239,13 @@ export class GDrive {
       );
     } catch (error) {
       if (!isDefiniteRefusal(error)) {
-        await this.removeFilesBesides(name, previous);
+        await this.removeUploadOf(name, content, previous);
       }
       throw error;
     }
     const id = isDriveFile(reply) ? reply.id : undefined;
     if (!id) {
-      await this.removeFilesBesides(name, previous);
+      await this.removeUploadOf(name, content, previous);
       return undefined;
     }
     // Older files of the name, stale ones of failed clean-ups included.
@@ -411,9 +419,14 @@ export class GDrive {
     return true;
   }
 
-  /** Best effort: removes the files of the name that are not in `kept`. */
-  private async removeFilesBesides(
+  /**
+   * Best effort: removes the files of the name, new since `kept` was listed,
+   * that hold `content`: what this upload may have left. A new file holding
+   * anything else is another phone's backup of the same client, and stays.
+   */
+  private async removeUploadOf(
     name: string,
+    content: string,
     kept: string[],
   ): Promise<void> {
     let now: string[];
@@ -422,7 +435,17 @@ export class GDrive {
     } catch {
       return;
     }
-    await this.removeBestEffort(now.filter(id => !kept.includes(id)));
+    for (const id of now.filter(found => !kept.includes(found))) {
+      let held: string | undefined;
+      try {
+        held = await this.read(id);
+      } catch {
+        continue;
+      }
+      if ((held ?? '') === content) {
+        await this.removeBestEffort([id]);
+      }
+    }
   }
 
   private async removeBestEffort(ids: string[]): Promise<void> {
