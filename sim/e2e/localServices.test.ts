@@ -18,7 +18,10 @@ after(async () => {
   await browser.close();
 });
 
-/** Calls a wallet procedure with the demo page's own buttons and input fields, as a developer would. */
+/**
+ * Calls a wallet procedure with the demo page's own buttons and input fields,
+ * as a developer would, approving the passkey and Google sheets it brings.
+ */
 async function walletCall(
   sim: Simulator,
   procedure: string,
@@ -29,14 +32,16 @@ async function walletCall(
   await frame.fill('#wallet-input', JSON.stringify(own));
   await sim.click(`call-${procedure}`);
   const entry = await eventually(
-    async () =>
-      (
-        await sim.log()
-      ).find(
+    async () => {
+      if (await sim.shown('system-sheet')) {
+        await sim.control('sheet-approve');
+      }
+      return (await sim.log()).find(
         item =>
           item.label === procedure &&
           (item.kind === 'reply' || item.kind === 'error'),
-      ),
+      );
+    },
     `the answer of ${procedure}`,
     20_000,
   );

@@ -64,8 +64,10 @@ async function save(page, name, fullPage = false) {
   console.log(`Wrote ${path.relative(rootDir, file)}`);
 }
 
-await buildSimulator();
-const server = await startServer();
+// Its own build, so a running `npm start` is left alone.
+const outDir = path.join(rootDir, 'test-results/.screenshot-sim');
+await buildSimulator({ outDir });
+const server = await startServer({ distDir: outDir });
 const browser = await chromium.launch({
   executablePath,
   args: ['--disable-background-networking', '--no-first-run'],

@@ -13,11 +13,13 @@ import { DeveloperPanel } from './DeveloperPanel';
 import { Panel } from './Panel';
 import { PhoneChrome } from './PhoneChrome';
 import { ReportsPanel } from './ReportsPanel';
+import { processEnded, relaunch } from './appLife';
 import { pendingPrompt } from './biometricPrompt';
 import { deviceState } from './deviceLog';
 import { LAUNCH_LINK_KEY } from './launchLink';
 import { clearDeviceStorage } from './persistence';
 import { defaultInsets, insets, setInsets, type Insets } from './safeArea';
+import { PhoneSheet, SheetPanel } from './SheetPrompts';
 
 function useStore<T>(store: {
   get(): T;
@@ -62,9 +64,15 @@ function PlatformPanel() {
   );
 }
 
+/** Ended by the shell (exit, an unhandled Back) or by the fault control. */
+function useAppClosed(): boolean {
+  const { closed } = useStore(deviceState);
+  return useStore(processEnded) || closed;
+}
+
 function AppStatePanel() {
   const state = useAppStateValue();
-  const { closed } = useStore(deviceState);
+  const closed = useAppClosed();
   return (
     <Panel title="App state">
       <div className="row">
@@ -83,7 +91,7 @@ function AppStatePanel() {
         {closed ? (
           <span data-testid="app-ended">
             ended{' '}
-            <button type="button" onClick={() => globalThis.location.reload()}>
+            <button type="button" data-testid="relaunch" onClick={relaunch}>
               Launch it again
             </button>
           </span>
@@ -322,6 +330,7 @@ export function Controls(): React.JSX.Element {
       <AppStatePanel />
       <ClockPanel />
       <PromptPanel />
+      <SheetPanel />
       <ButtonsPanel />
       <LinkPanel />
       <SafeAreaPanel />
@@ -341,7 +350,7 @@ export function PhoneLayer({
 }): React.JSX.Element {
   const prompt = useStore(pendingPrompt);
   const current = useStore(insets);
-  const { closed } = useStore(deviceState);
+  const closed = useAppClosed();
   return createPortal(
     <>
       <PhoneChrome />
@@ -364,10 +373,11 @@ export function PhoneLayer({
           <PromptButtons answer={prompt.answer} prefix="prompt" />
         </div>
       ) : null}
+      <PhoneSheet />
       {closed ? (
         <div className="closed" data-testid="app-closed">
           <span>The app has closed.</span>
-          <button type="button" onClick={() => globalThis.location.reload()}>
+          <button type="button" onClick={relaunch}>
             Launch it again
           </button>
         </div>

@@ -18,8 +18,13 @@ import { type LockStatePayload, portGateway } from '../native-api/portGateway';
 import type { ErrorParams } from '../ui/errorParams';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { defaultBackgroundColor, styles } from '../ui/styles';
-import { type BridgeContext, runBridgeCommand } from './bridgeCommands';
+import {
+  type BridgeContext,
+  knowsBridgeCommand,
+  runBridgeCommand,
+} from './bridgeCommands';
 import { readPageMessage } from './bridgeMessage';
+import { observeBridge, type PageMessageOutcome } from './bridgeObserver';
 import { readDeviceFacts } from './deviceFacts';
 import { InitialLinkWatcher } from './InitialLinkWatcher';
 import { loadingAfterNavigation, loadingAfterProgress } from './loadingRules';
@@ -48,6 +53,21 @@ const STUB_ERROR: ErrorParams = { stub: true };
 const local = StyleSheet.create({
   fill: { flex: 1 },
 });
+
+function pageMessageOutcome(
+  message: ReturnType<typeof readPageMessage>,
+): PageMessageOutcome {
+  if (!message) {
+    return { outcome: 'dropped', reason: 'not JSON' };
+  }
+  if (message.kind === 'request') {
+    return { outcome: 'to native API' };
+  }
+  const { system } = message.command;
+  return knowsBridgeCommand(system)
+    ? { outcome: 'acted', system }
+    : { outcome: 'dropped', reason: 'unknown command', system };
+}
 
 function renderEmpty(): React.JSX.Element {
   return <View />;
@@ -93,6 +113,11 @@ function WebAppViewBody({
           ? undefined
           : postToPageScript(message, appOrigin);
       if (view && script !== undefined) {
+        observeBridge({
+          direction: 'out',
+          message,
+          targetOrigin: appOrigin ?? '',
+        });
         view.injectJavaScript(script);
       }
     },
@@ -141,10 +166,24 @@ function WebAppViewBody({
     (event: WebViewMessageEvent) => {
       // iOS names the sending frame's address, Android its origin; a frame of
       // any other origin is ignored without a word.
-      if (!isFromOrigin(event.nativeEvent.url, appOrigin)) {
+      const { url, data } = event.nativeEvent;
+      if (!isFromOrigin(url, appOrigin)) {
+        observeBridge({
+          direction: 'in',
+          url,
+          data,
+          outcome: 'dropped',
+          reason: 'foreign origin',
+        });
         return;
       }
-      const message = readPageMessage(event.nativeEvent.data);
+      const message = readPageMessage(data);
+      observeBridge({
+        direction: 'in',
+        url,
+        data,
+        ...pageMessageOutcome(message),
+      });
       if (message?.kind === 'command') {
         runBridgeCommand(message.command, bridgeContext);
       } else if (message?.kind === 'request') {
