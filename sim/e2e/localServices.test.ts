@@ -175,7 +175,11 @@ describe('the reports panel', () => {
           );
       }, 'the report in the panel');
       const body = shown.body as Record<string, unknown>;
-      assert.equal(body.message, 'Error: Unknown WebView error');
+      // What failed to load, where, and how.
+      assert.match(
+        String(body.message),
+        /^WebViewLoadError: Could not connect to the server\. \(-1004\) loading http:\/\/127\.0\.0\.1:\d+\/local\/nothing-answers$/,
+      );
       assert.equal(body.isNative, true);
       assert.equal(body.platform, 'ios');
     } finally {

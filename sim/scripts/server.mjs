@@ -21,6 +21,16 @@ const LOCAL_PATH = '/local/';
 const REPORTS_PATH = '/local/reports';
 const STATE_PATH = '/local/state';
 const FAULTS_PATH = '/local/faults';
+const NOTHING_ANSWERS_PATH = '/local/nothing-answers';
+
+/** A port of 127.0.0.1 nobody listens on (one just given up); Chromium lets pages try it, unlike port 9. */
+async function closedPort() {
+  const probe = http.createServer();
+  await new Promise(resolve => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address();
+  await new Promise(resolve => probe.close(resolve));
+  return port;
+}
 const servicesBuild = path.join(
   simDir,
   '../node_modules/.cache/tavrin-sim/localServices.mjs',
@@ -89,6 +99,14 @@ function armFault(request, response, services) {
 
 /** Hands a request under /local/<service>/ to its stand-in, unchanged but for the address. */
 function forward(request, response, services, pathname) {
+  if (pathname === NOTHING_ANSWERS_PATH) {
+    response.writeHead(302, {
+      location: `http://127.0.0.1:${services.closedPort}/`,
+      'cache-control': 'no-store',
+    });
+    response.end();
+    return;
+  }
   if (pathname === REPORTS_PATH) {
     answerJson(response, 200, services.reports());
     return;
@@ -311,6 +329,7 @@ export async function startServer({
   foreignOrigin = false,
 } = {}) {
   const services = await startLocalServices();
+  services.closedPort = await closedPort();
   const webapp = webappOrigin
     ? createWebappProxy(
         webappOrigin,

@@ -17,6 +17,7 @@ import { processEnded, relaunch } from './appLife';
 import { pendingPrompt } from './biometricPrompt';
 import { deviceState } from './deviceLog';
 import { LAUNCH_LINK_KEY } from './launchLink';
+import { linkVerdict } from './linkVerdict';
 import { clearDeviceStorage } from './persistence';
 import { defaultInsets, insets, setInsets, type Insets } from './safeArea';
 import { PhoneSheet, SheetPanel } from './SheetPrompts';
@@ -127,6 +128,7 @@ function ButtonsPanel() {
 
 function LinkPanel() {
   const [url, setUrl] = useState('tavrin://');
+  const verdict = linkVerdict(url);
   return (
     <Panel title="Incoming link">
       <div className="row">
@@ -137,6 +139,12 @@ function LinkPanel() {
           placeholder="wc:…, tavrin://…, https://tavrin.io/…"
           onChange={event => setUrl(event.target.value)}
         />
+      </div>
+      <div
+        className={verdict.handed ? 'row muted' : 'row warning'}
+        data-testid="link-verdict"
+      >
+        {verdict.text}
       </div>
       <div className="row">
         <button
@@ -331,7 +339,8 @@ export function Controls(): React.JSX.Element {
       <ClockPanel />
       <PromptPanel />
       <SheetPanel />
-      <ButtonsPanel />
+      {/* iPhones have no Back button. */}
+      {simOS === 'android' ? <ButtonsPanel /> : null}
       <LinkPanel />
       <SafeAreaPanel />
       <WebContentPanel />

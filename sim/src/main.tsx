@@ -5,6 +5,7 @@
  * server), then registration under "Tavrin".
  */
 import './phoneClock';
+import './clockPersistence';
 import './globals';
 import './device';
 import 'react-native-get-random-values';

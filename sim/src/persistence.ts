@@ -34,9 +34,10 @@ export function forgetStored(name: 'keychain' | 'mmkv'): void {
   globalThis.localStorage.removeItem(PREFIX + name);
 }
 
-/** Forgets everything the simulated phone kept (keychain, key-value store), keeps the platform choice. */
+/** Forgets everything the simulated phone kept (keychain, key-value store, its clock), keeps the platform choice. */
 export function clearDeviceStorage(): void {
   for (const name of ['keychain', 'mmkv'] as const) {
     forgetStored(name);
   }
+  globalThis.localStorage.removeItem(`${PREFIX}clock-offset`);
 }

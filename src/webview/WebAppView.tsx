@@ -11,7 +11,10 @@ import WebView, {
   type WebViewMessageEvent,
   type WebViewNavigation,
 } from 'react-native-webview';
-import type { WebViewProgressEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  WebViewErrorEvent,
+  WebViewProgressEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { type LockStatePayload, portGateway } from '../native-api/portGateway';
@@ -27,6 +30,7 @@ import { readPageMessage } from './bridgeMessage';
 import { observeBridge, type PageMessageOutcome } from './bridgeObserver';
 import { readDeviceFacts } from './deviceFacts';
 import { InitialLinkWatcher } from './InitialLinkWatcher';
+import { loadFailure } from './loadFailure';
 import { loadingAfterNavigation, loadingAfterProgress } from './loadingRules';
 import { shouldLoadFilter } from './navigationFilter';
 import { isFromOrigin, parseAddress } from './navigationFilterAddress';
@@ -218,7 +222,12 @@ function WebAppViewBody({
     [updateInsets],
   );
 
-  const handleLoadError = useCallback(() => onError(), [onError]);
+  // The report says which address failed and how; the error page keeps its own texts.
+  const handleLoadError = useCallback(
+    (event: WebViewErrorEvent) =>
+      onError({ error: loadFailure(event.nativeEvent) }),
+    [onError],
+  );
   const handleProcessEnd = useCallback(() => onError(STUB_ERROR), [onError]);
 
   useEffect(() => {
