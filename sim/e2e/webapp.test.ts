@@ -13,6 +13,8 @@ import { promisify } from 'node:util';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Frame } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
+import { parseWebappOrigin, withBootstrap } from '../scripts/webappProxy.mjs';
+import { webappArgument } from '../scripts/startArguments.mjs';
 import { eventually, launchBrowser, Simulator } from './harness';
 
 const run = promisify(execFile);
@@ -210,4 +212,60 @@ describe('a web app on its own dev server (--webapp)', () => {
       await sim.close();
     }
   });
+});
+
+describe('the --webapp address', () => {
+  it('is taken from the command line first, then SIM_WEBAPP', () => {
+    const env = { SIM_WEBAPP: 'http://127.0.0.1:3000' };
+    assert.equal(
+      webappArgument(['--webapp', 'http://127.0.0.1:5173'], env),
+      'http://127.0.0.1:5173',
+    );
+    assert.equal(
+      webappArgument(['--webapp=http://127.0.0.1:5174'], env),
+      'http://127.0.0.1:5174',
+    );
+    assert.equal(webappArgument([], env), 'http://127.0.0.1:3000');
+    assert.equal(webappArgument([], {}), undefined);
+    assert.throws(() => webappArgument(['--webapp'], {}), /needs the address/);
+  });
+
+  for (const [given, expected] of [
+    ['http://127.0.0.1:5173', 'http://127.0.0.1:5173'],
+    ['http://localhost:5173/', 'http://localhost:5173'],
+    ['https://preview.example.com', 'https://preview.example.com'],
+    ['http://127.0.0.1:5173/app/', /takes the dev server's origin/],
+    ['http://127.0.0.1:5173/?x=1', /takes the dev server's origin/],
+    ['ftp://127.0.0.1/', /http or https/],
+    ['127.0.0.1:5173', /http or https|needs an address/],
+    ['not an address', /needs an address/],
+  ] as const) {
+    it(`${given} gives ${String(expected)}`, () => {
+      if (typeof expected === 'string') {
+        assert.equal(parseWebappOrigin(given), expected);
+      } else {
+        assert.throws(() => parseWebappOrigin(given), expected);
+      }
+    });
+  }
+
+  for (const [html, expected] of [
+    [
+      '<!doctype html><html><head><title>t</title></head></html>',
+      '<!doctype html><html><head><script>B</script><title>t</title></head></html>',
+    ],
+    [
+      '<!DOCTYPE html><HEAD lang="en"><script src="/a.js"></script>',
+      '<!DOCTYPE html><HEAD lang="en"><script>B</script><script src="/a.js"></script>',
+    ],
+    [
+      '<!doctype html><header>no head</header><script src="/a.js"></script>',
+      '<!doctype html><script>B</script><header>no head</header><script src="/a.js"></script>',
+    ],
+    ['<p>bare</p>', '<script>B</script><p>bare</p>'],
+  ] as const) {
+    it(`puts the bootstrap first into ${html}`, () => {
+      assert.equal(withBootstrap(html, 'B'), expected);
+    });
+  }
 });

@@ -449,7 +449,7 @@ describe('the fault controls', () => {
         async () => (await rowText(service)) !== original,
         'the damaged item',
       );
-      assert.match(await rowText(service), /\d+ characters/);
+      assert.match(await rowText(service), /hidden · damaged/);
       const answer = await walletCall(sim, 'getAddresses');
       const signed = await walletCall(sim, 'request', {
         params: {
@@ -519,6 +519,48 @@ describe('the fault controls', () => {
           item => item.label === 'evaluateTransaction' && item.kind !== 'sent',
         ),
         false,
+      );
+    } finally {
+      await sim.close();
+    }
+  });
+});
+
+describe('the reports panel', () => {
+  it("reads a report's stack back in source through the build's source map", async () => {
+    const sim = await Simulator.open(browser);
+    try {
+      // A frame at a known place of the build: the literal of the shell's stand-in error.
+      const script = await sim.page.evaluate(
+        () =>
+          (document.querySelector('script[type="module"]') as HTMLScriptElement)
+            .src,
+      );
+      const built = await (await fetch(script)).text();
+      const at = built.indexOf('Unknown WebView error');
+      assert.ok(at > 0);
+      const upTo = built.slice(0, at).split('\n');
+      const line = upTo.length;
+      const column = upTo[upTo.length - 1].length + 1;
+      const marker = `stack-e2e-${randomUUID()}`;
+      const response = await fetch(
+        `${process.env.SIM_ORIGIN}/local/tw-api/api/v1/log`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            type: 'WebView Error',
+            message: `Error: ${marker}`,
+            stack: `Error: ${marker}\n    at handleWebViewError (${script}:${line}:${column})`,
+          }),
+        },
+      );
+      assert.equal(response.status, 200);
+      const report = sim.page.getByTestId('report').filter({ hasText: marker });
+      await report.getByTestId('source-frame').first().waitFor();
+      assert.match(
+        (await report.getByTestId('source-frame').first().textContent()) ?? '',
+        /^src\/errors\/errorReporter\.ts:181:\d+/,
       );
     } finally {
       await sim.close();

@@ -7,25 +7,8 @@
  */
 import { startLocalChain } from './anvil.mjs';
 import { buildSimulator, startServer } from './server.mjs';
+import { webappArgument } from './startArguments.mjs';
 import { parseWebappOrigin } from './webappProxy.mjs';
-
-/** The command line's `--webapp <address>` or `--webapp=<address>`, else SIM_WEBAPP. */
-export function webappArgument(argv, env) {
-  for (let i = 0; i < argv.length; i += 1) {
-    if (argv[i] === '--webapp') {
-      if (argv[i + 1] === undefined) {
-        throw new Error(
-          "--webapp needs the address of the web app's dev server",
-        );
-      }
-      return argv[i + 1];
-    }
-    if (argv[i].startsWith('--webapp=')) {
-      return argv[i].slice('--webapp='.length);
-    }
-  }
-  return env.SIM_WEBAPP || undefined;
-}
 
 const port = Number(process.env.SIM_PORT ?? 8765);
 let webapp;

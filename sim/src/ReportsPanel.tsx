@@ -2,6 +2,7 @@
 import React, { useEffect, useState } from 'react';
 import { REPORTS_PATH } from '../config';
 import { Panel } from './Panel';
+import { sourceFrames, stacksIn, type SourceFrame } from './sourceStack';
 
 interface Report {
   id: number;
@@ -68,6 +69,37 @@ function hiddenUpTo(reports: Report[], cleared: Cleared | null): number {
   return same?.receivedAt === cleared.receivedAt ? cleared.id : 0;
 }
 
+/** The report's stacks in source, through the build's source maps. */
+function StackInSource({ body }: { body: unknown }): React.JSX.Element | null {
+  const [frames, setFrames] = useState<SourceFrame[]>([]);
+  useEffect(() => {
+    let current = true;
+    Promise.all(stacksIn(body).map(sourceFrames)).then(lists => {
+      if (current) {
+        setFrames(lists.flat());
+      }
+    });
+    return () => {
+      current = false;
+    };
+  }, [body]);
+  if (frames.length === 0) {
+    return null;
+  }
+  return (
+    <div data-testid="report-source-stack">
+      <div className="muted">Stack in source</div>
+      <ol className="source-stack">
+        {frames.map((frame, index) => (
+          <li key={index} title={frame.built} data-testid="source-frame">
+            {frame.source ?? frame.built}
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}
+
 export function ReportsPanel(): React.JSX.Element {
   const reports = useReports();
   // Clearing hides what has come so far, also after a relaunch; the server keeps everything it received.
@@ -103,6 +135,7 @@ export function ReportsPanel(): React.JSX.Element {
               <div className="muted">
                 {report.receivedAt} · POST {report.path}
               </div>
+              <StackInSource body={report.body} />
               <pre>{JSON.stringify(report.body, null, 2)}</pre>
             </li>
           ))}

@@ -19,8 +19,11 @@ interface ItemView {
   accessible: string;
   storage: string;
   requiresAuthentication: boolean;
-  passwordLength: number;
+  damaged: boolean;
 }
+
+/** Items this simulator damaged, by service, until the app writes them again. */
+const damaged = new Map<string, string>();
 
 function keychainView(): ItemView[] {
   return allItems().map(item => {
@@ -32,7 +35,7 @@ function keychainView(): ItemView[] {
       accessible: String(options.accessible ?? 'default'),
       storage: String(item.storage),
       requiresAuthentication: item.requiresAuthentication,
-      passwordLength: item.password.length,
+      damaged: damaged.get(item.service) === item.password,
     };
   });
 }
@@ -45,7 +48,9 @@ function damageItem(service: string): void {
   const item = allItems().find(candidate => candidate.service === service);
   if (item) {
     const half = item.password.slice(0, Math.floor(item.password.length / 2));
-    putItem(item.service, item.username, `${half}\u0000damaged`, item.options);
+    const broken = `${half}\u0000damaged`;
+    damaged.set(item.service, broken);
+    putItem(item.service, item.username, broken, item.options);
   }
 }
 
@@ -80,7 +85,9 @@ export function KeychainPanel(): React.JSX.Element {
                     {item.requiresAuthentication ? ' · asks the owner' : ''}
                   </div>
                 </td>
-                <td className="muted">{item.passwordLength} characters</td>
+                <td className="muted secret" data-testid="keychain-secret">
+                  {item.damaged ? 'hidden · damaged' : 'hidden'}
+                </td>
                 <td>
                   <button
                     type="button"
