@@ -110,6 +110,27 @@ async function newSession(sim: Simulator): Promise<void> {
   await frame.fill('#client-session-token', `e2e-${randomUUID()}`);
 }
 
+/** A wallet in a session of its own and its backup started; answers the kind of sheet that comes up. */
+async function startBackup(
+  sim: Simulator,
+  method: 'PASSKEY' | 'GDRIVE',
+): Promise<string> {
+  await newSession(sim);
+  const created = await walletCall(sim, 'createWallet');
+  assert.equal(created.kind, 'reply', created.value);
+  const frame = await sim.webapp();
+  await sim.clearLog();
+  await frame.fill('#wallet-input', JSON.stringify({ backupMethod: method }));
+  await sim.click('call-backupWallet');
+  await eventually(
+    () => sim.shown('system-sheet'),
+    `the sheet of the ${method} backup`,
+  );
+  return (
+    (await sim.page.getByTestId('system-sheet').getAttribute('data-kind')) ?? ''
+  );
+}
+
 async function keychainServices(sim: Simulator): Promise<string[]> {
   return sim.page.$$eval(
     '[data-testid="keychain-item"] td:first-child',
@@ -311,20 +332,7 @@ describe('the passkey and Google sheets', () => {
   it("a cancelled passkey sheet fails the backup with the platform's cancellation, and registers nothing", async () => {
     const sim = await Simulator.open(browser);
     try {
-      await newSession(sim);
-      assert.equal((await walletCall(sim, 'createWallet')).kind, 'reply');
-      const frame = await sim.webapp();
-      await sim.clearLog();
-      await frame.fill(
-        '#wallet-input',
-        JSON.stringify({ backupMethod: 'PASSKEY' }),
-      );
-      await sim.click('call-backupWallet');
-      await eventually(() => sim.shown('system-sheet'), 'the passkey sheet');
-      assert.equal(
-        await sim.page.getByTestId('system-sheet').getAttribute('data-kind'),
-        'passkey-create',
-      );
+      assert.equal(await startBackup(sim, 'PASSKEY'), 'passkey-create');
       await sim.screenshot('workbench-passkey-sheet');
       await sim.control('sheet-cancel');
       const error = await sim.waitForLog('error', 'backupWallet');
@@ -339,20 +347,7 @@ describe('the passkey and Google sheets', () => {
   it("an approved Google sheet lets the Drive backup through; the file shows among the stand-in's", async () => {
     const sim = await Simulator.open(browser);
     try {
-      await newSession(sim);
-      await walletCall(sim, 'createWallet');
-      const frame = await sim.webapp();
-      await sim.clearLog();
-      await frame.fill(
-        '#wallet-input',
-        JSON.stringify({ backupMethod: 'GDRIVE' }),
-      );
-      await sim.click('call-backupWallet');
-      await eventually(() => sim.shown('system-sheet'), 'the Google sheet');
-      assert.equal(
-        await sim.page.getByTestId('system-sheet').getAttribute('data-kind'),
-        'google-sign-in',
-      );
+      assert.equal(await startBackup(sim, 'GDRIVE'), 'google-sign-in');
       await sim.control('sheet-approve');
       await sim.waitForLog('reply', 'backupWallet', 20_000);
       await eventually(
@@ -467,16 +462,9 @@ describe('the fault controls', () => {
   it('a stand-in that fails its next request fails the backup; one that stalls leaves the call unanswered', async () => {
     const sim = await Simulator.open(browser);
     try {
-      await newSession(sim);
-      await walletCall(sim, 'createWallet');
       await armFault(sim, 'google-apis', 'fail');
+      await startBackup(sim, 'GDRIVE');
       const frame = await sim.webapp();
-      await sim.clearLog();
-      await frame.fill(
-        '#wallet-input',
-        JSON.stringify({ backupMethod: 'GDRIVE' }),
-      );
-      await sim.click('call-backupWallet');
       const failed = await eventually(
         async () => {
           if (await sim.shown('system-sheet')) {

@@ -71,6 +71,17 @@ async function waitForFrame(page, origin) {
   }
 }
 
+/** Makes the wallet of the demo's session and starts its backup; its sheet comes up. */
+async function createWalletAndBackUp(frame, backupMethod) {
+  await frame.locator('#wallet-input').fill('{}');
+  await clickInPage(frame, 'call-createWallet');
+  await frame
+    .locator('#log li[data-kind="reply"][data-label="createWallet"]')
+    .waitFor({ timeout });
+  await frame.locator('#wallet-input').fill(JSON.stringify({ backupMethod }));
+  await clickInPage(frame, 'call-backupWallet');
+}
+
 async function coversLifted(page) {
   await page.waitForFunction(
     () =>
@@ -178,15 +189,7 @@ try {
     );
     await clickInPage(frame, 'call-biometry.setup');
     await page.getByTestId('prompt-approve').click({ timeout });
-    await frame.locator('#wallet-input').fill('{}');
-    await clickInPage(frame, 'call-createWallet');
-    await frame
-      .locator('#log li[data-kind="reply"][data-label="createWallet"]')
-      .waitFor({ timeout });
-    await frame
-      .locator('#wallet-input')
-      .fill(JSON.stringify({ backupMethod: 'GDRIVE' }));
-    await clickInPage(frame, 'call-backupWallet');
+    await createWalletAndBackUp(frame, 'GDRIVE');
     await page.getByTestId('sheet-approve').click({ timeout });
     await frame
       .locator('#log li[data-kind="reply"][data-label="backupWallet"]')
@@ -206,15 +209,7 @@ try {
       browser,
       server.simulatorUrl,
     );
-    await frame.locator('#wallet-input').fill('{}');
-    await clickInPage(frame, 'call-createWallet');
-    await frame
-      .locator('#log li[data-kind="reply"][data-label="createWallet"]')
-      .waitFor({ timeout });
-    await frame
-      .locator('#wallet-input')
-      .fill(JSON.stringify({ backupMethod: 'PASSKEY' }));
-    await clickInPage(frame, 'call-backupWallet');
+    await createWalletAndBackUp(frame, 'PASSKEY');
     await page.getByTestId('system-sheet').waitFor({ timeout });
     await save(page, 'simulator-sheet.png');
     await context.close();
