@@ -21,13 +21,13 @@ import { type LockStatePayload, portGateway } from '../native-api/portGateway';
 import type { ErrorParams } from '../ui/errorParams';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { defaultBackgroundColor, styles } from '../ui/styles';
-import {
-  type BridgeContext,
-  knowsBridgeCommand,
-  runBridgeCommand,
-} from './bridgeCommands';
+import { type BridgeContext, runBridgeCommand } from './bridgeCommands';
 import { readPageMessage } from './bridgeMessage';
-import { observeBridge, type PageMessageOutcome } from './bridgeObserver';
+import {
+  FROM_FOREIGN_ORIGIN,
+  observePageMessage,
+  observePosted,
+} from './bridgeObserver';
 import { readDeviceFacts } from './deviceFacts';
 import { InitialLinkWatcher } from './InitialLinkWatcher';
 import { loadFailure } from './loadFailure';
@@ -57,21 +57,6 @@ const STUB_ERROR: ErrorParams = { stub: true };
 const local = StyleSheet.create({
   fill: { flex: 1 },
 });
-
-function pageMessageOutcome(
-  message: ReturnType<typeof readPageMessage>,
-): PageMessageOutcome {
-  if (!message) {
-    return { outcome: 'dropped', reason: 'not JSON' };
-  }
-  if (message.kind === 'request') {
-    return { outcome: 'to native API' };
-  }
-  const { system } = message.command;
-  return knowsBridgeCommand(system)
-    ? { outcome: 'acted', system }
-    : { outcome: 'dropped', reason: 'unknown command', system };
-}
 
 function renderEmpty(): React.JSX.Element {
   return <View />;
@@ -117,11 +102,9 @@ function WebAppViewBody({
           ? undefined
           : postToPageScript(message, appOrigin);
       if (view && script !== undefined) {
-        observeBridge({
-          direction: 'out',
-          message,
-          targetOrigin: appOrigin ?? '',
-        });
+        if (__DEV__) {
+          observePosted(message, appOrigin);
+        }
         view.injectJavaScript(script);
       }
     },
@@ -172,22 +155,15 @@ function WebAppViewBody({
       // any other origin is ignored without a word.
       const { url, data } = event.nativeEvent;
       if (!isFromOrigin(url, appOrigin)) {
-        observeBridge({
-          direction: 'in',
-          url,
-          data,
-          outcome: 'dropped',
-          reason: 'foreign origin',
-        });
+        if (__DEV__) {
+          observePageMessage(url, data, FROM_FOREIGN_ORIGIN);
+        }
         return;
       }
       const message = readPageMessage(data);
-      observeBridge({
-        direction: 'in',
-        url,
-        data,
-        ...pageMessageOutcome(message),
-      });
+      if (__DEV__) {
+        observePageMessage(url, data, message);
+      }
       if (message?.kind === 'command') {
         runBridgeCommand(message.command, bridgeContext);
       } else if (message?.kind === 'request') {
