@@ -24,6 +24,8 @@ const clientDir = path.join(rootDir, 'packages/shell-client');
 interface SimulatorServer {
   origin: string;
   simulatorUrl: string;
+  /** Tells the open simulators that the shell was built anew. */
+  rebuilt(): void;
   close(): Promise<void>;
 }
 
@@ -208,6 +210,39 @@ describe('a web app on its own dev server (--webapp)', () => {
         true,
       );
       assert.deepEqual(sim.errors, []);
+    } finally {
+      await sim.close();
+    }
+  });
+});
+
+describe('a new build of the shell', () => {
+  it('relaunches the app in the open simulator, with what the phone kept', async () => {
+    const sim = await Simulator.open(browser, { url: simulator.simulatorUrl });
+    try {
+      await myWebApp(sim);
+      await sim.page.evaluate(() => {
+        localStorage.setItem('e2e-kept', 'yes');
+        (window as unknown as { e2eBeforeBuild: boolean }).e2eBeforeBuild =
+          true;
+      });
+      simulator.rebuilt();
+      await eventually(
+        async () =>
+          (await sim.page
+            .evaluate(
+              () =>
+                (window as unknown as { e2eBeforeBuild?: boolean })
+                  .e2eBeforeBuild,
+            )
+            .catch(() => true)) !== true,
+        'the relaunch',
+      );
+      await myWebApp(sim);
+      assert.equal(
+        await sim.page.evaluate(() => localStorage.getItem('e2e-kept')),
+        'yes',
+      );
     } finally {
       await sim.close();
     }

@@ -1,5 +1,10 @@
 /** The bridge in plain sight: every message both ways, what the shell did, re-send or edit one. */
-import React, { useState, useSyncExternalStore } from 'react';
+import React, {
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { currentWebViews } from '../platform/webViewHost';
 import {
   bridgeEntries,
@@ -107,6 +112,15 @@ export function InspectorPanel(): React.JSX.Element {
   const [draft, setDraft] = useState('');
   const [sendAnswer, setSendAnswer] = useState('');
   const shown = entries.filter(entry => matches(entry, outcome, filter));
+  const list = useRef<HTMLOListElement>(null);
+  const following = useRef(true);
+  // The newest message stays in sight unless the list was scrolled up to read older ones.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (element && following.current) {
+      element.scrollTop = element.scrollHeight;
+    }
+  }, [shown.length]);
   return (
     <Panel
       title={
@@ -142,7 +156,17 @@ export function InspectorPanel(): React.JSX.Element {
           ))}
         </select>
       </div>
-      <ol className="bridge-log" data-testid="bridge-log">
+      <ol
+        ref={list}
+        className="bridge-log"
+        data-testid="bridge-log"
+        onScroll={event => {
+          const element = event.currentTarget;
+          following.current =
+            element.scrollTop + element.clientHeight >=
+            element.scrollHeight - 8;
+        }}
+      >
         {shown.map(entry => (
           <Row key={entry.id} entry={entry} onEdit={setDraft} />
         ))}
