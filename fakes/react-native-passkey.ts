@@ -181,14 +181,24 @@ function refuseUnsupportedVersion(): void {
   }
 }
 
-function begin(
+/** Decides a call whose outcome is not queued (the simulator's sheet); none: it succeeds. */
+export type PasskeyPromptHandler = (
+  method: PasskeyMethod,
+  request: Record<string, unknown>,
+) => Promise<'succeed' | 'cancel'>;
+
+let promptHandler: PasskeyPromptHandler | null = null;
+
+async function begin(
   method: PasskeyMethod,
   requestJson: string,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const request = JSON.parse(requestJson) as Record<string, unknown>;
   calls.push({ method, request });
   refuseUnsupportedVersion();
-  const outcome = outcomes.shift() ?? 'succeed';
+  const outcome =
+    outcomes.shift() ??
+    (promptHandler ? await promptHandler(method, request) : 'succeed');
   if (outcome !== 'succeed') {
     throw nativeFailure(failureOf(outcome));
   }
@@ -316,7 +326,7 @@ async function create(
   _forcePlatformKey: boolean,
   _forceSecurityKey: boolean,
 ): Promise<object | string> {
-  const request = begin('create', requestJson);
+  const request = await begin('create', requestJson);
   const rp = (request.rp ?? {}) as { id?: string };
   const user = request.user as
     | { id?: string; name?: string; displayName?: string }
@@ -390,7 +400,7 @@ async function get(
   _forceSecurityKey: boolean,
   _preferImmediatelyAvailable: boolean,
 ): Promise<object | string> {
-  const request = begin('get', requestJson);
+  const request = await begin('get', requestJson);
   const rpId = String(request.rpId ?? '');
   const allowed = Array.isArray(request.allowCredentials)
     ? (request.allowCredentials as { id?: string }[]).map(descriptor =>
@@ -467,6 +477,13 @@ export function queueOutcomes(...next: PasskeyOutcome[]): void {
   outcomes.push(...next);
 }
 
+/** The owner's answer to each sheet that no queued outcome decides; null: every one succeeds. */
+export function setPasskeyPromptHandler(
+  handler: PasskeyPromptHandler | null,
+): void {
+  promptHandler = handler;
+}
+
 export function getCalls(method?: PasskeyMethod): PasskeyCall[] {
   return calls.filter(call => method === undefined || call.method === method);
 }
@@ -481,6 +498,7 @@ export function setSigningCertificate(fingerprint: string): void {
 }
 
 export function reset(): void {
+  promptHandler = null;
   outcomes = [];
   calls = [];
   credentials = [];

@@ -89,6 +89,24 @@ function webViewPages(): Plugin {
 }
 
 /**
+ * The bootstrap beside the build as plain text, for the server to put first
+ * into the pages of a web app on its own dev server.
+ */
+function bootstrapFile(): Plugin {
+  return {
+    name: 'tavrin-sim-bootstrap-file',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: 'webview-bootstrap.js',
+        source: webViewBootstrap,
+      });
+    },
+  };
+}
+
+/**
  * Google Sign-In ships a web build of its sign-in beside the phone's; the
  * simulator plays a phone, so the library's phone JavaScript runs over the
  * model of its native module. Its button stays the web one: the native one
@@ -252,7 +270,8 @@ function nativeLibraryJavaScript(): Plugin {
 
 export default defineConfig({
   root: simDir,
-  base: '/',
+  // Everything of the simulator's own under one path: the rest of the origin is the web app's.
+  base: '/simulator/',
   logLevel: 'warn',
   plugins: [
     nativeLibraryJavaScript(),
@@ -260,6 +279,7 @@ export default defineConfig({
     phoneGoogleSignIn(),
     react(),
     webViewPages(),
+    bootstrapFile(),
   ],
   resolve: {
     extensions,
@@ -282,6 +302,8 @@ export default defineConfig({
   build: {
     outDir: path.join(simDir, 'dist'),
     emptyOutDir: true,
+    // A report's stack is read back in source (the Reports panel), and the browser's tools show it.
+    sourcemap: true,
     chunkSizeWarningLimit: 4096,
     rollupOptions: {
       onwarn(warning, warn) {

@@ -121,6 +121,7 @@ let saved: SignIn | null = null;
 let restored = false;
 let accessTokenOfNextSignIn = 'google-access-token';
 let signInOutcomes: SignInOutcome[] = [];
+let signInPromptHandler: (() => Promise<'success' | 'cancel'>) | null = null;
 let playServices = true;
 let signOutFailure: NativeFailure | undefined;
 let signInCount = 0;
@@ -199,7 +200,9 @@ async function playServicesAvailable(
 async function signIn(_params: object): Promise<object> {
   requireClient();
   signInCount += 1;
-  const outcome = signInOutcomes.shift() ?? 'success';
+  const outcome =
+    signInOutcomes.shift() ??
+    (signInPromptHandler ? await signInPromptHandler() : 'success');
   if (outcome === 'cancel') {
     throw nativeFailure(cancelled());
   }
@@ -333,6 +336,13 @@ export function setAccessTokenOfNextSignIn(token: string): void {
   accessTokenOfNextSignIn = token;
 }
 
+/** The owner's answer to each sign-in sheet that no queued outcome decides (the simulator's sheet). */
+export function setSignInPromptHandler(
+  handler: (() => Promise<'success' | 'cancel'>) | null,
+): void {
+  signInPromptHandler = handler;
+}
+
 export function queueSignInOutcomes(...outcomes: SignInOutcome[]): void {
   signInOutcomes.push(...outcomes);
 }
@@ -368,6 +378,7 @@ export function getSignOutCount(): number {
 }
 
 export function reset(): void {
+  signInPromptHandler = null;
   configureCalls = [];
   configured = false;
   saved = null;

@@ -77,18 +77,20 @@ describe('commands that change the screen', () => {
       await sim.click('command-error');
       await eventually(() => sim.shown('error-page'), 'the error page');
       const page = sim.page;
+      // On the phone's screen; the bridge panel shows the command's text too.
+      const screen = page.locator('#screen');
       assert.equal(
-        await page.getByText('The demo web app asked for this page').count(),
+        await screen.getByText('The demo web app asked for this page').count(),
         1,
       );
       assert.equal(
-        await page
+        await screen
           .getByText('A page can show the error page with its own texts.')
           .count(),
         1,
       );
       await sim.screenshot('error-page');
-      await page.getByText('Try again').click();
+      await screen.getByText('Try again').click();
       await eventually(
         async () => !(await sim.shown('error-page')),
         'the error page to go',

@@ -67,6 +67,8 @@ export interface SimOptions {
   autoInited?: boolean;
   /** Installs Playwright's clock before the first page runs. */
   clock?: boolean;
+  /** Another simulator's address (one serving a web app of its own); the demo is not awaited there. */
+  url?: string;
 }
 
 /** Polls a condition from the test's side, so a paused page clock cannot stall the wait. */
@@ -148,9 +150,11 @@ export class Simulator {
     if (options.clock) {
       await page.clock.install();
     }
-    await page.goto(simulatorUrl);
+    await page.goto(options.url ?? simulatorUrl);
     const simulator = new Simulator(context, page, errors, outside);
-    await simulator.webapp();
+    if (!options.url) {
+      await simulator.webapp();
+    }
     return simulator;
   }
 

@@ -18,7 +18,10 @@ after(async () => {
   await browser.close();
 });
 
-/** Calls a wallet procedure with the demo page's own buttons and input fields, as a developer would. */
+/**
+ * Calls a wallet procedure with the demo page's own buttons and input fields,
+ * as a developer would, approving the passkey and Google sheets it brings.
+ */
 async function walletCall(
   sim: Simulator,
   procedure: string,
@@ -29,14 +32,16 @@ async function walletCall(
   await frame.fill('#wallet-input', JSON.stringify(own));
   await sim.click(`call-${procedure}`);
   const entry = await eventually(
-    async () =>
-      (
-        await sim.log()
-      ).find(
+    async () => {
+      if (await sim.shown('system-sheet')) {
+        await sim.control('sheet-approve');
+      }
+      return (await sim.log()).find(
         item =>
           item.label === procedure &&
           (item.kind === 'reply' || item.kind === 'error'),
-      ),
+      );
+    },
     `the answer of ${procedure}`,
     20_000,
   );
@@ -170,7 +175,11 @@ describe('the reports panel', () => {
           );
       }, 'the report in the panel');
       const body = shown.body as Record<string, unknown>;
-      assert.equal(body.message, 'Error: Unknown WebView error');
+      // What failed to load, where, and how.
+      assert.match(
+        String(body.message),
+        /^WebViewLoadError: Could not connect to the server\. \(-1004\) loading http:\/\/127\.0\.0\.1:\d+\/local\/nothing-answers$/,
+      );
       assert.equal(body.isNative, true);
       assert.equal(body.platform, 'ios');
     } finally {

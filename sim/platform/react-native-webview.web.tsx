@@ -23,6 +23,7 @@ import type {
   WebViewNativeEvent,
   WebViewNavigation,
 } from 'react-native-webview/lib/WebViewTypes';
+import { watchPageConsole } from '../src/consoleLog';
 import { simOS } from './simPlatform';
 import {
   recordCacheClear,
@@ -221,6 +222,7 @@ class IframeWebView implements HostedWebView {
     this.page = page;
     this.url = page.location.href;
     this.installBridge(page);
+    watchPageConsole(page);
     const progress = { ...this.nativeEvent(), progress: 0.7 };
     this.later(() =>
       this.props().onLoadProgress?.(synthetic(progress, 'loadProgress')),
@@ -356,6 +358,26 @@ class IframeWebView implements HostedWebView {
       props.onError?.(synthetic(error, 'error'));
       props.onLoadEnd?.(synthetic(error, 'loadEnd'));
     });
+  }
+
+  frameMessage(text: string, origin: string, href: string): void {
+    if (!this.page) {
+      return;
+    }
+    // Named as the platform names a sender: iOS the frame's address, Android its origin.
+    const url = simOS === 'android' ? origin : href;
+    const message = { ...this.nativeEvent(), url, data: text };
+    this.later(() => this.props().onMessage?.(synthetic(message, 'message')));
+  }
+
+  /** Posts a text on the channel as the page now shown would (the inspector's re-send). */
+  sendAsPage(text: string): boolean {
+    const bridge = this.page?.ReactNativeWebView;
+    if (!bridge) {
+      return false;
+    }
+    bridge.postMessage(text);
+    return true;
   }
 
   terminateContentProcess(): void {

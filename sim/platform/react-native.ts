@@ -16,6 +16,7 @@ export { default as Linking } from 'react-native/Libraries/Linking/Linking';
 export { default as Share } from 'react-native/Libraries/Share/Share';
 export { default as Vibration } from 'react-native/Libraries/Vibration/Vibration';
 export { Platform } from './Platform';
+export { Modal } from './Modal';
 
 export { NativeModules, TurboModuleRegistry } from './TurboModuleRegistry';
 

@@ -3,12 +3,20 @@
  * their web view here through the bootstrap, and the controls reach every
  * web view that is on screen (to end its content process, to read what it did).
  */
-import { WEBVIEW_HOST_GLOBAL, type WebViewHost } from './webViewBootstrap';
+import {
+  FRAME_CHANNEL_FIELD,
+  WEBVIEW_HOST_GLOBAL,
+  type WebViewHost,
+} from './webViewBootstrap';
 
 export interface HostedWebView {
   readonly frame: HTMLIFrameElement;
   /** Called by the bootstrap of a page that starts loading in `frame`. */
   attachPage(pageWindow: Window): string | null;
+  /** A frame inside the page posted on the channel. */
+  frameMessage(text: string, origin: string, href: string): void;
+  /** Posts a text on the channel as the page now shown would; false when no page is there. */
+  sendAsPage(text: string): boolean;
   /** Ends the page's content process, as the system does under memory pressure. */
   terminateContentProcess(): void;
   readonly stats: WebViewStats;
@@ -76,3 +84,31 @@ const host: WebViewHost = {
 };
 
 (globalThis as Record<string, unknown>)[WEBVIEW_HOST_GLOBAL] = host;
+
+/** Whether `target` is a frame somewhere inside `page` (not the page itself). */
+function isInside(page: Window, target: MessageEventSource | null): boolean {
+  for (let i = 0; i < page.frames.length; i += 1) {
+    const child = page.frames[i];
+    if (child === target || (child && isInside(child, target))) {
+      return true;
+    }
+  }
+  return false;
+}
+
+globalThis.addEventListener?.('message', event => {
+  const data: unknown = event.data;
+  if (typeof data !== 'object' || data === null) {
+    return;
+  }
+  const { [FRAME_CHANNEL_FIELD]: text, href } = data as Record<string, unknown>;
+  if (typeof text !== 'string' || typeof href !== 'string') {
+    return;
+  }
+  for (const webView of webViews) {
+    const page = webView.frame.contentWindow;
+    if (page && isInside(page, event.source)) {
+      webView.frameMessage(text, event.origin, href);
+    }
+  }
+});

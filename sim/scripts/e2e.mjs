@@ -17,6 +17,9 @@ const rootDir = path.resolve(
   '../..',
 );
 
+/** Where the browser tests build the simulator, apart from `npm start`'s sim/dist. */
+export const e2eDistDir = path.join(rootDir, 'test-results/.e2e-sim');
+
 export function findChromium() {
   const candidates = process.env.CHROMIUM_PATH
     ? [process.env.CHROMIUM_PATH]
@@ -84,8 +87,12 @@ async function main() {
   }
   const localChain = await startLocalChain(0);
   console.log('Building the simulator…');
-  await buildSimulator();
-  const server = await startServer();
+  // A build of its own: a running `npm start` keeps serving its sim/dist, with its own chain's address.
+  await buildSimulator({ outDir: e2eDistDir });
+  const server = await startServer({
+    distDir: e2eDistDir,
+    foreignOrigin: true,
+  });
   // Inside the project, so the compiled tests resolve its node_modules.
   const outDir = path.join(rootDir, 'test-results/.e2e-build');
   const artifactsDir = path.join(rootDir, 'test-results/e2e');
@@ -113,6 +120,8 @@ async function main() {
             SIM_ORIGIN: server.origin,
             CHROMIUM_PATH: chromiumPath,
             SIM_ARTIFACTS: artifactsDir,
+            SIM_DIST: e2eDistDir,
+            SIM_FOREIGN_ORIGIN: server.foreignOrigin,
           },
         },
       );

@@ -27,11 +27,46 @@ export interface Report {
   body: unknown;
 }
 
+/** What the next request to a stand-in meets: no answer at all, or a failure. */
+export type ServiceFault = 'stall' | 'fail';
+
+/** What the stand-ins hold, for the simulator's views; no file content, no key. */
+export interface ServicesState {
+  driveFiles: {
+    id: string;
+    name: string;
+    mimeType: string;
+    size: number;
+    trashed: boolean;
+  }[];
+  passkeyService: { method: string; path: string }[];
+  rpcCalls: { chain: string; method: string }[];
+  faults: Record<string, ServiceFault>;
+}
+
 export interface LocalServices {
   /** The stand-in's base address for each path under LOCAL_SERVICES_PATH. */
   targets: Record<string, string>;
   reports(): Report[];
+  state(): ServicesState;
+  /** Arms a fault for the next request to the stand-in under `prefix` (a LOCAL_SETTINGS path). */
+  armFault(prefix: string, fault: ServiceFault | null): void;
+  /** The armed fault of `prefix`, disarmed by taking it. */
+  takeFault(prefix: string): ServiceFault | undefined;
   close(): Promise<void>;
+}
+
+function jsonRpcMethod(body: string): string {
+  try {
+    const parsed: unknown = JSON.parse(body);
+    const method =
+      typeof parsed === 'object' && parsed !== null
+        ? (parsed as { method?: unknown }).method
+        : undefined;
+    return typeof method === 'string' ? method : '(batch or malformed)';
+  } catch {
+    return '(not JSON)';
+  }
 }
 
 function json(status: number, body: unknown): Reply {
@@ -160,8 +195,40 @@ export async function startLocalServices(): Promise<LocalServices> {
     targets[LOCAL_SETTINGS[name]] = base[name];
   }
 
+  const faults = new Map<string, ServiceFault>();
+
   return {
     targets,
+    state: () => ({
+      driveFiles: drive.files().map(file => ({
+        id: file.id,
+        name: file.name,
+        mimeType: file.mimeType,
+        size: file.content.length,
+        trashed: drive.isTrashed(file.id),
+      })),
+      passkeyService: passkeys.requests.map(request => ({
+        method: request.method,
+        path: request.path,
+      })),
+      rpcCalls: rpc.requests.map(request => ({
+        chain: /^\/([^/?]+)/.exec(request.url)?.[1] ?? '',
+        method: jsonRpcMethod(request.body),
+      })),
+      faults: Object.fromEntries(faults),
+    }),
+    armFault: (prefix, fault) => {
+      if (fault === null) {
+        faults.delete(prefix);
+      } else if (Object.hasOwn(targets, prefix)) {
+        faults.set(prefix, fault);
+      }
+    },
+    takeFault: prefix => {
+      const fault = faults.get(prefix);
+      faults.delete(prefix);
+      return fault;
+    },
     reports: () =>
       log.requests.map((request, index) => {
         let body: unknown = request.body;

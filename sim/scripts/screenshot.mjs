@@ -1,8 +1,10 @@
 /**
  * Remakes the README's pictures in docs/: the simulator with the demo web app
  * after one native API call (simulator.png), the lock screen after a stay in
- * the background (simulator-lock.png) and the error page of an address where
- * nothing answers (simulator-error.png).
+ * the background (simulator-lock.png), the error page of an address where
+ * nothing answers (simulator-error.png), and the workbench: the bridge and
+ * console panels (simulator-workbench.png), the state views and faults
+ * (simulator-state.png) and the passkey sheet (simulator-sheet.png).
  */
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,8 +24,10 @@ if (!executablePath) {
 const viewport = { width: 860, height: 1000 };
 const timeout = 15_000;
 
-async function openSimulator(browser, url) {
-  const context = await browser.newContext({ viewport });
+const wideViewport = { width: 1440, height: 1000 };
+
+async function openSimulator(browser, url, size = viewport) {
+  const context = await browser.newContext({ viewport: size });
   // Nothing the pictures show needs an outside address.
   await context.route(
     address => address.hostname !== '127.0.0.1' && address.protocol !== 'data:',
@@ -46,6 +50,38 @@ async function clickInPage(frame, testId) {
     );
 }
 
+async function waitForFrame(page, origin) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const frame = page
+      .frames()
+      .find(candidate => candidate.url().startsWith(origin));
+    if (
+      frame &&
+      (await frame
+        .evaluate(() => typeof window.ReactNativeWebView === 'object')
+        .catch(() => false))
+    ) {
+      return frame;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(`No frame of ${origin}`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 100));
+  }
+}
+
+/** Makes the wallet of the demo's session and starts its backup; its sheet comes up. */
+async function createWalletAndBackUp(frame, backupMethod) {
+  await frame.locator('#wallet-input').fill('{}');
+  await clickInPage(frame, 'call-createWallet');
+  await frame
+    .locator('#log li[data-kind="reply"][data-label="createWallet"]')
+    .waitFor({ timeout });
+  await frame.locator('#wallet-input').fill(JSON.stringify({ backupMethod }));
+  await clickInPage(frame, 'call-backupWallet');
+}
+
 async function coversLifted(page) {
   await page.waitForFunction(
     () =>
@@ -64,8 +100,10 @@ async function save(page, name, fullPage = false) {
   console.log(`Wrote ${path.relative(rootDir, file)}`);
 }
 
-await buildSimulator();
-const server = await startServer();
+// Its own build, so a running `npm start` is left alone.
+const outDir = path.join(rootDir, 'test-results/.screenshot-sim');
+await buildSimulator({ outDir });
+const server = await startServer({ distDir: outDir, foreignOrigin: true });
 const browser = await chromium.launch({
   executablePath,
   args: ['--disable-background-networking', '--no-first-run'],
@@ -110,6 +148,70 @@ try {
     await coversLifted(page);
     // Down to the reports panel, which shows what the error page sent.
     await save(page, 'simulator-error.png', true);
+    await context.close();
+  }
+  {
+    const { context, page, frame } = await openSimulator(
+      browser,
+      server.simulatorUrl,
+      wideViewport,
+    );
+    await clickInPage(frame, 'call-platformVersion');
+    await frame.locator('#log li[data-kind="reply"]').first().waitFor();
+    // A foreign frame's command, a text that is not JSON, a bare number, a console line.
+    await frame.locator('body').evaluate((body, src) => {
+      const foreign = document.createElement('iframe');
+      foreign.src = src;
+      foreign.style.display = 'none';
+      body.append(foreign);
+    }, `${server.foreignOrigin}/second.html`);
+    const foreign = await waitForFrame(page, server.foreignOrigin);
+    await foreign.evaluate(() =>
+      window.ReactNativeWebView.postMessage(
+        JSON.stringify({ system: 'setClipboard', key: 'from a foreign frame' }),
+      ),
+    );
+    await clickInPage(frame, 'raw-not-json');
+    await clickInPage(frame, 'raw-number');
+    await clickInPage(frame, 'command-console');
+    await page
+      .locator('[data-testid="bridge-entry"][data-reason="foreign origin"]')
+      .waitFor({ timeout });
+    await coversLifted(page);
+    await save(page, 'simulator-workbench.png', true);
+    await context.close();
+  }
+  {
+    const { context, page, frame } = await openSimulator(
+      browser,
+      server.simulatorUrl,
+      wideViewport,
+    );
+    await clickInPage(frame, 'call-biometry.setup');
+    await page.getByTestId('prompt-approve').click({ timeout });
+    await createWalletAndBackUp(frame, 'GDRIVE');
+    await page.getByTestId('sheet-approve').click({ timeout });
+    await frame
+      .locator('#log li[data-kind="reply"][data-label="backupWallet"]')
+      .waitFor({ timeout: 30_000 });
+    await page.getByTestId('drive-file').first().waitFor({ timeout });
+    await page.getByTestId('fault-service').selectOption('vendor-api');
+    await page.getByTestId('fault-stall').click();
+    await page.getByTestId('faults-armed').waitFor({ timeout });
+    await coversLifted(page);
+    const file = path.join(rootDir, 'docs', 'simulator-state.png');
+    await page.locator('#workbench').screenshot({ path: file });
+    console.log(`Wrote ${path.relative(rootDir, file)}`);
+    await context.close();
+  }
+  {
+    const { context, page, frame } = await openSimulator(
+      browser,
+      server.simulatorUrl,
+    );
+    await createWalletAndBackUp(frame, 'PASSKEY');
+    await page.getByTestId('system-sheet').waitFor({ timeout });
+    await save(page, 'simulator-sheet.png');
     await context.close();
   }
 } finally {

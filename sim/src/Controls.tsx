@@ -13,11 +13,14 @@ import { DeveloperPanel } from './DeveloperPanel';
 import { Panel } from './Panel';
 import { PhoneChrome } from './PhoneChrome';
 import { ReportsPanel } from './ReportsPanel';
+import { processEnded, relaunch } from './appLife';
 import { pendingPrompt } from './biometricPrompt';
 import { deviceState } from './deviceLog';
 import { LAUNCH_LINK_KEY } from './launchLink';
+import { linkVerdict } from './linkVerdict';
 import { clearDeviceStorage } from './persistence';
 import { defaultInsets, insets, setInsets, type Insets } from './safeArea';
+import { PhoneSheet, SheetPanel } from './SheetPrompts';
 
 function useStore<T>(store: {
   get(): T;
@@ -62,9 +65,15 @@ function PlatformPanel() {
   );
 }
 
+/** Ended by the shell (exit, an unhandled Back) or by the fault control. */
+function useAppClosed(): boolean {
+  const { closed } = useStore(deviceState);
+  return useStore(processEnded) || closed;
+}
+
 function AppStatePanel() {
   const state = useAppStateValue();
-  const { closed } = useStore(deviceState);
+  const closed = useAppClosed();
   return (
     <Panel title="App state">
       <div className="row">
@@ -83,7 +92,7 @@ function AppStatePanel() {
         {closed ? (
           <span data-testid="app-ended">
             ended{' '}
-            <button type="button" onClick={() => globalThis.location.reload()}>
+            <button type="button" data-testid="relaunch" onClick={relaunch}>
               Launch it again
             </button>
           </span>
@@ -119,6 +128,7 @@ function ButtonsPanel() {
 
 function LinkPanel() {
   const [url, setUrl] = useState('tavrin://');
+  const verdict = linkVerdict(url);
   return (
     <Panel title="Incoming link">
       <div className="row">
@@ -129,6 +139,12 @@ function LinkPanel() {
           placeholder="wc:…, tavrin://…, https://tavrin.io/…"
           onChange={event => setUrl(event.target.value)}
         />
+      </div>
+      <div
+        className={verdict.handed ? 'row muted' : 'row warning'}
+        data-testid="link-verdict"
+      >
+        {verdict.text}
       </div>
       <div className="row">
         <button
@@ -322,7 +338,9 @@ export function Controls(): React.JSX.Element {
       <AppStatePanel />
       <ClockPanel />
       <PromptPanel />
-      <ButtonsPanel />
+      <SheetPanel />
+      {/* iPhones have no Back button. */}
+      {simOS === 'android' ? <ButtonsPanel /> : null}
       <LinkPanel />
       <SafeAreaPanel />
       <WebContentPanel />
@@ -341,7 +359,7 @@ export function PhoneLayer({
 }): React.JSX.Element {
   const prompt = useStore(pendingPrompt);
   const current = useStore(insets);
-  const { closed } = useStore(deviceState);
+  const closed = useAppClosed();
   return createPortal(
     <>
       <PhoneChrome />
@@ -364,10 +382,11 @@ export function PhoneLayer({
           <PromptButtons answer={prompt.answer} prefix="prompt" />
         </div>
       ) : null}
+      <PhoneSheet />
       {closed ? (
         <div className="closed" data-testid="app-closed">
           <span>The app has closed.</span>
-          <button type="button" onClick={() => globalThis.location.reload()}>
+          <button type="button" onClick={relaunch}>
             Launch it again
           </button>
         </div>

@@ -2,6 +2,7 @@
 import React, { useEffect, useState } from 'react';
 import { REPORTS_PATH } from '../config';
 import { Panel } from './Panel';
+import { sourceFrames, stacksIn, type SourceFrame } from './sourceStack';
 
 interface Report {
   id: number;
@@ -37,21 +38,86 @@ function useReports(): Report[] {
   return reports;
 }
 
+const CLEARED_KEY = 'tavrin-sim:reports-cleared';
+
+/** The last report hidden by "Clear": its number and arrival, so a restarted server's reports are not hidden. */
+interface Cleared {
+  id: number;
+  receivedAt: string;
+}
+
+function readCleared(): Cleared | null {
+  try {
+    const value: unknown = JSON.parse(
+      globalThis.localStorage.getItem(CLEARED_KEY) ?? 'null',
+    );
+    const cleared = value as Partial<Cleared> | null;
+    return typeof cleared?.id === 'number' &&
+      typeof cleared.receivedAt === 'string'
+      ? { id: cleared.id, receivedAt: cleared.receivedAt }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function hiddenUpTo(reports: Report[], cleared: Cleared | null): number {
+  if (!cleared) {
+    return 0;
+  }
+  const same = reports.find(report => report.id === cleared.id);
+  return same?.receivedAt === cleared.receivedAt ? cleared.id : 0;
+}
+
+/** The report's stacks in source, through the build's source maps. */
+function StackInSource({ body }: { body: unknown }): React.JSX.Element | null {
+  const [frames, setFrames] = useState<SourceFrame[]>([]);
+  useEffect(() => {
+    let current = true;
+    Promise.all(stacksIn(body).map(sourceFrames)).then(lists => {
+      if (current) {
+        setFrames(lists.flat());
+      }
+    });
+    return () => {
+      current = false;
+    };
+  }, [body]);
+  if (frames.length === 0) {
+    return null;
+  }
+  return (
+    <div data-testid="report-source-stack">
+      <div className="muted">Stack in source</div>
+      <ol className="source-stack">
+        {frames.map((frame, index) => (
+          <li key={index} title={frame.built} data-testid="source-frame">
+            {frame.source ?? frame.built}
+          </li>
+        ))}
+      </ol>
+    </div>
+  );
+}
+
 export function ReportsPanel(): React.JSX.Element {
   const reports = useReports();
-  // Clearing hides what has come so far; the server keeps everything it received.
-  const [hiddenUpTo, setHiddenUpTo] = useState(0);
-  const shown = reports.filter(report => report.id > hiddenUpTo).reverse();
+  // Clearing hides what has come so far, also after a relaunch; the server keeps everything it received.
+  const [cleared, setCleared] = useState(readCleared);
+  const clear = () => {
+    const last = reports.at(-1);
+    const next = last ? { id: last.id, receivedAt: last.receivedAt } : null;
+    globalThis.localStorage.setItem(CLEARED_KEY, JSON.stringify(next));
+    setCleared(next);
+  };
+  const upTo = hiddenUpTo(reports, cleared);
+  const shown = reports.filter(report => report.id > upTo).reverse();
   return (
     <Panel
       title={
         <>
           Reports{' '}
-          <button
-            type="button"
-            data-testid="reports-clear"
-            onClick={() => setHiddenUpTo(reports.at(-1)?.id ?? 0)}
-          >
+          <button type="button" data-testid="reports-clear" onClick={clear}>
             Clear
           </button>
         </>
@@ -65,10 +131,11 @@ export function ReportsPanel(): React.JSX.Element {
       ) : (
         <ol className="reports" data-testid="reports">
           {shown.map(report => (
-            <li key={report.id} data-testid="report">
+            <li key={report.id} data-testid="report" data-id={report.id}>
               <div className="muted">
                 {report.receivedAt} · POST {report.path}
               </div>
+              <StackInSource body={report.body} />
               <pre>{JSON.stringify(report.body, null, 2)}</pre>
             </li>
           ))}

@@ -16,10 +16,12 @@ import { TEST_ACCOUNT_ACCESS_TOKEN } from '../config';
 import { phoneWindow, simOS, systemVersions } from '../platform/simPlatform';
 import { installPromptHandler } from './biometricPrompt';
 import { localStore } from './persistence';
+import { installSheetPrompts } from './sheetPrompts';
 
 persistKeychain(localStore('keychain'));
 persistKeyValues(localStore('mmkv'));
 installPromptHandler();
+installSheetPrompts();
 setDeviceInfo({
   systemName: simOS === 'ios' ? 'iOS' : 'Android',
   systemVersion: systemVersions[simOS],

@@ -5,6 +5,7 @@
  * server), then registration under "Tavrin".
  */
 import './phoneClock';
+import './clockPersistence';
 import './globals';
 import './device';
 import 'react-native-get-random-values';
@@ -13,7 +14,12 @@ import { createRoot } from 'react-dom/client';
 import { AppRegistry } from 'react-native';
 import { App } from '../../src/app/App';
 import { portGateway } from '../../src/native-api/portGateway';
+import { processEnded } from './appLife';
+import { startBridgeInspector } from './bridgeInspector';
+import { startShellConsole } from './consoleLog';
 import { Controls, PhoneLayer } from './Controls';
+import { followShellBuilds } from './liveReload';
+import { Workbench } from './Workbench';
 import { startDeviceLog } from './deviceLog';
 import { startPhoneShows } from './phoneShows';
 import { applyLaunchLink } from './launchLink';
@@ -35,6 +41,9 @@ function element(id: string): HTMLElement {
   return found;
 }
 
+startShellConsole();
+startBridgeInspector();
+followShellBuilds();
 applyStoredInsets();
 applyLaunchLink();
 startDeviceLog();
@@ -42,11 +51,19 @@ startPhoneShows();
 window.tavrinSimulator = { portGateway };
 
 AppRegistry.registerComponent(appJson.name, () => App);
-AppRegistry.runApplication(appJson.name, { rootTag: element('screen') });
+// An ended process runs nothing until it is launched again.
+if (!processEnded.get()) {
+  AppRegistry.runApplication(appJson.name, { rootTag: element('screen') });
+}
 
 createRoot(element('controls')).render(
   <React.StrictMode>
     <Controls />
     <PhoneLayer container={element('phone-layer')} />
+  </React.StrictMode>,
+);
+createRoot(element('workbench')).render(
+  <React.StrictMode>
+    <Workbench />
   </React.StrictMode>,
 );

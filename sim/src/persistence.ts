@@ -4,17 +4,40 @@ import type { PersistenceStore } from '../../fakes/persistence';
 
 const PREFIX = 'tavrin-sim:';
 
+/** Set once the app's process has ended: nothing it still does reaches storage. */
+let frozen = false;
+
 export function localStore(name: string): PersistenceStore {
   const key = PREFIX + name;
   return {
     load: () => globalThis.localStorage.getItem(key),
-    save: text => globalThis.localStorage.setItem(key, text),
+    save: text => {
+      if (!frozen) {
+        globalThis.localStorage.setItem(key, text);
+      }
+    },
   };
 }
 
-/** Forgets everything the simulated phone kept (keychain, key-value store), keeps the platform choice. */
+/** The stored text of one fake's state, as a relaunch will read it. */
+export function storedText(name: 'keychain' | 'mmkv'): string | null {
+  return globalThis.localStorage.getItem(PREFIX + name);
+}
+
+/** Stops every later write: the process is gone, what was stored stays as it is. */
+export function freezeStorage(): void {
+  frozen = true;
+}
+
+/** Forgets what one fake kept, as when its file is lost. */
+export function forgetStored(name: 'keychain' | 'mmkv'): void {
+  globalThis.localStorage.removeItem(PREFIX + name);
+}
+
+/** Forgets everything the simulated phone kept (keychain, key-value store, its clock), keeps the platform choice. */
 export function clearDeviceStorage(): void {
-  for (const name of ['keychain', 'mmkv']) {
-    globalThis.localStorage.removeItem(PREFIX + name);
+  for (const name of ['keychain', 'mmkv'] as const) {
+    forgetStored(name);
   }
+  globalThis.localStorage.removeItem(`${PREFIX}clock-offset`);
 }

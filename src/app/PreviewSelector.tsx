@@ -120,6 +120,12 @@ export function PreviewSelector({
         >
           <View style={styles.sheet}>
             <ScrollView>
+              {entries.length === 0 ? (
+                // Until the list comes (never without the preview service's settings).
+                <Text style={[styles.item, styles.none]}>
+                  No preview deployments
+                </Text>
+              ) : null}
               {entries.map(entry => {
                 const selected = entry.url === webappUri;
                 return (
@@ -177,5 +183,8 @@ const styles = StyleSheet.create({
   },
   selected: {
     fontWeight: 'bold',
+  },
+  none: {
+    color: '#7A7F87',
   },
 });

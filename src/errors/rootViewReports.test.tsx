@@ -1,5 +1,11 @@
 import React from 'react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  render,
+  screen,
+  waitFor,
+} from '@testing-library/react-native';
 
 import { reset as resetMMKV } from '../../fakes/react-native-mmkv';
 import { resetReactNativeFakes } from '../../fakes/react-native';
@@ -27,7 +33,8 @@ let isUnlocked: () => boolean;
 beforeAll(async () => {
   ({ server, RootView } = await loadRootViewWithLogs());
   // The root view's own instance, loaded after the log server's address is set.
-  ({ isUnlocked } = require('../native-api/portGateway') as typeof import('../native-api/portGateway'));
+  ({ isUnlocked } =
+    require('../native-api/portGateway') as typeof import('../native-api/portGateway'));
 });
 
 afterAll(() => stopApiLogServer(server));
@@ -47,6 +54,10 @@ async function showRootView(): Promise<void> {
   expect(isUnlocked()).toBe(false);
   await waitFor(() => expect(isUnlocked()).toBe(true), { timeout: 5000 });
 }
+
+/** The web view model's load failure, as its report names it: what, its code, where. */
+const OFFLINE =
+  'The Internet connection appears to be offline. (-1009) loading https://m.tavrin.io';
 
 function failLoad(): void {
   act(() => currentWebView().fireError());
@@ -79,25 +90,35 @@ describe('a web view failure', () => {
   it.each([
     ['still being sent', () => server.hold()],
     ['failing', () => server.reply({ status: 500, body: 'down' })],
-  ])('shows the error page at once while the upload is %s', async (_case, arrange) => {
-    arrange();
-    await showRootView();
-    failLoad();
-    expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
-    await reportsArrive(server, 1);
-    expect(server.reports()).toEqual([
-      expect.objectContaining({
-        type: 'WebView Error',
-        message: 'Error: Unknown WebView error',
-        additionalData: expect.objectContaining({
-          context: {
-            webViewParams: { type: 'NATIVE_WEBVIEW_ERROR', source: 'WebView' },
-          },
+  ])(
+    'shows the error page at once while the upload is %s',
+    async (_case, arrange) => {
+      arrange();
+      await showRootView();
+      failLoad();
+      expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
+      await reportsArrive(server, 1);
+      expect(server.reports()).toEqual([
+        expect.objectContaining({
+          type: 'WebView Error',
+          message: `WebViewLoadError: ${OFFLINE}`,
+          additionalData: expect.objectContaining({
+            context: {
+              webViewParams: {
+                type: 'NATIVE_WEBVIEW_ERROR',
+                source: 'WebView',
+                error: expect.objectContaining({
+                  url: 'https://m.tavrin.io',
+                  code: -1009,
+                }),
+              },
+            },
+          }),
         }),
-      }),
-    ]);
-    expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
-  });
+      ]);
+      expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
+    },
+  );
 
   it('shows the error page at once when the report is suppressed', async () => {
     await showRootView();
@@ -119,7 +140,7 @@ describe('a web view failure', () => {
     );
     await reportsArrive(server, 2);
     expect(server.reports().map(report => report.message)).toEqual([
-      'Error: Unknown WebView error',
+      `WebViewLoadError: ${OFFLINE}`,
       'TypeError: later',
     ]);
   });
@@ -128,12 +149,18 @@ describe('a web view failure', () => {
 describe('the page\'s "error" command', () => {
   function pageError(errorParams: unknown): void {
     act(() =>
-      currentWebView().fireMessage(JSON.stringify({ system: 'error', errorParams })),
+      currentWebView().fireMessage(
+        JSON.stringify({ system: 'error', errorParams }),
+      ),
     );
   }
 
   it('reports the error record it carries, without its stack', async () => {
-    const error = { name: 'TypeError', message: 'x is undefined', stack: 'at page.js:1:1' };
+    const error = {
+      name: 'TypeError',
+      message: 'x is undefined',
+      stack: 'at page.js:1:1',
+    };
     await showRootView();
     pageError({ title: 'Oops', error });
     expect(screen.getByText('Oops')).toBeOnTheScreen();
@@ -144,7 +171,11 @@ describe('the page\'s "error" command', () => {
       message: 'TypeError: x is undefined',
       additionalData: {
         context: {
-          webViewParams: { type: 'NATIVE_WEBVIEW_ERROR', source: 'WebView', error },
+          webViewParams: {
+            type: 'NATIVE_WEBVIEW_ERROR',
+            source: 'WebView',
+            error,
+          },
         },
       },
     });

@@ -653,10 +653,20 @@ describe('loading overlay', () => {
 });
 
 describe('failures and the reset', () => {
-  it('reports a load failure without a record, and the end of the content process as a stub', () => {
+  it('reports a load failure with its address and code (the default error page), and the end of the content process as a stub', () => {
     const { view, onError } = renderView();
     act(() => view.fireError());
-    expect(onError.mock.calls).toEqual([[]]);
+    expect(onError.mock.calls).toEqual([
+      [
+        {
+          error: expect.objectContaining({
+            name: 'WebViewLoadError',
+            url: 'https://m.tavrin.io',
+            code: -1009,
+          }),
+        },
+      ],
+    ]);
     act(() => view.fireContentProcessDidTerminate());
     act(() => view.fireRenderProcessGone());
     expect(onError.mock.calls.slice(1)).toEqual([

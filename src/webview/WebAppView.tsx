@@ -13,6 +13,7 @@ import WebView, {
 } from 'react-native-webview';
 import type {
   WebViewOpenWindowEvent,
+  WebViewErrorEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,8 +26,14 @@ import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { defaultBackgroundColor, styles } from '../ui/styles';
 import { type BridgeContext, runBridgeCommand } from './bridgeCommands';
 import { readPageMessage } from './bridgeMessage';
+import {
+  FROM_FOREIGN_ORIGIN,
+  observePageMessage,
+  observePosted,
+} from './bridgeObserver';
 import { readDeviceFacts } from './deviceFacts';
 import { InitialLinkWatcher } from './InitialLinkWatcher';
+import { loadFailure } from './loadFailure';
 import { loadingAfterNavigation, loadingAfterProgress } from './loadingRules';
 import { openWindowTarget, shouldLoadFilter } from './navigationFilter';
 import { parseAddress } from './navigationFilterAddress';
@@ -132,6 +139,9 @@ function WebAppViewBody({
           ? undefined
           : postToPageScript(message, appOrigin);
       if (view && script !== undefined) {
+        if (__DEV__) {
+          observePosted(message, appOrigin);
+        }
         view.injectJavaScript(script);
       }
     },
@@ -180,16 +190,23 @@ function WebAppViewBody({
 
   const handleMessage = useCallback(
     (event: WebViewMessageEvent) => {
-      const sender = pageSender(Platform.OS, event.nativeEvent.url, appOrigin);
+      const { url, data } = event.nativeEvent;
+      const sender = pageSender(Platform.OS, url, appOrigin);
       if (sender === 'fallbackBridge' && !refusedBridge.current) {
         // Any frame could be the sender: the bridge is not served here.
         refusedBridge.current = true;
         onError(FALLBACK_BRIDGE_ERROR);
       }
       if (sender !== 'page') {
+        if (__DEV__) {
+          observePageMessage(url, data, FROM_FOREIGN_ORIGIN);
+        }
         return;
       }
-      const message = readPageMessage(event.nativeEvent.data);
+      const message = readPageMessage(data);
+      if (__DEV__) {
+        observePageMessage(url, data, message);
+      }
       if (message?.kind === 'command') {
         runBridgeCommand(message.command, bridgeContext);
       } else if (message?.kind === 'request') {
@@ -237,7 +254,12 @@ function WebAppViewBody({
     [updateInsets],
   );
 
-  const handleLoadError = useCallback(() => onError(), [onError]);
+  // The report says which address failed and how; the error page keeps its own texts.
+  const handleLoadError = useCallback(
+    (event: WebViewErrorEvent) =>
+      onError({ error: loadFailure(event.nativeEvent) }),
+    [onError],
+  );
   const handleProcessEnd = useCallback(() => onError(STUB_ERROR), [onError]);
 
   useEffect(() => {

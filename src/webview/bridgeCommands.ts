@@ -159,3 +159,8 @@ export function runBridgeCommand(
     // A command never fails towards the page.
   }
 }
+
+/** Whether a command of this name does anything (for the development bridge observer). */
+export function knowsBridgeCommand(system: string): boolean {
+  return handlers.has(system);
+}

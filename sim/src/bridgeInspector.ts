@@ -1,0 +1,180 @@
+/**
+ * Every bridge message in both directions, in order, with what the shell did
+ * with it: the web app view's development observer tells each page message's
+ * fate and each message posted into the page; a native API reply is matched
+ * to its request by the channel's id, which gives the call's duration.
+ */
+import {
+  setBridgeObserver,
+  type BridgeObservation,
+} from '../../src/webview/bridgeObserver';
+import { createStore } from './store';
+
+export type Outcome =
+  | 'acted'
+  | 'dropped'
+  | 'to native API'
+  | 'answered'
+  | 'notice';
+
+export interface BridgeEntry {
+  id: number;
+  /** Phone clock time of arrival, "HH:MM:SS.mmm". */
+  time: string;
+  direction: 'in' | 'out';
+  /** The sending frame (in) or the origin posted to (out). */
+  origin: string;
+  /** The text as it came (in), or the message as JSON (out). */
+  text: string;
+  outcome: Outcome;
+  reason?: string;
+  /** The bridge command's name, or the native API procedure's path. */
+  name?: string;
+  /** The native API reply, as JSON, once it came. */
+  reply?: string;
+  replyError?: boolean;
+  durationMs?: number;
+}
+
+const LIMIT = 500;
+
+export const bridgeEntries = createStore<readonly BridgeEntry[]>([]);
+
+let nextId = 1;
+const waiting = new Map<string, { entryId: number; startedAt: number }>();
+
+function clockTime(): string {
+  return new Date().toISOString().slice(11, 23);
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return url;
+  }
+}
+
+interface RpcEnvelope {
+  id?: unknown;
+  method?: unknown;
+  params?: { path?: unknown };
+  result?: unknown;
+  error?: unknown;
+}
+
+function rpcEnvelope(value: unknown): RpcEnvelope | undefined {
+  if (typeof value !== 'object' || value === null || !('trpc' in value)) {
+    return undefined;
+  }
+  const inner = (value as { trpc: unknown }).trpc;
+  return typeof inner === 'object' && inner !== null
+    ? (inner as RpcEnvelope)
+    : undefined;
+}
+
+function parse(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+function add(entry: Omit<BridgeEntry, 'id' | 'time'>): number {
+  const id = nextId++;
+  const next = [...bridgeEntries.get(), { ...entry, id, time: clockTime() }];
+  bridgeEntries.set(next.length > LIMIT ? next.slice(-LIMIT) : next);
+  return id;
+}
+
+function update(id: number, change: Partial<BridgeEntry>): void {
+  bridgeEntries.set(
+    bridgeEntries
+      .get()
+      .map(entry => (entry.id === id ? { ...entry, ...change } : entry)),
+  );
+}
+
+export function recordObservation(observation: BridgeObservation): void {
+  if (observation.direction === 'in') {
+    const { url, data } = observation;
+    const base = {
+      direction: 'in' as const,
+      origin: originOf(url),
+      text: data,
+    };
+    if (observation.outcome === 'dropped') {
+      add({
+        ...base,
+        outcome: 'dropped',
+        reason: observation.reason,
+        name: 'system' in observation ? observation.system : undefined,
+      });
+      return;
+    }
+    if (observation.outcome === 'acted') {
+      add({ ...base, outcome: 'acted', name: observation.system });
+      return;
+    }
+    const envelope = rpcEnvelope(parse(data));
+    if (!envelope) {
+      // The native API's adapter answers only messages with a "trpc" record.
+      add({
+        ...base,
+        outcome: 'dropped',
+        reason: 'not a native API call (no "trpc" record)',
+      });
+      return;
+    }
+    const path = envelope.params?.path;
+    const entryId = add({
+      ...base,
+      outcome: 'to native API',
+      name: typeof path === 'string' ? path : undefined,
+    });
+    if (typeof envelope.id === 'string' || typeof envelope.id === 'number') {
+      waiting.set(String(envelope.id), {
+        entryId,
+        startedAt: performance.now(),
+      });
+    }
+    return;
+  }
+  const text =
+    JSON.stringify(observation.message) ?? String(observation.message);
+  const envelope = rpcEnvelope(observation.message);
+  const call =
+    envelope && envelope.id !== undefined
+      ? waiting.get(String(envelope.id))
+      : undefined;
+  if (envelope && call) {
+    waiting.delete(String(envelope.id));
+    update(call.entryId, {
+      outcome: 'answered',
+      reply: text,
+      replyError: envelope.error !== undefined,
+      durationMs: Math.round((performance.now() - call.startedAt) * 10) / 10,
+    });
+    return;
+  }
+  const system =
+    typeof observation.message === 'object' && observation.message !== null
+      ? (observation.message as { system?: unknown }).system
+      : undefined;
+  add({
+    direction: 'out',
+    origin: observation.targetOrigin,
+    text,
+    outcome: envelope ? 'answered' : 'notice',
+    name: typeof system === 'string' ? system : undefined,
+  });
+}
+
+export function clearBridgeEntries(): void {
+  bridgeEntries.set([]);
+}
+
+export function startBridgeInspector(): void {
+  setBridgeObserver(recordObservation);
+}

@@ -1,0 +1,83 @@
+import { act } from '@testing-library/react-native';
+
+import {
+  currentWebView,
+  resetWebViewFake,
+} from '../../fakes/react-native-webview';
+import { portGateway } from '../native-api/portGateway';
+import { type BridgeObservation, setBridgeObserver } from './bridgeObserver';
+import { renderWebAppView } from './testing/webAppView';
+
+const APP = 'https://m.tavrin.io';
+
+let seen: BridgeObservation[];
+let stop: () => void;
+
+beforeEach(() => {
+  resetWebViewFake();
+  seen = [];
+  stop = setBridgeObserver(observation => seen.push(observation));
+});
+
+afterEach(() => stop());
+
+/** What the view said it did with each page message, as [text, outcome, reason]. */
+function fates(): Array<[string, string, string | undefined]> {
+  return seen.flatMap(observation =>
+    observation.direction === 'in'
+      ? [
+          [
+            observation.data,
+            observation.outcome,
+            'reason' in observation ? observation.reason : undefined,
+          ],
+        ]
+      : [],
+  );
+}
+
+describe('the bridge observer', () => {
+  it('is told the fate of every page message, the refused ones included', () => {
+    renderWebAppView(APP);
+    const view = currentWebView();
+    const rpc = JSON.stringify({
+      trpc: { id: 1, method: 'query', params: { path: 'platformVersion' } },
+    });
+    const messages: Array<[string, string]> = [
+      [JSON.stringify({ system: 'inited' }), `${APP}/`],
+      [JSON.stringify({ system: 'inited' }), 'https://evil.example/'],
+      ['not JSON', `${APP}/`],
+      [JSON.stringify({ system: 'noSuchCommand' }), `${APP}/`],
+      [rpc, `${APP}/`],
+    ];
+    act(() => {
+      for (const [data, from] of messages) {
+        view.fireMessage(data, from);
+      }
+    });
+    expect(fates()).toEqual([
+      [messages[0][0], 'acted', undefined],
+      [messages[1][0], 'dropped', 'foreign origin'],
+      ['not JSON', 'dropped', 'not JSON'],
+      [messages[3][0], 'dropped', 'unknown command'],
+      [rpc, 'to native API', undefined],
+    ]);
+  });
+
+  it('sees what the view posts into the page, and a failing observer changes nothing', () => {
+    renderWebAppView(APP);
+    stop();
+    stop = setBridgeObserver(observation => {
+      seen.push(observation);
+      throw new Error('a broken tool');
+    });
+    const reply = { trpc: { id: 7, result: { type: 'data', data: 1 } } };
+    act(() => portGateway.emit('response', reply));
+    expect(seen).toContainEqual({
+      direction: 'out',
+      message: reply,
+      targetOrigin: APP,
+    });
+    expect(currentWebView().injectedScripts.join('\n')).toContain('"id":7');
+  });
+});

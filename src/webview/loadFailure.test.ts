@@ -1,0 +1,52 @@
+import { loadFailure } from './loadFailure';
+
+const base = {
+  title: '',
+  loading: false,
+  canGoBack: false,
+  canGoForward: false,
+  lockIdentifier: 0,
+};
+
+describe('loadFailure', () => {
+  it.each([
+    [
+      'Android, with a query that stays out',
+      {
+        ...base,
+        url: 'https://m.example.com/wallet?token=secret#part',
+        code: -2,
+        description: 'net::ERR_INTERNET_DISCONNECTED',
+      },
+      {
+        name: 'WebViewLoadError',
+        message:
+          'net::ERR_INTERNET_DISCONNECTED (-2) loading https://m.example.com/wallet',
+        url: 'https://m.example.com/wallet',
+        code: -2,
+        description: 'net::ERR_INTERNET_DISCONNECTED',
+      },
+    ],
+    [
+      'iOS, with its error domain',
+      {
+        ...base,
+        url: 'https://m.example.com/',
+        domain: 'NSURLErrorDomain',
+        code: -1009,
+        description: 'The Internet connection appears to be offline.',
+      },
+      {
+        name: 'WebViewLoadError',
+        message:
+          'The Internet connection appears to be offline. (-1009) loading https://m.example.com/',
+        url: 'https://m.example.com/',
+        code: -1009,
+        domain: 'NSURLErrorDomain',
+        description: 'The Internet connection appears to be offline.',
+      },
+    ],
+  ])('%s', (_case, event, expected) => {
+    expect(loadFailure(event)).toEqual(expected);
+  });
+});
