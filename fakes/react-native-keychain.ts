@@ -188,10 +188,18 @@ export const AUTH_VALIDITY_MS = 5000;
 
 interface AndroidKey {
   cipher: string;
-  /** Date.now() until which the key works without a prompt. */
+  /** Monotonic time (bootTime()) until which the key works without a prompt. */
   unlockedUntil: number;
   /** Removing the screen lock permanently invalidates keys that need authentication. */
   invalidated: boolean;
+}
+
+/**
+ * The keystore times the validity window from boot, not by the wall clock:
+ * setting the phone's clock moves no window.
+ */
+function bootTime(): number {
+  return performance.now();
 }
 
 const items = new Map<string, KeychainItem>();
@@ -429,7 +437,7 @@ function keyUsable(key: AndroidKey | undefined, cipher: string): boolean {
     key !== undefined &&
     key.cipher === cipher &&
     !key.invalidated &&
-    Date.now() < key.unlockedUntil
+    bootTime() < key.unlockedUntil
   );
 }
 
@@ -475,7 +483,7 @@ async function setAndroid(
         accessControl: accessControlOf(options),
         authenticationPrompt: promptTexts(options),
       });
-      fresh.unlockedUntil = Date.now() + AUTH_VALIDITY_MS;
+      fresh.unlockedUntil = bootTime() + AUTH_VALIDITY_MS;
     } else if (!existing || existing.cipher !== cipher) {
       androidKeys.set(key, { cipher, unlockedUntil: 0, invalidated: false });
     }
@@ -626,7 +634,7 @@ async function unlockAndroidKey(
     accessControl: stored,
     authenticationPrompt: promptTexts(options),
   });
-  androidKey.unlockedUntil = Date.now() + AUTH_VALIDITY_MS;
+  androidKey.unlockedUntil = bootTime() + AUTH_VALIDITY_MS;
 }
 
 async function hasGenericPasswordForOptions(

@@ -115,6 +115,15 @@ export async function mayBiometryBeEnabled(): Promise<boolean> {
   }
 }
 
+/** The same, answered at once, for a decision that must not wait a turn. */
+export function mayBiometryBeEnabledNow(): boolean {
+  try {
+    return readFlag();
+  } catch {
+    return true;
+  }
+}
+
 const SETUP_FAILED = 'Failed to setup biometry';
 
 /** The store itself failed: the keychain's own message says more than ours. */

@@ -8,6 +8,13 @@ import { Keyboard, Platform } from 'react-native';
 import { peekItem } from '../../fakes/react-native-keychain';
 import { setFailure as failStore } from '../../fakes/react-native-mmkv';
 import { SandboxPage } from '../webview/testing/sandboxPage';
+import {
+  leaveApp,
+  passSuspended,
+  returnToApp,
+  setWallClockBy,
+  suspendedFor,
+} from '../testing/phoneLife';
 import { isBiometryEnabled } from '../security/biometry';
 import {
   currentWebView,
@@ -339,3 +346,72 @@ describe('lock screen and error page', () => {
     expect(webViews()).toHaveLength(1);
   });
 });
+
+describe.each(['android', 'ios'] as const)(
+  'time away decides the lock on %s, with timers suspended while away',
+  platform => {
+    beforeEach(() => {
+      jest.replaceProperty(Platform, 'OS', platform);
+    });
+
+    it.each([
+      [89_000, false],
+      [90_000, true],
+      [600_000, true],
+      [3 * 3_600_000, true],
+    ])('%i ms away: prompt %p', async (away, prompts) => {
+      await unlockedWithCheck();
+      const answer = holdPrompts();
+      await suspendedFor(away, platform);
+      if (prompts) {
+        await until(() => expect(promptCount()).toBe(2));
+        expect(rootOverlayShown()).toBe(true);
+        expect(published).toEqual([false, true, false]);
+        answer('pass');
+        await until(() => expect(published).toEqual([false, true, false, true]));
+      } else {
+        await elapse(200);
+        expect(promptCount()).toBe(1);
+        expect(rootOverlayShown()).toBe(false);
+        expect(published).toEqual([false, true]);
+      }
+    });
+
+    it('loads the page afresh after 15 min away', async () => {
+      await unlockedWithCheck();
+      const first = currentWebView();
+      await suspendedFor(900_000, platform);
+      await elapse(200);
+      expect(currentWebView()).not.toBe(first);
+      expect(promptCount()).toBe(2);
+    });
+
+    it('keeps the page after 14 min 59 s away', async () => {
+      await unlockedWithCheck();
+      const first = currentWebView();
+      await suspendedFor(899_000, platform);
+      await elapse(1000);
+      expect(currentWebView()).toBe(first);
+    });
+
+    it('prompts when the clock was set back an hour while away', async () => {
+      await unlockedWithCheck();
+      await leaveApp('background');
+      passSuspended(10_000);
+      setWallClockBy(-3_600_000, platform);
+      await returnToApp(platform);
+      await until(() => expect(promptCount()).toBe(2));
+      expect(published).toEqual([false, true, false, true]);
+    });
+
+    it('never relocks without a check, however long away', async () => {
+      renderRoot();
+      await until(() => expect(published).toEqual([false, true]));
+      await suspendedFor(3_600_000, platform);
+      await elapse(200);
+      expect(promptCount()).toBe(0);
+      expect(published).toEqual([false, true]);
+      expect(rootOverlayShown()).toBe(false);
+    });
+  },
+);

@@ -1,7 +1,17 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { AppStateStatus } from 'react-native';
 import { portGateway } from '../native-api/portGateway';
-import { mayBiometryBeEnabled, verifyBiometry } from '../security/biometry';
+import {
+  mayBiometryBeEnabled,
+  mayBiometryBeEnabledNow,
+  verifyBiometry,
+} from '../security/biometry';
 import { LockState, RELOAD_AFTER_MS, RELOCK_AFTER_MS } from './lockState';
 
 export interface AppLock {
@@ -16,6 +26,15 @@ export interface AppLockOptions {
   appState: AppStateStatus;
   /** Called once the app has been away long enough that the page should load afresh. */
   onReloadDue: () => void;
+}
+
+/**
+ * How long the app was away, by the wall clock. A clock that went backwards
+ * counts as long enough for everything: the lock errs towards asking again.
+ */
+export function timeAwayMs(awaySince: number, now: number): number {
+  const away = now - awaySince;
+  return away >= 0 ? away : Number.POSITIVE_INFINITY;
 }
 
 /** The app lock of the root view: lock state, verification, background timers, published state. */
@@ -59,6 +78,39 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
       verifyLock();
     }
   }, [unlocked, appState, verifyLock]);
+
+  // JS timers do not run while the app is away (Android pauses them with the
+  // host and cancels them on return, iOS suspends the app), so the time away
+  // decides on the return; the timers below serve only a process that keeps
+  // running in the background. A layout effect, so the page is never drawn
+  // unlocked in between.
+  const awaySince = useRef<number | undefined>(undefined);
+  const reloadDue = useRef(onReloadDue);
+  reloadDue.current = onReloadDue;
+  useLayoutEffect(() => {
+    if (appState !== 'active') {
+      awaySince.current = Date.now();
+      return;
+    }
+    const since = awaySince.current;
+    awaySince.current = undefined;
+    if (since === undefined) {
+      return;
+    }
+    const away = timeAwayMs(since, Date.now());
+    if (
+      away >= RELOCK_AFTER_MS &&
+      !verifying.current &&
+      mayBiometryBeEnabledNow()
+    ) {
+      setLockState(state =>
+        state === LockState.Unlocked ? LockState.Idle : state,
+      );
+    }
+    if (away >= RELOAD_AFTER_MS) {
+      reloadDue.current();
+    }
+  }, [appState]);
 
   useEffect(() => {
     if (appState === 'active') {
