@@ -1,11 +1,23 @@
+import { DEFAULT_NETWORK_LIMIT_MS, withDeadline } from '../../app/deadline';
 import type { HttpRequestOptions } from './types';
+
+/** How long one request and the read of its reply may take. */
+export const HTTP_REQUEST_LIMIT_MS = DEFAULT_NETWORK_LIMIT_MS;
 
 /** The SDK's small HTTP utility on the platform fetch. */
 export class HttpRequester {
   readonly baseUrl: string;
+  readonly limitMs: number;
 
-  constructor({ baseUrl }: { baseUrl: string }) {
+  constructor({
+    baseUrl,
+    limitMs = HTTP_REQUEST_LIMIT_MS,
+  }: {
+    baseUrl: string;
+    limitMs?: number;
+  }) {
     this.baseUrl = baseUrl;
+    this.limitMs = limitMs;
   }
 
   get(path: string, options: HttpRequestOptions = {}): Promise<unknown> {
@@ -25,18 +37,36 @@ export class HttpRequester {
     path: string,
     { headers, body, responseType }: HttpRequestOptions,
   ): Promise<unknown> {
-    const response = await fetch(`${this.baseUrl}${path}`, {
-      method,
-      headers,
-      body: encodeBody(body),
-    });
-    const text = await response.text();
-    if (!response.ok) {
+    const url = `${this.baseUrl}${path}`;
+    const { status, ok, text } = await withDeadline(
+      `${method} ${withoutQuery(url)}`,
+      this.limitMs,
+      async signal => {
+        const response = await fetch(url, {
+          method,
+          headers,
+          body: encodeBody(body),
+          signal,
+        });
+        return {
+          status: response.status,
+          ok: response.ok,
+          text: await response.text(),
+        };
+      },
+    );
+    if (!ok) {
       // The reply's own error text is what callers look for (e.g. Drive's "File not found").
-      throw new Error(`HTTP ${response.status}: ${text}`);
+      throw new Error(`HTTP ${status}: ${text}`);
     }
     return responseType === 'text' ? text : parseReply(text);
   }
+}
+
+/** Queries may carry names and ids that an error text has no need of. */
+function withoutQuery(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
 }
 
 function encodeBody(body: unknown): string | undefined {

@@ -1,3 +1,8 @@
+import { DEFAULT_NETWORK_LIMIT_MS, withDeadline } from '../../app/deadline';
+
+/** How long the chain gateway may take over one call. */
+export const GATEWAY_LIMIT_MS = DEFAULT_NETWORK_LIMIT_MS;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -11,12 +16,20 @@ export async function callGateway(
   params: unknown,
 ): Promise<unknown> {
   nextId += 1;
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: nextId, method, params }),
-  });
-  const text = await response.text();
+  const id = nextId;
+  const { response, text } = await withDeadline(
+    `The chain gateway's ${method}`,
+    GATEWAY_LIMIT_MS,
+    async signal => {
+      const reply = await fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
+        signal,
+      });
+      return { response: reply, text: await reply.text() };
+    },
+  );
   let reply: unknown;
   try {
     reply = JSON.parse(text);
