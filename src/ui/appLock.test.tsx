@@ -6,6 +6,7 @@ import {
 } from '@testing-library/react-native';
 import { Keyboard, Platform } from 'react-native';
 import { peekItem } from '../../fakes/react-native-keychain';
+import * as mmkvFake from '../../fakes/react-native-mmkv';
 import { setFailure as failStore } from '../../fakes/react-native-mmkv';
 import { SandboxPage } from '../webview/testing/sandboxPage';
 import {
@@ -415,3 +416,16 @@ describe.each(['android', 'ios'] as const)(
     });
   },
 );
+
+describe('damaged or lost storage', () => {
+  it('prompts at launch when the store lost its data but the check item remains', async () => {
+    await setUpCheck();
+    mmkvFake.reset();
+    renderRoot();
+    await until(() => expect(promptCount()).toBe(1));
+    await until(() => expect(published).toEqual([false, true]));
+    // The flag is back, so a later relock reads it at once.
+    await suspendedFor(90_000, 'android');
+    await until(() => expect(promptCount()).toBe(2));
+  });
+});
