@@ -1,0 +1,385 @@
+/**
+ * The process ends after each native call and network request of a flow, in
+ * turn; the next launch checks what the device was left with:
+ *
+ * - no address is answered that the device cannot sign for;
+ * - the wallet the user last saw is still reachable: on the device, or from
+ *   a backup whose cipher text the page holds;
+ * - a working wallet can always be reached, by recovering or creating again;
+ * - the lock is on whenever the user last saw it on.
+ *
+ * Each flow prints its table of kill points and the checks made after each.
+ */
+import * as keychain from '../../fakes/react-native-keychain';
+import * as mmkv from '../../fakes/react-native-mmkv';
+import * as passkey from '../../fakes/react-native-passkey';
+import * as signin from '../../fakes/@react-native-google-signin/google-signin';
+import { hexToBytes } from '@noble/hashes/utils.js';
+import {
+  formatKillTable,
+  installCountedFetch,
+  launch,
+  settleOrDie,
+  type KillPointRow,
+  type Launch,
+} from '../testing/processDeath';
+import { addressFromSecretKey } from './sdk/evm';
+import { clientIdForToken } from './sdk/devClient';
+import { startDriveServer, type DriveServer } from './storage/testing/driveServer';
+import {
+  startPasskeyService,
+  type PasskeyService,
+} from './storage/testing/passkeyService';
+
+let drive: DriveServer;
+let service: PasskeyService;
+let restoreFetch: () => void;
+
+beforeAll(async () => {
+  drive = await startDriveServer('drive-access-token');
+  service = await startPasskeyService();
+  process.env.GOOGLE_APIS_URL = drive.url;
+  process.env.PORTAL_PASSKEY_ORIGIN = service.url;
+  process.env.WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
+  process.env.GDRIVE_FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
+  restoreFetch = installCountedFetch();
+});
+
+afterAll(async () => {
+  restoreFetch();
+  await drive.close();
+  await service.close();
+});
+
+beforeEach(() => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+
+afterEach(() => {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+});
+
+function loadApp() {
+  const harness =
+    require('../native-api/testing/nativeApiClient') as typeof import('../native-api/testing/nativeApiClient');
+  const api = harness.createNativeApiClient();
+  harness.setUnlocked(true);
+  return {
+    api,
+    harness,
+    biometry: require('../security/biometry') as typeof import('../security/biometry'),
+  };
+}
+
+type App = ReturnType<typeof loadApp>;
+type Addresses = { eip155: string; solana?: string };
+type BackupMethod = 'PASSWORD' | 'PASSKEY' | 'GDRIVE';
+
+interface Backup {
+  backupMethod: BackupMethod;
+  cipherText: string;
+  backupConfigs?: Record<string, unknown>;
+}
+
+/** What the page and the user last saw confirmed. */
+interface Ledger {
+  wallet?: Addresses;
+  backups: Backup[];
+  /** The lock as last confirmed; "either" while a change of it was asked for and not yet answered. */
+  lock: 'on' | 'off' | 'either';
+}
+
+interface Context {
+  app: App;
+  session: { token: string; clientSessionToken: string };
+  ledger: Ledger;
+  /** Notes what the page saw; nothing reaches it once the process has ended. */
+  confirm(update: (ledger: Ledger) => void): void;
+}
+
+interface Flow {
+  name: string;
+  prepare?(context: Context): Promise<void>;
+  run(context: Context): Promise<unknown>;
+}
+
+const password = { passwordStorage: { password: 'correct horse battery' } };
+const backupConfigsOf = (method: BackupMethod) =>
+  method === 'PASSWORD' ? password : undefined;
+
+function resetDevice(): void {
+  keychain.reset();
+  mmkv.reset();
+  passkey.reset();
+  signin.reset();
+}
+
+function contextOf(launched: Launch<App>, clientSessionToken: string, ledger: Ledger): Context {
+  return {
+    app: launched.app,
+    session: { token: launched.app.harness.pageToken(), clientSessionToken },
+    ledger,
+    confirm(update) {
+      if (!launched.dead) {
+        update(ledger);
+      }
+    },
+  };
+}
+
+/** Runs a step of a launch that is not meant to die; its failure fails the test. */
+async function complete<T>(launched: Launch<App>, step: Promise<T>): Promise<T> {
+  const outcome = await settleOrDie(step, launched);
+  if (!outcome.finished) {
+    throw outcome.error ?? new Error('the launch ended');
+  }
+  return outcome.value;
+}
+
+/** Settles to the value, or to the failure itself. */
+async function attempt<T>(launched: Launch<App>, step: Promise<T>): Promise<T | Error> {
+  try {
+    return await complete(launched, step);
+  } catch (error) {
+    return error instanceof Error ? error : new Error(String(error));
+  }
+}
+
+async function createWallet({ app, session, confirm }: Context): Promise<void> {
+  signin.setAccessTokenOfNextSignIn(drive.token);
+  const wallet = (await app.api.createWallet.mutate(session)) as Addresses;
+  confirm(ledger => {
+    ledger.wallet = wallet;
+  });
+}
+
+async function backup(context: Context, backupMethod: BackupMethod): Promise<void> {
+  const { app, session, confirm } = context;
+  signin.setAccessTokenOfNextSignIn(drive.token);
+  const backupConfigs = backupConfigsOf(backupMethod);
+  const { cipherText } = await app.api.backupWallet.mutate({
+    ...session,
+    backupMethod,
+    backupConfigs,
+    userHandle: 'alice@example.com',
+  });
+  confirm(ledger => ledger.backups.push({ backupMethod, cipherText, backupConfigs }));
+  await app.api.storedClientBackupShare.mutate({ ...session, backupMethod, status: true });
+}
+
+/** The address the device's own secp256k1 share gives, if it holds one. */
+function deviceAddress(clientSessionToken: string): string | undefined {
+  const item = keychain.peekItem(`PortalMpc.shares.${clientIdForToken(clientSessionToken)}`);
+  if (!item) {
+    return undefined;
+  }
+  try {
+    const shares = JSON.parse(item.password) as { secp256k1?: string };
+    return shares.secp256k1
+      ? addressFromSecretKey(hexToBytes(shares.secp256k1)).toLowerCase()
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const same = (a?: Addresses, b?: Addresses) =>
+  a !== undefined && b !== undefined && a.eip155.toLowerCase() === b.eip155.toLowerCase();
+
+/** The checks on the launch after the end; each returns the name of what held. */
+async function checkInvariants(launched: Launch<App>, context: Context): Promise<string[]> {
+  const { app, session, ledger } = context;
+  const held: string[] = [];
+
+  const named = await attempt(launched, app.api.getAddresses.query(session));
+  const accounts = await attempt(
+    launched,
+    app.api.request.mutate({ ...session, params: { method: 'eth_accounts' } }),
+  );
+  const own = deviceAddress(session.clientSessionToken);
+  const answered = [
+    named instanceof Error ? undefined : named.eip155,
+    accounts instanceof Error ? undefined : (accounts as string[])[0],
+  ].filter((address): address is string => address !== undefined);
+  for (const address of answered) {
+    expect(address.toLowerCase()).toBe(own);
+  }
+  held.push(answered.length ? 'addresses signable' : 'no address answered');
+
+  let onDevice = named instanceof Error ? undefined : named;
+  if (ledger.wallet) {
+    if (same(onDevice, ledger.wallet)) {
+      held.push('wallet kept');
+    } else {
+      // Only a backup the page holds may bring it back.
+      expect(ledger.backups.length).toBeGreaterThan(0);
+      const { backupMethod, cipherText, backupConfigs } = ledger.backups[ledger.backups.length - 1];
+      signin.setAccessTokenOfNextSignIn(drive.token);
+      await complete(
+        launched,
+        app.api.recoverWallet.mutate({ ...session, backupMethod, cipherText, backupConfigs }),
+      );
+      onDevice = await complete(launched, app.api.getAddresses.query(session));
+      expect(same(onDevice, ledger.wallet)).toBe(true);
+      held.push('wallet recovered');
+    }
+  }
+  if (!onDevice) {
+    signin.setAccessTokenOfNextSignIn(drive.token);
+    const created = (await complete(launched, app.api.createWallet.mutate(session))) as Addresses;
+    expect(created.eip155.toLowerCase()).toBe(deviceAddress(session.clientSessionToken));
+    held.push('created again');
+  } else if (!ledger.wallet) {
+    held.push('wallet on the device');
+  }
+
+  keychain.setPromptOutcome('cancel');
+  const lockOn = !(await complete(launched, app.biometry.verifyBiometry()));
+  keychain.setPromptOutcome('pass');
+  if (ledger.lock !== 'either') {
+    expect(lockOn).toBe(ledger.lock === 'on');
+  }
+  held.push(`lock ${lockOn ? 'on' : 'off'}`);
+  return held;
+}
+
+let runs = 0;
+
+/** One launch that prepares, one that runs the flow and dies after `killAfter` calls, one that checks. */
+async function runOnce(flow: Flow, killAfter?: number) {
+  resetDevice();
+  runs += 1;
+  const clientSessionToken = `death-${flow.name}-${runs}`;
+  const ledger: Ledger = { backups: [], lock: 'off' };
+  if (flow.prepare) {
+    const preparing = launch(loadApp);
+    await complete(preparing, flow.prepare(contextOf(preparing, clientSessionToken, ledger)));
+  }
+  const running = launch(loadApp, killAfter);
+  const outcome = running.dead
+    ? { finished: false as const }
+    : await settleOrDie(flow.run(contextOf(running, clientSessionToken, ledger)), running);
+  // The dead process's timers go with it.
+  jest.clearAllTimers();
+  return { running, outcome, clientSessionToken, ledger };
+}
+
+async function tryEveryKillPoint(flow: Flow): Promise<void> {
+  const full = await runOnce(flow);
+  if (!full.outcome.finished) {
+    throw full.outcome.error ?? new Error(`${flow.name} did not finish`);
+  }
+  const total = full.running.calls.length;
+  const rows: KillPointRow[] = [];
+  for (let killAfter = 1; killAfter <= total; killAfter++) {
+    const { running, outcome, clientSessionToken, ledger } = await runOnce(flow, killAfter);
+    const next = launch(loadApp);
+    const context = contextOf(next, clientSessionToken, ledger);
+    let checks: string[];
+    try {
+      checks = await checkInvariants(next, context);
+    } catch (error) {
+      throw new Error(
+        `${flow.name}, ended after call ${killAfter} (${running.calls[killAfter - 1]}): ${String(error)}`,
+      );
+    }
+    rows.push({
+      killPoint: killAfter,
+      call: running.calls[killAfter - 1] ?? '(none)',
+      outcome: outcome.finished ? 'done' : outcome.error ? 'failed' : 'ended',
+      checks,
+    });
+    jest.clearAllTimers();
+  }
+  console.log(formatKillTable(flow.name, rows));
+  expect(rows).toHaveLength(total);
+}
+
+const created = async (context: Context) => createWallet(context);
+const backedUp = (method: BackupMethod) => async (context: Context) => {
+  await createWallet(context);
+  await backup(context, method);
+};
+
+const flows: Flow[] = [
+  { name: 'createWallet', run: createWallet },
+  ...(['PASSWORD', 'PASSKEY', 'GDRIVE'] as const).map(
+    (method): Flow => ({
+      name: `backupWallet ${method}`,
+      prepare: created,
+      run: context => backup(context, method),
+    }),
+  ),
+  ...(['PASSWORD', 'PASSKEY', 'GDRIVE'] as const).map(
+    (method): Flow => ({
+      name: `recoverWallet ${method}`,
+      prepare: async context => {
+        await backedUp(method)(context);
+        await context.app.api.clearDeviceWallet.mutate(context.session);
+      },
+      run: async ({ app, session, ledger }) => {
+        const { backupMethod, cipherText, backupConfigs } = ledger.backups[0];
+        signin.setAccessTokenOfNextSignIn(drive.token);
+        await app.api.recoverWallet.mutate({ ...session, backupMethod, cipherText, backupConfigs });
+      },
+    }),
+  ),
+  {
+    name: 'clearDeviceWallet',
+    prepare: backedUp('PASSWORD'),
+    run: ({ app, session }) => app.api.clearDeviceWallet.mutate(session),
+  },
+  {
+    name: 'ejectPrivateKeys',
+    prepare: backedUp('PASSWORD'),
+    run: ({ app, session, ledger }) =>
+      app.api.ejectPrivateKeys.mutate({
+        ...session,
+        backupMethod: 'PASSWORD',
+        userBackupShare: ledger.backups[0].cipherText,
+        backupConfigs: password,
+        custodianBackupShares: { secp256k1: '', ed25519: '' },
+      }),
+  },
+  {
+    name: 'biometric set-up',
+    run: async ({ app, session, confirm }) => {
+      confirm(ledger => {
+        ledger.lock = 'either';
+      });
+      await app.api.biometry.setup.mutate(session);
+      confirm(ledger => {
+        ledger.lock = 'on';
+      });
+    },
+  },
+  {
+    name: 'biometric removal',
+    prepare: async ({ app, session, ledger }) => {
+      await app.api.biometry.setup.mutate(session);
+      ledger.lock = 'on';
+      keychain.expireAuthentications();
+    },
+    run: async ({ app, session, confirm }) => {
+      confirm(ledger => {
+        ledger.lock = 'either';
+      });
+      if (await app.api.biometry.delete.mutate(session)) {
+        confirm(ledger => {
+          ledger.lock = 'off';
+        });
+      }
+    },
+  },
+];
+
+describe('process death at every kill point', () => {
+  it.each(flows.map(flow => [flow.name, flow] as const))(
+    '%s keeps every invariant',
+    async (_, flow) => {
+      await tryEveryKillPoint(flow);
+    },
+    120_000,
+  );
+});
