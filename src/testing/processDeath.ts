@@ -24,6 +24,14 @@ export class ProcessEnded extends Error {
 
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
 export interface Launch<App> {
   /** Missing only when the process ended while loading. */
   app: App;
@@ -76,7 +84,8 @@ class Counter {
       return never() as T;
     }
     const answer = run();
-    if (!(answer instanceof Promise)) {
+    // Node's own fetch answers with a promise of another realm than the test's.
+    if (!isThenable(answer)) {
       return answer;
     }
     this.calls.push(name);
@@ -87,7 +96,7 @@ class Counter {
       }
       return this.dead ? never() : deliver();
     };
-    return answer.then(
+    return Promise.resolve(answer).then(
       value => settle(() => value),
       (error: unknown) => settle(() => Promise.reject(error)),
     ) as T;

@@ -30,14 +30,22 @@ import {
   startPasskeyService,
   type PasskeyService,
 } from './storage/testing/passkeyService';
+import {
+  startApiLogServer,
+  stopApiLogServer,
+  type LogServer,
+} from '../errors/testing/logServer';
+import { PENDING_REPORTS_ID } from '../errors/pendingReports';
 
 let drive: DriveServer;
 let service: PasskeyService;
+let logServer: LogServer;
 let restoreFetch: () => void;
 
 beforeAll(async () => {
   drive = await startDriveServer('drive-access-token');
   service = await startPasskeyService();
+  logServer = await startApiLogServer();
   process.env.GOOGLE_APIS_URL = drive.url;
   process.env.PORTAL_PASSKEY_ORIGIN = service.url;
   process.env.WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
@@ -49,6 +57,7 @@ afterAll(async () => {
   restoreFetch();
   await drive.close();
   await service.close();
+  await stopApiLogServer(logServer);
 });
 
 beforeEach(() => {
@@ -69,6 +78,7 @@ function loadApp() {
     api,
     harness,
     biometry: require('../security/biometry') as typeof import('../security/biometry'),
+    errors: require('../errors') as typeof import('../errors'),
   };
 }
 
@@ -102,6 +112,8 @@ interface Flow {
   name: string;
   prepare?(context: Context): Promise<void>;
   run(context: Context): Promise<unknown>;
+  /** Checks of its own on the next launch, after the common ones. */
+  check?(launched: Launch<App>, context: Context): Promise<string[]>;
 }
 
 const password = { passwordStorage: { password: 'correct horse battery' } };
@@ -279,6 +291,7 @@ async function tryEveryKillPoint(flow: Flow): Promise<void> {
     let checks: string[];
     try {
       checks = await checkInvariants(next, context);
+      checks.push(...((await flow.check?.(next, context)) ?? []));
     } catch (error) {
       throw new Error(
         `${flow.name}, ended after call ${killAfter} (${running.calls[killAfter - 1]}): ${String(error)}`,
@@ -301,6 +314,11 @@ const backedUp = (method: BackupMethod) => async (context: Context) => {
   await createWallet(context);
   await backup(context, method);
 };
+
+/** Reports that reached the log server with this message. */
+function received(message: string): number {
+  return logServer.received.filter(log => log.body.includes(message)).length;
+}
 
 const flows: Flow[] = [
   { name: 'createWallet', run: createWallet },
@@ -373,6 +391,36 @@ const flows: Flow[] = [
     },
   },
 ];
+
+let reportCount = 0;
+flows.push({
+  name: 'sending a failure report',
+  prepare: async ({ session }) => {
+    reportCount += 1;
+    session.clientSessionToken = `report-${reportCount}`;
+  },
+  run: ({ app, session }) =>
+    app.errors.handleNativeError(
+      new Error(`failure of ${session.clientSessionToken}`),
+      'Global Error Handler',
+    ),
+  check: async (launched, { app, session }) => {
+    const message = `failure of ${session.clientSessionToken}`;
+    const kept = JSON.stringify(mmkv.peek(PENDING_REPORTS_ID)).includes(message);
+    const before = received(message);
+    await complete(launched, app.errors.sendPendingReports());
+    const after = received(message);
+    // Kept or delivered, it arrives; a report the process ended before keeping is the only one lost.
+    if (kept || before > 0) {
+      expect(after).toBeGreaterThan(0);
+    }
+    expect(JSON.stringify(mmkv.peek(PENDING_REPORTS_ID))).not.toContain(message);
+    return [
+      kept ? 'kept, sent on launch' : before ? 'delivered' : 'never kept',
+      `arrived ${after}x`,
+    ];
+  },
+});
 
 describe('process death at every kill point', () => {
   it.each(flows.map(flow => [flow.name, flow] as const))(
