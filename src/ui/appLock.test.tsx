@@ -6,6 +6,7 @@ import {
 } from '@testing-library/react-native';
 import { Keyboard, Platform } from 'react-native';
 import { peekItem } from '../../fakes/react-native-keychain';
+import * as cookies from '../../fakes/@preeternal/react-native-cookie-manager';
 import * as mmkvFake from '../../fakes/react-native-mmkv';
 import { setFailure as failStore } from '../../fakes/react-native-mmkv';
 import { SandboxPage } from '../webview/testing/sandboxPage';
@@ -427,5 +428,50 @@ describe('damaged or lost storage', () => {
     // The flag is back, so a later relock reads it at once.
     await suspendedFor(90_000, 'android');
     await until(() => expect(promptCount()).toBe(2));
+  });
+});
+
+describe('"Login with Email" logs the page out', () => {
+  function webStorage() {
+    const items = new Map<string, string>([['session', 'abc']]);
+    return {
+      items,
+      clear: () => items.clear(),
+    };
+  }
+
+  it.each([
+    ['android', ['android']],
+    ['ios', ['foundation', 'webKit']],
+  ] as const)('on %s: every cookie store and the web storage are cleared', async (os, stores) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    for (const store of stores) {
+      cookies.putCookie('m.tavrin.io', 'session', 'abc', store);
+    }
+    await lockedWithCheck();
+    const page = new SandboxPage();
+    const local = webStorage();
+    const session = webStorage();
+    page.window.localStorage = local;
+    page.window.sessionStorage = session;
+    currentWebView().attachPage(page);
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(1100);
+    for (const store of stores) {
+      expect(cookies.cookiesIn(store)).toEqual([]);
+    }
+    expect(local.items.size).toBe(0);
+    expect(session.items.size).toBe(0);
+    expect(await isBiometryEnabled()).toBe(false);
+  });
+
+  it('still resets when the cookies cannot be cleared: the owner is never shut out', async () => {
+    await lockedWithCheck();
+    cookies.setCookieFailure(new Error('I/O error'));
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(1100);
+    expect(published).toEqual([false, true]);
+    expect(lockScreenShown()).toBe(false);
+    expect(await isBiometryEnabled()).toBe(false);
   });
 });

@@ -14,6 +14,7 @@ import * as keychain from '../../fakes/react-native-keychain';
 import * as mmkv from '../../fakes/react-native-mmkv';
 import * as passkey from '../../fakes/react-native-passkey';
 import * as signin from '../../fakes/@react-native-google-signin/google-signin';
+import * as cookies from '../../fakes/@preeternal/react-native-cookie-manager';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import {
   formatKillTable,
@@ -69,6 +70,13 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+function resetOf(
+  { runResetTasks }: typeof import('../ui/resetTasks'),
+  { resetTasks }: typeof import('../ui/RootView'),
+) {
+  return () => runResetTasks(resetTasks);
+}
+
 function loadApp() {
   const harness =
     require('../native-api/testing/nativeApiClient') as typeof import('../native-api/testing/nativeApiClient');
@@ -79,6 +87,10 @@ function loadApp() {
     harness,
     biometry: require('../security/biometry') as typeof import('../security/biometry'),
     errors: require('../errors') as typeof import('../errors'),
+    reset: resetOf(
+      require('../ui/resetTasks') as typeof import('../ui/resetTasks'),
+      require('../ui/RootView') as typeof import('../ui/RootView'),
+    ),
   };
 }
 
@@ -125,6 +137,7 @@ function resetDevice(): void {
   mmkv.reset();
   passkey.reset();
   signin.reset();
+  cookies.reset();
 }
 
 function contextOf(launched: Launch<App>, clientSessionToken: string, ledger: Ledger): Context {
@@ -391,6 +404,36 @@ const flows: Flow[] = [
     },
   },
 ];
+
+flows.push({
+  name: 'the reset ("Login with Email")',
+  prepare: async ({ app, session, ledger }) => {
+    await app.api.biometry.setup.mutate(session);
+    ledger.lock = 'on';
+    keychain.expireAuthentications();
+    cookies.putCookie('m.tavrin.io', 'session');
+  },
+  run: async ({ app, confirm }) => {
+    confirm(ledger => {
+      ledger.lock = 'either';
+    });
+    await app.reset();
+    confirm(ledger => {
+      ledger.lock = 'off';
+    });
+  },
+  check: async (launched, { app }) => {
+    keychain.setPromptOutcome('cancel');
+    const lockOn = !(await complete(launched, app.biometry.verifyBiometry()));
+    keychain.setPromptOutcome('pass');
+    const loggedIn = (['android', 'foundation', 'webKit'] as const).some(
+      store => cookies.cookiesIn(store).length > 0,
+    );
+    // Never unlocked with the page's session still there.
+    expect(lockOn || !loggedIn).toBe(true);
+    return [loggedIn ? 'page session kept, lock on' : 'page session gone'];
+  },
+});
 
 let reportCount = 0;
 flows.push({
