@@ -8,6 +8,7 @@ import { Keyboard, Platform } from 'react-native';
 import { peekItem } from '../../fakes/react-native-keychain';
 import * as cookies from '../../fakes/@preeternal/react-native-cookie-manager';
 import * as mmkvFake from '../../fakes/react-native-mmkv';
+import * as keychainFake from '../../fakes/react-native-keychain';
 import { setFailure as failStore } from '../../fakes/react-native-mmkv';
 import { SandboxPage } from '../webview/testing/sandboxPage';
 import {
@@ -473,5 +474,39 @@ describe('"Login with Email" logs the page out', () => {
     expect(published).toEqual([false, true]);
     expect(lockScreenShown()).toBe(false);
     expect(await isBiometryEnabled()).toBe(false);
+  });
+});
+
+describe('a verification that never answers', () => {
+  it('shows the lock screen with "Login with Email" after 30 s, and ignores the late answer', async () => {
+    await setUpCheck();
+    const answer = holdPrompts();
+    renderRoot();
+    await until(() => expect(promptCount()).toBe(1));
+    await elapse(29_999);
+    expect(lockScreenShown()).toBe(false);
+    expect(rootOverlayShown()).toBe(true);
+    await elapse(1);
+    await until(() => expect(lockScreenShown()).toBe(true));
+    expect(screen.getByText('Login with Email')).toBeOnTheScreen();
+    answer('pass');
+    await elapse(200);
+    expect(lockScreenShown()).toBe(true);
+    expect(published).toEqual([false]);
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(1100);
+    expect(published).toEqual([false, true]);
+  });
+
+  it('lets the unlock button ask again after a stall', async () => {
+    await setUpCheck();
+    holdPrompts();
+    renderRoot();
+    await elapse(30_000);
+    await until(() => expect(lockScreenShown()).toBe(true));
+    keychainFake.setPromptHandler(null);
+    setPromptOutcome('pass');
+    fireEvent.press(screen.getByText('Unlock with Biometrics'));
+    await until(() => expect(published).toEqual([false, true]));
   });
 });

@@ -12,7 +12,12 @@ import {
   mayBiometryBeEnabledNow,
   verifyBiometry,
 } from '../security/biometry';
-import { LockState, RELOAD_AFTER_MS, RELOCK_AFTER_MS } from './lockState';
+import {
+  LockState,
+  RELOAD_AFTER_MS,
+  RELOCK_AFTER_MS,
+  VERIFICATION_STALL_MS,
+} from './lockState';
 
 export interface AppLock {
   lockState: LockState;
@@ -46,6 +51,36 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
   // Moves on with every finished reset; an answer from before it is stale.
   const resets = useRef(0);
   const unlocked = lockState === LockState.Unlocked;
+  // Counts only while the app is active: away, the platform's own prompt may
+  // be what keeps the answer, and the owner takes their time.
+  const stall = useRef<
+    | {
+        resolve: (value: 'stalled') => void;
+        timer?: ReturnType<typeof setTimeout>;
+      }
+    | undefined
+  >(undefined);
+  const activeNow = useRef(appState === 'active');
+  activeNow.current = appState === 'active';
+  const armStall = useCallback(() => {
+    const current = stall.current;
+    if (!current) {
+      return;
+    }
+    clearTimeout(current.timer);
+    current.timer = setTimeout(
+      () => current.resolve('stalled'),
+      VERIFICATION_STALL_MS,
+    );
+  }, []);
+
+  useEffect(() => {
+    if (appState === 'active') {
+      armStall();
+    } else {
+      clearTimeout(stall.current?.timer);
+    }
+  }, [appState, armStall]);
 
   const verifyLock = useCallback(async () => {
     if (verifying.current) {
@@ -53,21 +88,32 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
     }
     verifying.current = true;
     const resetsAtStart = resets.current;
-    let answer = false;
+    const stalled = new Promise<'stalled'>(resolve => {
+      stall.current = { resolve };
+      if (activeNow.current) {
+        armStall();
+      }
+    });
+    let answer: boolean | 'stalled' = false;
     try {
-      answer = await verifyBiometry();
+      // Once stalled, the verification's own answer is never looked at.
+      answer = await Promise.race([verifyBiometry(), stalled]);
     } catch {
       // It answers false on failure; should it ever throw, stay locked rather than stuck verifying.
       answer = false;
     }
+    clearTimeout(stall.current?.timer);
+    stall.current = undefined;
     verifying.current = false;
     if (resets.current !== resetsAtStart) {
       // The reset removed the check this prompt was for.
       return;
     }
-    setLockState(answer ? LockState.Unlocked : LockState.Locked);
-    autoVerify.current = answer;
-  }, []);
+    // A stalled verification shows the lock screen, with its way out.
+    const passed = answer === true;
+    setLockState(passed ? LockState.Unlocked : LockState.Locked);
+    autoVerify.current = passed;
+  }, [armStall]);
 
   useEffect(() => {
     portGateway.emit('lockstate-changed', { unlocked });
