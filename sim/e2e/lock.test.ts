@@ -73,6 +73,34 @@ for (const os of ['ios', 'android'] as const) {
   });
 }
 
+describe('the app lock with timers suspended while away', () => {
+  for (const os of ['ios', 'android'] as const) {
+    it(`on ${os}, "+90 s in the background" with biometry set up prompts on return`, async () => {
+      const sim = await Simulator.open(browser, { os });
+      try {
+        await sim.setUpBiometry();
+        await sim.control('clock-away-90s');
+        await eventually(
+          () => sim.shown('prompt-sheet'),
+          'the prompt on return',
+        );
+        assert.equal(await sim.anyOverlayShown(), true);
+        assert.doesNotMatch(
+          (await sim.page.getByTestId('clock-state').textContent()) ?? '',
+          /timers suspended/,
+        );
+        await sim.control('prompt-approve');
+        await eventually(
+          async () => !(await sim.anyOverlayShown()),
+          'the page after unlocking',
+        );
+      } finally {
+        await sim.close();
+      }
+    });
+  }
+});
+
 describe('the app lock across launches', () => {
   it('89 s away asks nothing; a relaunch asks at once and an approved prompt unlocks', async () => {
     const sim = await Simulator.open(browser, { clock: true });

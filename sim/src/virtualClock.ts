@@ -61,9 +61,12 @@ function virtualNow(owner: Window): number {
   return (real ? real.dateNow() : Date.now()) + clockOffset.get();
 }
 
+// While the app is away its JS timers do not run; time still passes.
+let suspended = false;
+
 function schedule(id: number, timer: Timer): void {
   const real = realOf.get(timer.owner);
-  if (!real) {
+  if (!real || suspended) {
     return;
   }
   const delay = Math.max(0, timer.due - virtualNow(timer.owner));
@@ -109,10 +112,56 @@ export function advanceClock(ms: number): void {
     return;
   }
   clockOffset.set(clockOffset.get() + ms);
+  rescheduleAll();
+}
+
+function rescheduleAll(): void {
   for (const [id, timer] of [...timers].sort(([, a], [, b]) => a.due - b.due)) {
     unschedule(timer);
+    timer.realId = undefined;
     schedule(id, timer);
   }
+}
+
+/**
+ * The app leaves the foreground: its timers stop firing (Android pauses
+ * React Native's timers with the host, iOS suspends the app); the clock goes
+ * on. Timers started meanwhile wait too.
+ */
+export function suspendTimers(): void {
+  if (suspended) {
+    return;
+  }
+  suspended = true;
+  for (const timer of timers.values()) {
+    unschedule(timer);
+    timer.realId = undefined;
+  }
+}
+
+/** The timers run again; the overdue ones at once, oldest due first. */
+export function resumeTimers(): void {
+  if (!suspended) {
+    return;
+  }
+  suspended = false;
+  rescheduleAll();
+}
+
+export function timersSuspended(): boolean {
+  return suspended;
+}
+
+/** A wait of the simulator's own, on the computer's clock: it runs while the app's timers are suspended. */
+export function realDelay(ms: number): Promise<void> {
+  const real = realOf.get(window);
+  return new Promise(resolve => {
+    if (real) {
+      real.setTimeout.call(window, resolve, ms);
+    } else {
+      setTimeout(resolve, ms);
+    }
+  });
 }
 
 /** Makes the window's clock and timers the phone's. Once per window. */
