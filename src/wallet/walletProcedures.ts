@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { PORTAL_API_URL } from '../app/config';
-import { DEFAULT_NETWORK_LIMIT_MS, withDeadline } from '../app/deadline';
+import { DEFAULT_NETWORK_LIMIT_MS, fetchTextWithin } from '../app/deadline';
 import {
   backupMethodTexts,
   convertBackupMethod,
@@ -28,21 +28,18 @@ async function evaluateTransaction(
   params: Record<string, unknown>,
 ): Promise<unknown> {
   const url = `${PORTAL_API_URL}/api/v3/clients/me/evaluate-transaction?chainId=${encodeURIComponent(chainId)}`;
-  const { response, text } = await withDeadline(
+  const { response, text } = await fetchTextWithin(
     'The evaluation of the transaction',
     EVALUATE_TRANSACTION_LIMIT_MS,
-    async signal => {
-      const reply = await fetch(url, {
-        method: 'POST',
-        headers: {
-          'Content-Type': 'application/json',
-          Authorization: `Bearer ${clientSessionToken}`,
-        },
-        // A params field named operationType replaces the default but keeps first place.
-        body: JSON.stringify({ operationType: 'all', ...params }),
-        signal,
-      });
-      return { response: reply, text: await reply.text() };
+    url,
+    {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${clientSessionToken}`,
+      },
+      // A params field named operationType replaces the default but keeps first place.
+      body: JSON.stringify({ operationType: 'all', ...params }),
     },
   );
   let data: unknown;

@@ -1,4 +1,4 @@
-import CookieManager from '@preeternal/react-native-cookie-manager';
+import CookieManager from '@preeternal/react-native-cookie-manager/NativeCookieManager';
 
 /**
  * Removes every cookie the web view would send: Android's one jar, and on

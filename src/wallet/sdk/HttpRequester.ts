@@ -1,4 +1,4 @@
-import { DEFAULT_NETWORK_LIMIT_MS, withDeadline } from '../../app/deadline';
+import { DEFAULT_NETWORK_LIMIT_MS, fetchTextWithin } from '../../app/deadline';
 import type { HttpRequestOptions } from './types';
 
 /** How long one request and the read of its reply may take. */
@@ -38,26 +38,15 @@ export class HttpRequester {
     { headers, body, responseType }: HttpRequestOptions,
   ): Promise<unknown> {
     const url = `${this.baseUrl}${path}`;
-    const { status, ok, text } = await withDeadline(
+    const { response, text } = await fetchTextWithin(
       `${method} ${withoutQuery(url)}`,
       this.limitMs,
-      async signal => {
-        const response = await fetch(url, {
-          method,
-          headers,
-          body: encodeBody(body),
-          signal,
-        });
-        return {
-          status: response.status,
-          ok: response.ok,
-          text: await response.text(),
-        };
-      },
+      url,
+      { method, headers, body: encodeBody(body) },
     );
-    if (!ok) {
+    if (!response.ok) {
       // The reply's own error text is what callers look for (e.g. Drive's "File not found").
-      throw new Error(`HTTP ${status}: ${text}`);
+      throw new Error(`HTTP ${response.status}: ${text}`);
     }
     return responseType === 'text' ? text : parseReply(text);
   }

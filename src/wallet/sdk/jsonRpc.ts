@@ -1,4 +1,4 @@
-import { DEFAULT_NETWORK_LIMIT_MS, withDeadline } from '../../app/deadline';
+import { DEFAULT_NETWORK_LIMIT_MS, fetchTextWithin } from '../../app/deadline';
 
 /** How long the chain gateway may take over one call. */
 export const GATEWAY_LIMIT_MS = DEFAULT_NETWORK_LIMIT_MS;
@@ -16,18 +16,14 @@ export async function callGateway(
   params: unknown,
 ): Promise<unknown> {
   nextId += 1;
-  const id = nextId;
-  const { response, text } = await withDeadline(
+  const { response, text } = await fetchTextWithin(
     `The chain gateway's ${method}`,
     GATEWAY_LIMIT_MS,
-    async signal => {
-      const reply = await fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ jsonrpc: '2.0', id, method, params }),
-        signal,
-      });
-      return { response: reply, text: await reply.text() };
+    url,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: nextId, method, params }),
     },
   );
   let reply: unknown;
