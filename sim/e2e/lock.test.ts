@@ -101,6 +101,28 @@ describe('the app lock with timers suspended while away', () => {
   }
 });
 
+describe('the app lock when the clock is set back while away', () => {
+  for (const os of ['ios', 'android'] as const) {
+    it(`on ${os}, a minute away with the clock set an hour back prompts on return`, async () => {
+      const sim = await Simulator.open(browser, { os });
+      try {
+        await sim.setUpBiometry();
+        await sim.control('app-state-background');
+        // A minute alone would not relock; it also lets Android's keystore want the owner again.
+        await sim.control('clock-plus-1min');
+        await sim.control('clock-set-back-1h');
+        await sim.control('app-state-active');
+        await eventually(
+          () => sim.shown('prompt-sheet'),
+          'the prompt on return',
+        );
+      } finally {
+        await sim.close();
+      }
+    });
+  }
+});
+
 describe('the app lock across launches', () => {
   it('89 s away asks nothing; a relaunch asks at once and an approved prompt unlocks', async () => {
     const sim = await Simulator.open(browser, { clock: true });

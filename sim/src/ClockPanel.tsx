@@ -4,10 +4,12 @@ import AppState from '../../fakes/react-native/AppState';
 import { Panel } from './Panel';
 import { usePhoneTime } from './PhoneChrome';
 import { moveAppTo } from './phoneLife';
+import { simOS } from '../platform/simPlatform';
 import {
   advanceClock,
   clockOffset,
   realDelay,
+  setWallClockBy,
   timersSuspended,
 } from './virtualClock';
 
@@ -90,6 +92,22 @@ export function ClockPanel(): React.JSX.Element {
           onClick={() => advanceClock(60_000)}
         >
           +1 min
+        </button>
+        <button
+          type="button"
+          data-testid="clock-set-back-1h"
+          title="The user sets the phone's clock an hour back: Date moves, time does not"
+          onClick={() => setWallClockBy(-3_600_000, simOS)}
+        >
+          set clock −1 h
+        </button>
+        <button
+          type="button"
+          data-testid="clock-set-forward-1h"
+          title="The user sets the phone's clock an hour forward"
+          onClick={() => setWallClockBy(3_600_000, simOS)}
+        >
+          set clock +1 h
         </button>
       </div>
       <div className="row muted" data-testid="clock-state">

@@ -7,7 +7,9 @@ import {
   clockOffset,
   putOnPhoneClock,
   resumeTimers,
+  setWallClockBy,
   suspendTimers,
+  wallClockShift,
 } from './virtualClock';
 
 interface TestWindow {
@@ -156,5 +158,25 @@ describe('the phone clock while the app is away', () => {
     resumeTimers();
     await arrived;
     expect(fired).toEqual(['started away, 1 s', 'after 90 s']);
+  });
+});
+
+describe('the phone clock set by the user', () => {
+  it.each<['android' | 'ios', boolean]>([
+    ['android', false],
+    ['ios', true],
+  ])('on %s moves Date only; a timer is put off: %p', async (os, putOff) => {
+    const page = makeWindow();
+    const before = { date: page.Date.now(), perf: page.performance.now() };
+    const fired: string[] = [];
+    const { record, arrived } = nextCall();
+    page.setTimeout(() => fired.push('after 50 ms'), 50);
+    setWallClockBy(-3_600_000, os);
+    expect(page.Date.now() - before.date).toBeLessThan(-3_500_000);
+    expect(page.performance.now() - before.perf).toBeGreaterThanOrEqual(0);
+    page.setTimeout(() => record('later'), 100);
+    await arrived;
+    expect(fired).toEqual(putOff ? [] : ['after 50 ms']);
+    setWallClockBy(-wallClockShift.get(), os);
   });
 });
