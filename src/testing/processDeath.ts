@@ -164,6 +164,8 @@ function countedMMKV(instance: mmkvModel.MMKV, counter: Counter): mmkvModel.MMKV
  */
 export function launch<App>(load: () => App, killAfter?: number): Launch<App> {
   const counter = new Counter(killAfter);
+  // From now on requests are this launch's, its modules' loading included.
+  fetchOwner = counter;
   let app: App | undefined;
   jest.isolateModules(() => {
     const isolatedModels = (
@@ -196,7 +198,6 @@ export function launch<App>(load: () => App, killAfter?: number): Launch<App> {
       }
     }
   });
-  fetchOwner = counter;
   return {
     app: app as App,
     get calls() {
