@@ -160,14 +160,26 @@ function countedMMKV(instance: mmkvModel.MMKV, counter: Counter): mmkvModel.MMKV
 /**
  * Starts the app in a registry of its own: `load` requires what the flow
  * drives (only there). With `killAfter`, the process ends after that many
- * native calls and network requests.
+ * native calls and network requests; with `os`, it runs on that platform.
  */
-export function launch<App>(load: () => App, killAfter?: number): Launch<App> {
+export function launch<App>(
+  load: () => App,
+  killAfter?: number,
+  os?: 'ios' | 'android',
+): Launch<App> {
   const counter = new Counter(killAfter);
+  if (os) {
+    // React Native's getters read Platform from the outer registry once the
+    // isolated load is over, so both copies get the platform.
+    jest.replaceProperty(require('react-native').Platform, 'OS', os);
+  }
   // From now on requests are this launch's, its modules' loading included.
   fetchOwner = counter;
   let app: App | undefined;
   jest.isolateModules(() => {
+    if (os) {
+      jest.replaceProperty(require('react-native').Platform, 'OS', os);
+    }
     const isolatedModels = (
       require('../../fakes/nativeModules') as typeof import('../../fakes/nativeModules')
     ).nativeModels;

@@ -68,6 +68,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.clearAllTimers();
   jest.useRealTimers();
+  jest.restoreAllMocks();
 });
 
 function resetOf(
@@ -122,6 +123,8 @@ interface Context {
 
 interface Flow {
   name: string;
+  /** The platform the phone runs; iOS unless said. */
+  os?: 'ios' | 'android';
   prepare?(context: Context): Promise<void>;
   run(context: Context): Promise<unknown>;
   /** Checks of its own on the next launch, after the common ones. */
@@ -212,6 +215,22 @@ function deviceAddress(clientSessionToken: string): string | undefined {
 const same = (a?: Addresses, b?: Addresses) =>
   a !== undefined && b !== undefined && a.eip155.toLowerCase() === b.eip155.toLowerCase();
 
+/**
+ * Whether the launch lets the page in only past the owner: a verification
+ * with the prompt cancelled fails. Android's keystore would let a key
+ * authenticated seconds before through without asking, so the launch comes
+ * after that window.
+ */
+async function lockAsks(launched: Launch<App>, app: App): Promise<boolean> {
+  keychain.expireAuthentications();
+  keychain.setPromptOutcome('cancel');
+  try {
+    return !(await complete(launched, app.biometry.verifyBiometry()));
+  } finally {
+    keychain.setPromptOutcome('pass');
+  }
+}
+
 /** The checks on the launch after the end; each returns the name of what held. */
 async function checkInvariants(launched: Launch<App>, context: Context): Promise<string[]> {
   const { app, session, ledger } = context;
@@ -259,9 +278,7 @@ async function checkInvariants(launched: Launch<App>, context: Context): Promise
     held.push('wallet on the device');
   }
 
-  keychain.setPromptOutcome('cancel');
-  const lockOn = !(await complete(launched, app.biometry.verifyBiometry()));
-  keychain.setPromptOutcome('pass');
+  const lockOn = await lockAsks(launched, app);
   if (ledger.lock !== 'either') {
     expect(lockOn).toBe(ledger.lock === 'on');
   }
@@ -278,10 +295,10 @@ async function runOnce(flow: Flow, killAfter?: number) {
   const clientSessionToken = `death-${flow.name}-${runs}`;
   const ledger: Ledger = { backups: [], lock: 'off' };
   if (flow.prepare) {
-    const preparing = launch(loadApp);
+    const preparing = launch(loadApp, undefined, flow.os);
     await complete(preparing, flow.prepare(contextOf(preparing, clientSessionToken, ledger)));
   }
-  const running = launch(loadApp, killAfter);
+  const running = launch(loadApp, killAfter, flow.os);
   const outcome = running.dead
     ? { finished: false as const }
     : await settleOrDie(flow.run(contextOf(running, clientSessionToken, ledger)), running);
@@ -299,7 +316,7 @@ async function tryEveryKillPoint(flow: Flow): Promise<void> {
   const rows: KillPointRow[] = [];
   for (let killAfter = 1; killAfter <= total; killAfter++) {
     const { running, outcome, clientSessionToken, ledger } = await runOnce(flow, killAfter);
-    const next = launch(loadApp);
+    const next = launch(loadApp, undefined, flow.os);
     const context = contextOf(next, clientSessionToken, ledger);
     let checks: string[];
     try {
@@ -313,7 +330,8 @@ async function tryEveryKillPoint(flow: Flow): Promise<void> {
     rows.push({
       killPoint: killAfter,
       call: running.calls[killAfter - 1] ?? '(none)',
-      outcome: outcome.finished ? 'done' : outcome.error ? 'failed' : 'ended',
+      // A flow that settles in a process already gone never reached the page.
+      outcome: running.dead ? 'ended' : outcome.finished ? 'done' : 'failed',
       checks,
     });
     jest.clearAllTimers();
@@ -423,9 +441,7 @@ flows.push({
     });
   },
   check: async (launched, { app }) => {
-    keychain.setPromptOutcome('cancel');
-    const lockOn = !(await complete(launched, app.biometry.verifyBiometry()));
-    keychain.setPromptOutcome('pass');
+    const lockOn = await lockAsks(launched, app);
     const loggedIn = (['android', 'foundation', 'webKit'] as const).some(
       store => cookies.cookiesIn(store).length > 0,
     );
@@ -464,6 +480,11 @@ flows.push({
     ];
   },
 });
+
+// The lock's flows again on Android, whose keystore and cookie jar differ.
+for (const flow of flows.filter(({ name }) => /biometric|reset/.test(name))) {
+  flows.push({ ...flow, name: `${flow.name} on Android`, os: 'android' });
+}
 
 describe('process death at every kill point', () => {
   it.each(flows.map(flow => [flow.name, flow] as const))(
