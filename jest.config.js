@@ -43,6 +43,6 @@ module.exports = {
   ],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/sim/dist/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?@?react-native.*|nitro-core|nanoid|@noble|@scure|@trpc|@elasticbottle|micro-eth-signer|micro-packed)/)',
+    'node_modules/(?!((jest-)?@?react-native.*|@preeternal|nitro-core|nanoid|@noble|@scure|@trpc|@elasticbottle|micro-eth-signer|micro-packed)/)',
   ],
 };

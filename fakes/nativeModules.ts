@@ -5,6 +5,7 @@
  * Getters, because the models import react-native themselves.
  */
 import * as googleSignIn from './@react-native-google-signin/google-signin';
+import * as cookieManager from './@preeternal/react-native-cookie-manager';
 import * as bootSplash from './react-native-bootsplash';
 import * as inAppBrowser from './react-native-inappbrowser-reborn';
 import * as keychain from './react-native-keychain';
@@ -43,5 +44,8 @@ export const nativeModels: Record<string, object> = {
   },
   get RNInAppBrowser() {
     return inAppBrowser.RNInAppBrowser;
+  },
+  get CookieManager() {
+    return cookieManager.nativeModule;
   },
 };

@@ -194,10 +194,18 @@ export const AUTH_VALIDITY_MS = 5000;
 
 interface AndroidKey {
   cipher: string;
-  /** Date.now() until which the key works without a prompt. */
+  /** Monotonic time (bootTime()) until which the key works without a prompt. */
   unlockedUntil: number;
   /** Removing the screen lock permanently invalidates keys that need authentication. */
   invalidated: boolean;
+}
+
+/**
+ * The keystore times the validity window from boot, not by the wall clock:
+ * setting the phone's clock moves no window.
+ */
+function bootTime(): number {
+  return performance.now();
 }
 
 const items = new Map<string, KeychainItem>();
@@ -547,7 +555,7 @@ function keyUsable(key: AndroidKey | undefined, cipher: string): boolean {
     key !== undefined &&
     key.cipher === cipher &&
     !key.invalidated &&
-    Date.now() < key.unlockedUntil
+    bootTime() < key.unlockedUntil
   );
 }
 
@@ -603,7 +611,7 @@ async function setAndroid(
         authenticationPrompt: promptTexts(options),
         authenticators: authenticatorNames(authenticators ?? 0),
       });
-      fresh.unlockedUntil = Date.now() + AUTH_VALIDITY_MS;
+      fresh.unlockedUntil = bootTime() + AUTH_VALIDITY_MS;
     } else if (!existing || existing.cipher !== cipher) {
       androidKeys.set(key, { cipher, unlockedUntil: 0, invalidated: false });
     }
@@ -751,7 +759,7 @@ async function unlockAndroidKey(
     authenticationPrompt: promptTexts(options),
     authenticators: authenticatorNames(authenticators),
   });
-  androidKey.unlockedUntil = Date.now() + AUTH_VALIDITY_MS;
+  androidKey.unlockedUntil = bootTime() + AUTH_VALIDITY_MS;
 }
 
 async function hasGenericPasswordForOptions(

@@ -139,7 +139,13 @@ function read<T>(
   return pick(storeOf(id).get(key));
 }
 
+let openFails = false;
+
 export function createMMKV(configuration?: Configuration): MMKV {
+  if (openFails) {
+    // HybridMMKV's constructor, when MMKV cannot initialise its files.
+    throw new Error('Failed to create MMKV instance!');
+  }
   const id = configuration?.id ?? DEFAULT_ID;
   const instance: MMKV = {
     id,
@@ -257,6 +263,11 @@ export function setFailure(
   }
 }
 
+/** Makes createMMKV throw, as when the store's files cannot be opened, until cleared. */
+export function setOpenFailure(failing: boolean): void {
+  openFails = failing;
+}
+
 /** What an instance holds, without going through the failure knobs. */
 export function peek(id: string = DEFAULT_ID): Record<string, Value> {
   return Object.fromEntries(storeOf(id));
@@ -275,5 +286,6 @@ export function reset(): void {
   }
   listeners.clear();
   failures.clear();
+  openFails = false;
   persistence = null;
 }

@@ -10,6 +10,11 @@
 const path = require('node:path');
 
 const microEthSigner = path.dirname(require.resolve('micro-eth-signer'));
+// The cookie manager's index adds validation and listeners the reset does not
+// use; the app calls its native module alone.
+const cookieManager = path.dirname(
+  require.resolve('@preeternal/react-native-cookie-manager/package.json'),
+);
 
 /** Import name -> file. */
 module.exports.PACKAGE_MODULES = {
@@ -18,5 +23,11 @@ module.exports.PACKAGE_MODULES = {
     microEthSigner,
     'core',
     'tx-internal.js',
+  ),
+  '@preeternal/react-native-cookie-manager/NativeCookieManager': path.join(
+    cookieManager,
+    'lib',
+    'module',
+    'NativeCookieManager.js',
   ),
 };

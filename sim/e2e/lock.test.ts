@@ -73,6 +73,56 @@ for (const os of ['ios', 'android'] as const) {
   });
 }
 
+describe('the app lock with timers suspended while away', () => {
+  for (const os of ['ios', 'android'] as const) {
+    it(`on ${os}, "+90 s in the background" with biometry set up prompts on return`, async () => {
+      const sim = await Simulator.open(browser, { os });
+      try {
+        await sim.setUpBiometry();
+        await sim.control('clock-away-90s');
+        await eventually(
+          () => sim.shown('prompt-sheet'),
+          'the prompt on return',
+        );
+        assert.equal(await sim.anyOverlayShown(), true);
+        assert.doesNotMatch(
+          (await sim.page.getByTestId('clock-state').textContent()) ?? '',
+          /timers suspended/,
+        );
+        await sim.control('prompt-approve');
+        await eventually(
+          async () => !(await sim.anyOverlayShown()),
+          'the page after unlocking',
+        );
+      } finally {
+        await sim.close();
+      }
+    });
+  }
+});
+
+describe('the app lock when the clock is set back while away', () => {
+  for (const os of ['ios', 'android'] as const) {
+    it(`on ${os}, a minute away with the clock set an hour back prompts on return`, async () => {
+      const sim = await Simulator.open(browser, { os });
+      try {
+        await sim.setUpBiometry();
+        await sim.control('app-state-background');
+        // A minute alone would not relock; it also lets Android's keystore want the owner again.
+        await sim.control('clock-plus-1min');
+        await sim.control('clock-set-back-1h');
+        await sim.control('app-state-active');
+        await eventually(
+          () => sim.shown('prompt-sheet'),
+          'the prompt on return',
+        );
+      } finally {
+        await sim.close();
+      }
+    });
+  }
+});
+
 describe('the app lock across launches', () => {
   it('89 s away asks nothing; a relaunch asks at once and an approved prompt unlocks', async () => {
     const sim = await Simulator.open(browser, { clock: true });

@@ -1,15 +1,23 @@
 /** Moves the phone's clock ahead, so timers the shell set run out without waiting. */
 import React, { useState, useSyncExternalStore } from 'react';
-import AppState, { setAppState } from '../../fakes/react-native/AppState';
+import AppState from '../../fakes/react-native/AppState';
 import { Panel } from './Panel';
 import { usePhoneTime } from './PhoneChrome';
-import { advanceClock, clockOffset } from './virtualClock';
+import { moveAppTo } from './phoneLife';
+import { simOS } from '../platform/simPlatform';
+import {
+  advanceClock,
+  clockOffset,
+  realDelay,
+  setWallClockBy,
+  timersSuspended,
+} from './virtualClock';
 
 /** Real time for the app to take in a change of state before the next step. */
 const SETTLE_MS = 250;
 
 function settle(): Promise<void> {
-  return new Promise(resolve => setTimeout(resolve, SETTLE_MS));
+  return realDelay(SETTLE_MS);
 }
 
 function formatOffset(ms: number): string {
@@ -19,19 +27,20 @@ function formatOffset(ms: number): string {
 }
 
 /**
- * Sends the app to the background, lets the time pass there, and brings it
- * back; an app already away stays away.
+ * Sends the app to the background, lets the time pass there with its timers
+ * suspended, and brings it back in the platform's order; an app already away
+ * stays away.
  */
 export async function awayFor(ms: number): Promise<void> {
   const wasActive = AppState.currentState === 'active';
   if (wasActive) {
-    setAppState('background');
+    await moveAppTo('background');
     await settle();
   }
   advanceClock(ms);
   await settle();
   if (wasActive) {
-    setAppState('active');
+    await moveAppTo('active');
   }
 }
 
@@ -84,11 +93,28 @@ export function ClockPanel(): React.JSX.Element {
         >
           +1 min
         </button>
+        <button
+          type="button"
+          data-testid="clock-set-back-1h"
+          title="The user sets the phone's clock an hour back: Date moves, time does not"
+          onClick={() => setWallClockBy(-3_600_000, simOS)}
+        >
+          set clock −1 h
+        </button>
+        <button
+          type="button"
+          data-testid="clock-set-forward-1h"
+          title="The user sets the phone's clock an hour forward"
+          onClick={() => setWallClockBy(3_600_000, simOS)}
+        >
+          set clock +1 h
+        </button>
       </div>
       <div className="row muted" data-testid="clock-state">
         phone time {now.toLocaleTimeString()}
         {offset > 0 ? ` · ${formatOffset(offset)} ahead of this computer` : ''}
         {busy ? ' · in the background…' : ''}
+        {timersSuspended() ? ' · timers suspended' : ''}
       </div>
     </Panel>
   );

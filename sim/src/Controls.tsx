@@ -2,7 +2,8 @@
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import type { AppStateStatus } from 'react-native';
-import AppState, { setAppState } from '../../fakes/react-native/AppState';
+import AppState from '../../fakes/react-native/AppState';
+import { moveAppTo } from './phoneLife';
 import { pressBack } from '../../fakes/react-native/BackHandler';
 import { openLink } from '../../fakes/react-native/Linking';
 import { dismissByUser } from '../../fakes/react-native-inappbrowser-reborn';
@@ -84,7 +85,9 @@ function AppStatePanel() {
             data-testid={`app-state-${next}`}
             aria-pressed={!closed && state === next}
             disabled={closed}
-            onClick={() => setAppState(next)}
+            onClick={() => {
+              moveAppTo(next).catch(() => undefined);
+            }}
           >
             {next}
           </button>

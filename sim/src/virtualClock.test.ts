@@ -2,7 +2,15 @@
  * @jest-environment node
  */
 import { describe, expect, it } from '@jest/globals';
-import { advanceClock, clockOffset, putOnPhoneClock } from './virtualClock';
+import {
+  advanceClock,
+  clockOffset,
+  putOnPhoneClock,
+  resumeTimers,
+  setWallClockBy,
+  suspendTimers,
+  wallClockShift,
+} from './virtualClock';
 
 interface TestWindow {
   setTimeout(handler: unknown, delay?: number, ...args: unknown[]): number;
@@ -132,5 +140,43 @@ describe('the phone clock', () => {
     const before = clockOffset.get();
     advanceClock(ms);
     expect(clockOffset.get()).toBe(before);
+  });
+});
+
+describe('the phone clock while the app is away', () => {
+  it('fires nothing while suspended, however far the clock moves, and the overdue on resume in due order', async () => {
+    const page = makeWindow();
+    const fired: string[] = [];
+    const { record, arrived } = nextCall();
+    page.setTimeout(() => fired.push('after 90 s'), 90_000);
+    suspendTimers();
+    page.setTimeout(() => fired.push('started away, 1 s'), 1_000);
+    advanceClock(900_000);
+    await new Promise(resolve => setTimeout(resolve, 50));
+    expect(fired).toEqual([]);
+    page.setTimeout(() => record('resumed'), 0);
+    resumeTimers();
+    await arrived;
+    expect(fired).toEqual(['started away, 1 s', 'after 90 s']);
+  });
+});
+
+describe('the phone clock set by the user', () => {
+  it.each<['android' | 'ios', boolean]>([
+    ['android', false],
+    ['ios', true],
+  ])('on %s moves Date only; a timer is put off: %p', async (os, putOff) => {
+    const page = makeWindow();
+    const before = { date: page.Date.now(), perf: page.performance.now() };
+    const fired: string[] = [];
+    const { record, arrived } = nextCall();
+    page.setTimeout(() => fired.push('after 50 ms'), 50);
+    setWallClockBy(-3_600_000, os);
+    expect(page.Date.now() - before.date).toBeLessThan(-3_500_000);
+    expect(page.performance.now() - before.perf).toBeGreaterThanOrEqual(0);
+    page.setTimeout(() => record('later'), 100);
+    await arrived;
+    expect(fired).toEqual(putOff ? [] : ['after 50 ms']);
+    setWallClockBy(-wallClockShift.get(), os);
   });
 });

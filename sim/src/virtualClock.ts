@@ -50,6 +50,12 @@ interface RealTimers {
 /** How far the phone's clock is ahead of the computer's, in ms. */
 export const clockOffset = createStore(0);
 
+/**
+ * How far the user has set the phone's wall clock (Date) from the time that
+ * passed, in ms; performance.now and the timers' own time do not follow.
+ */
+export const wallClockShift = createStore(0);
+
 const timers = new Map<number, Timer>();
 const realOf = new WeakMap<Window, RealTimers>();
 // Far above the browser's own timer ids, so a clear of an id made before the
@@ -61,9 +67,34 @@ function virtualNow(owner: Window): number {
   return (real ? real.dateNow() : Date.now()) + clockOffset.get();
 }
 
+// While the app is away its JS timers do not run; time still passes.
+let suspended = false;
+
+function wallNow(owner: Window): number {
+  return virtualNow(owner) + wallClockShift.get();
+}
+
+/**
+ * The user sets the phone's clock by `deltaMs` (negative: back). Android's
+ * timers count on the monotonic clock and keep their remaining delays; iOS's
+ * deadlines are wall-clock dates, so setting the clock back puts them off.
+ */
+export function setWallClockBy(deltaMs: number, os: 'ios' | 'android'): void {
+  if (!Number.isFinite(deltaMs) || deltaMs === 0) {
+    return;
+  }
+  wallClockShift.set(wallClockShift.get() + deltaMs);
+  if (os === 'ios') {
+    for (const timer of timers.values()) {
+      timer.due -= deltaMs;
+    }
+    rescheduleAll();
+  }
+}
+
 function schedule(id: number, timer: Timer): void {
   const real = realOf.get(timer.owner);
-  if (!real) {
+  if (!real || suspended) {
     return;
   }
   const delay = Math.max(0, timer.due - virtualNow(timer.owner));
@@ -109,10 +140,56 @@ export function advanceClock(ms: number): void {
     return;
   }
   clockOffset.set(clockOffset.get() + ms);
+  rescheduleAll();
+}
+
+function rescheduleAll(): void {
   for (const [id, timer] of [...timers].sort(([, a], [, b]) => a.due - b.due)) {
     unschedule(timer);
+    timer.realId = undefined;
     schedule(id, timer);
   }
+}
+
+/**
+ * The app leaves the foreground: its timers stop firing (Android pauses
+ * React Native's timers with the host, iOS suspends the app); the clock goes
+ * on. Timers started meanwhile wait too.
+ */
+export function suspendTimers(): void {
+  if (suspended) {
+    return;
+  }
+  suspended = true;
+  for (const timer of timers.values()) {
+    unschedule(timer);
+    timer.realId = undefined;
+  }
+}
+
+/** The timers run again; the overdue ones at once, oldest due first. */
+export function resumeTimers(): void {
+  if (!suspended) {
+    return;
+  }
+  suspended = false;
+  rescheduleAll();
+}
+
+export function timersSuspended(): boolean {
+  return suspended;
+}
+
+/** A wait of the simulator's own, on the computer's clock: it runs while the app's timers are suspended. */
+export function realDelay(ms: number): Promise<void> {
+  const real = realOf.get(window);
+  return new Promise(resolve => {
+    if (real) {
+      real.setTimeout.call(window, resolve, ms);
+    } else {
+      setTimeout(resolve, ms);
+    }
+  });
 }
 
 /** Makes the window's clock and timers the phone's. Once per window. */
@@ -169,14 +246,14 @@ export function putOnPhoneClock(owner: Window): void {
 
   function PhoneDate(this: unknown, ...args: unknown[]): unknown {
     if (!new.target) {
-      return new RealDate(virtualNow(owner)).toString();
+      return new RealDate(wallNow(owner)).toString();
     }
     return args.length === 0
-      ? new RealDate(virtualNow(owner))
+      ? new RealDate(wallNow(owner))
       : new RealDate(...(args as []));
   }
   PhoneDate.prototype = RealDate.prototype;
-  PhoneDate.now = () => virtualNow(owner);
+  PhoneDate.now = () => wallNow(owner);
   PhoneDate.parse = RealDate.parse;
   PhoneDate.UTC = RealDate.UTC;
   patched.Date = PhoneDate;

@@ -9,6 +9,7 @@ import {
   View,
 } from 'react-native';
 import { z } from 'zod';
+import { DEFAULT_NETWORK_LIMIT_MS, withDeadline } from './deadline';
 import {
   MAINAPP_PREVIEW_BRANCHES_JWT,
   MAINAPP_PREVIEW_BRANCHES_URL,
@@ -50,18 +51,28 @@ function readPreviews(body: unknown): PreviewEntry[] {
   });
 }
 
+/** How long the list of preview deployments may take to arrive. */
+export const PREVIEW_LIST_LIMIT_MS = DEFAULT_NETWORK_LIMIT_MS;
+
 export async function fetchPreviews(
   baseUrl: string,
   jwt: string,
 ): Promise<PreviewEntry[]> {
-  const response = await fetch(`${baseUrl}/previews`, {
-    method: 'GET',
-    headers: { Authorization: `Bearer ${jwt}` },
-  });
-  if (!response.ok) {
-    throw new Error('Failed to fetch preview webapps');
-  }
-  const body: unknown = await response.json();
+  const body = await withDeadline(
+    'The list of preview webapps',
+    PREVIEW_LIST_LIMIT_MS,
+    async (signal): Promise<unknown> => {
+      const response = await fetch(`${baseUrl}/previews`, {
+        method: 'GET',
+        headers: { Authorization: `Bearer ${jwt}` },
+        signal,
+      });
+      if (!response.ok) {
+        throw new Error('Failed to fetch preview webapps');
+      }
+      return response.json();
+    },
+  );
   return readPreviews(body);
 }
 

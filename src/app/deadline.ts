@@ -43,3 +43,16 @@ export function withDeadline<T>(
     );
   });
 }
+
+/** A request and the read of its reply as text, within the limit of `withDeadline`. */
+export function fetchTextWithin(
+  what: string,
+  limitMs: number,
+  url: string,
+  init: RequestInit,
+): Promise<{ response: Response; text: string }> {
+  return withDeadline(what, limitMs, async signal => {
+    const response = await fetch(url, { ...init, signal });
+    return { response, text: await response.text() };
+  });
+}

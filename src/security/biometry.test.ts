@@ -317,11 +317,24 @@ describe('setupBiometry', () => {
 });
 
 describe('verifyBiometry', () => {
-  it('answers true without reading the keychain when no check is set up', async () => {
-    keychain.putItem(SERVICE, 'check', 'garbage');
+  it('answers true without a prompt or a read when no check is set up', async () => {
     await expect(verifyBiometry()).resolves.toBe(true);
-    expect(keychain.getCalls()).toHaveLength(0);
+    expect(keychain.getCalls().map(call => call.method)).toEqual([
+      'hasGenericPassword',
+    ]);
     expect(keychain.getPrompts()).toHaveLength(0);
+  });
+
+  it('counts the check as set up when the store lost the flag but the item remains', async () => {
+    givenCheck();
+    storage.remove(FLAG);
+    await expect(isBiometryEnabled()).resolves.toBe(true);
+    await expect(verifyBiometry()).resolves.toBe(true);
+    expect(keychain.getPrompts()).toHaveLength(1);
+    // The flag is written again, so the next launch reads it directly.
+    expect(flag()).toBe(true);
+    keychain.putItem(SERVICE, 'check', 'garbage');
+    await expect(verifyBiometry()).resolves.toBe(false);
   });
 
   it.each([
@@ -372,10 +385,10 @@ describe('verifyBiometry', () => {
     await expect(verifyBiometry()).resolves.toBe(false);
   });
 
-  it('answers false, not true, when the store cannot be read', async () => {
+  it('answers false, not true, when the store cannot be read; the page sees the item', async () => {
     givenCheck();
     mmkv.setFailure('read', true);
-    await expect(isBiometryEnabled()).resolves.toBe(false);
+    await expect(isBiometryEnabled()).resolves.toBe(true);
     await expect(verifyBiometry()).resolves.toBe(false);
   });
 
@@ -425,7 +438,8 @@ describe('deleteBiometry', () => {
       keychain.setFailure('reset', 'throw');
       await expect(deleteBiometry()).resolves.toBe(false);
       expect(flag()).toBeUndefined();
-      await expect(isBiometryEnabled()).resolves.toBe(false);
+      // The item the removal left still asks for the owner.
+      await expect(isBiometryEnabled()).resolves.toBe(true);
     },
   );
 
@@ -433,5 +447,43 @@ describe('deleteBiometry', () => {
     givenCheck();
     mmkv.setFailure('write', true);
     await expect(deleteBiometry()).resolves.toBe(false);
+  });
+});
+
+describe('a store that cannot be opened', () => {
+  function loadWithoutStore() {
+    let loaded:
+      | {
+          biometry: typeof import('./biometry');
+          keychain: typeof keychain;
+        }
+      | undefined;
+    jest.isolateModules(() => {
+      (require('../../fakes/react-native-mmkv') as typeof mmkv).setOpenFailure(true);
+      loaded = {
+        keychain: require('../../fakes/react-native-keychain'),
+        biometry: require('./biometry'),
+      };
+    });
+    return loaded!;
+  }
+
+  it('loads without throwing and the lock fails closed', async () => {
+    const { biometry } = loadWithoutStore();
+    await expect(biometry.verifyBiometry()).resolves.toBe(false);
+    await expect(biometry.mayBiometryBeEnabled()).resolves.toBe(true);
+    expect(biometry.mayBiometryBeEnabledNow()).toBe(true);
+  });
+
+  it('tells the page what is set up from the keychain, and fails a set-up clearly', async () => {
+    const { biometry, keychain: isolated } = loadWithoutStore();
+    await expect(biometry.isBiometryEnabled()).resolves.toBe(false);
+    await expect(biometry.setupBiometry()).rejects.toThrow('Failed to create MMKV instance!');
+    expect(isolated.peekItem(SERVICE)).toBeUndefined();
+    await expect(biometry.isBiometryEnabled()).resolves.toBe(false);
+    isolated.putItem(SERVICE, 'check', 'tw_abcdefghijklmnopqrstu', {
+      accessControl: isolated.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+    });
+    await expect(biometry.isBiometryEnabled()).resolves.toBe(true);
   });
 });

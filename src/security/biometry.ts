@@ -4,7 +4,7 @@
  */
 import { Platform } from 'react-native';
 import * as Keychain from 'react-native-keychain';
-import { createMMKV } from 'react-native-mmkv';
+import { createMMKV, type MMKV } from 'react-native-mmkv';
 import { nanoid } from 'nanoid';
 
 export const biometryCheckConfig = {
@@ -15,8 +15,25 @@ export const biometryCheckConfig = {
   asKey: 'biometry_enabled',
 } as const;
 
-/** The default store instance, which holds the set-up flag. */
-export const storage = createMMKV();
+let opened: MMKV | undefined;
+
+/**
+ * The default store instance, which holds the set-up flag. Opened on first
+ * use, inside the callers' handling of its failures: a store that cannot be
+ * opened at module load would crash every launch before any error handler.
+ */
+function flagStore(): MMKV {
+  opened ??= createMMKV();
+  return opened;
+}
+
+/** The flag's store, opened when first used. */
+export const storage: Pick<MMKV, 'getBoolean' | 'contains' | 'set' | 'remove'> = {
+  getBoolean: key => flagStore().getBoolean(key),
+  contains: key => flagStore().contains(key),
+  set: (key, value) => flagStore().set(key, value),
+  remove: key => flagStore().remove(key),
+};
 
 /** The prefix and a fresh URL-safe random id (nanoid's 64-character alphabet). */
 export function generateValue(): string {
@@ -129,9 +146,48 @@ function readFlag(): boolean {
   return storage.getBoolean(biometryCheckConfig.asKey) === true;
 }
 
+/** No flag at all, as after the store lost its data; a flag of another value is an answer. */
+function flagAbsent(): boolean {
+  return !storage.contains(biometryCheckConfig.asKey);
+}
+
+/**
+ * The store's data can be lost (its recovery drops a file that fails its
+ * check) while the keychain keeps the item: the check then still counts as
+ * set up, and the flag is written again.
+ */
+async function checkItemWithoutFlag(): Promise<boolean> {
+  const exists = await Keychain.hasGenericPassword({
+    service: biometryCheckConfig.service,
+  });
+  if (exists) {
+    try {
+      storage.set(biometryCheckConfig.asKey, true);
+    } catch {
+      // The next verification looks for the item again.
+    }
+  }
+  return exists;
+}
+
+/** Whether the check is set up: the flag, or the check item without it. */
+async function isCheckSetUp(): Promise<boolean> {
+  let flag: boolean;
+  let absent: boolean;
+  try {
+    flag = readFlag();
+    absent = !flag && flagAbsent();
+  } catch {
+    // A store that cannot be read says nothing; the keychain still does.
+    flag = false;
+    absent = true;
+  }
+  return flag || (absent && (await checkItemWithoutFlag()));
+}
+
 export async function isBiometryEnabled(): Promise<boolean> {
   try {
-    return readFlag();
+    return await isCheckSetUp();
   } catch {
     return false;
   }
@@ -142,6 +198,15 @@ export async function isBiometryEnabled(): Promise<boolean> {
  * lock errs towards asking again, as verifyBiometry does.
  */
 export async function mayBiometryBeEnabled(): Promise<boolean> {
+  try {
+    return readFlag();
+  } catch {
+    return true;
+  }
+}
+
+/** The same, answered at once, for a decision that must not wait a turn. */
+export function mayBiometryBeEnabledNow(): boolean {
   try {
     return readFlag();
   } catch {
@@ -205,7 +270,15 @@ async function setBiometryCheck(): Promise<void> {
     await deleteBiometry();
     throw new Error(SETUP_FAILED);
   }
-  storage.set(biometryCheckConfig.asKey, true);
+  try {
+    storage.set(biometryCheckConfig.asKey, true);
+  } catch (error) {
+    // An item without its flag counts as set up; the page is told it is not.
+    await Keychain.resetGenericPassword({
+      service: biometryCheckConfig.service,
+    }).catch(() => false);
+    throw error;
+  }
 }
 
 /**
@@ -214,7 +287,10 @@ async function setBiometryCheck(): Promise<void> {
  */
 export async function verifyBiometry(): Promise<boolean> {
   try {
-    if (!readFlag()) {
+    if (
+      !readFlag() &&
+      (!flagAbsent() || !(await checkItemWithoutFlag()))
+    ) {
       return true;
     }
     const value = await getItemBiometry(

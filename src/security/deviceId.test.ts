@@ -151,6 +151,22 @@ describe('getStableDeviceId', () => {
     });
   });
 
+  it.each([
+    ['empty', ''],
+    ['over 128 characters', 'a'.repeat(129)],
+    ['holding "|"', 'abc|def'],
+  ])('replaces a stored id the token cannot carry (%s) with a derived one, kept', async (_, stored) => {
+    const store = deviceStore();
+    const first = launch('ios', store, { uniqueId, deviceName });
+    first.keychain.putItem(SERVICE, 'device_id', stored);
+    const derived = half(deviceName + uniqueId);
+    await expect(first.deviceId.getStableDeviceId()).resolves.toBe(derived);
+    expect(first.keychain.peekItem(SERVICE)?.password).toBe(derived);
+    const next = launch('ios', store, { uniqueId, deviceName });
+    await expect(next.deviceId.getStableDeviceId()).resolves.toBe(derived);
+    expect(next.keychain.getCalls('setGenericPassword')).toHaveLength(0);
+  });
+
   it('shares one read, one write and one id among early callers', async () => {
     const { deviceId, keychain } = launch('android', deviceStore(), {
       uniqueId,

@@ -11,6 +11,19 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 const SERVICE = 'app_device_service';
 const USERNAME = 'device_id';
 
+/** The longest id the native API token carries. */
+const MAX_TOKEN_DEVICE_ID_LENGTH = 128;
+
+/**
+ * Whether the native API token can carry the id: a stored id that it cannot
+ * would fail every launch, and on iOS the item outlives a reinstall.
+ */
+export function isCarriableDeviceId(id: string): boolean {
+  return (
+    id !== '' && id.length <= MAX_TOKEN_DEVICE_ID_LENGTH && !id.includes('|')
+  );
+}
+
 /** Half of the SHA-256 hex digest (128 bits) of the UTF-8 text. */
 export async function generateDeviceHash(text: string): Promise<string> {
   return bytesToHex(sha256(utf8ToBytes(text))).slice(0, 32);
@@ -46,7 +59,11 @@ export async function saveDeviceId(id: string): Promise<void> {
 async function readOrCreateDeviceId(): Promise<string> {
   try {
     const item = await Keychain.getGenericPassword({ service: SERVICE });
-    if (item && item.username === USERNAME) {
+    if (
+      item &&
+      item.username === USERNAME &&
+      isCarriableDeviceId(item.password)
+    ) {
       return item.password;
     }
     const id = await getNewDeviceId();

@@ -12,6 +12,7 @@ import {
   webViewErrorParams,
 } from '../errors';
 import { deleteBiometry } from '../security/biometry';
+import { clearWebCookies } from '../webview/clearWebData';
 import { WebAppView } from '../webview/WebAppView';
 import { ErrorPage } from './ErrorPage';
 import type { ErrorParams } from './errorParams';
@@ -25,8 +26,17 @@ import { useAppState } from './useAppState';
 /** How long after the app is active a stub error waits before the main tree is rebuilt. */
 export const STUB_REBUILD_MS = 100;
 
-/** Clean-up steps that every reset awaits; each answers rather than fails. */
-const resetTasks: readonly ResetTask[] = [deleteBiometry];
+/**
+ * Clean-up steps that every reset awaits; each answers rather than fails.
+ * The page's session goes before the check: a process that ends in between
+ * leaves the lock on, never off with the page still logged in.
+ */
+export const resetTasks: readonly ResetTask[] = [
+  async () => {
+    await clearWebCookies();
+    return deleteBiometry();
+  },
+];
 
 /** Some platforms report compound texts, so a state only has to mention one of these. */
 export function isAppAway(appState: string): boolean {

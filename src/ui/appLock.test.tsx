@@ -6,8 +6,18 @@ import {
 } from '@testing-library/react-native';
 import { Keyboard, Platform } from 'react-native';
 import { peekItem } from '../../fakes/react-native-keychain';
+import * as cookies from '../../fakes/@preeternal/react-native-cookie-manager';
+import * as mmkvFake from '../../fakes/react-native-mmkv';
+import * as keychainFake from '../../fakes/react-native-keychain';
 import { setFailure as failStore } from '../../fakes/react-native-mmkv';
 import { SandboxPage } from '../webview/testing/sandboxPage';
+import {
+  leaveApp,
+  passSuspended,
+  returnToApp,
+  setWallClockBy,
+  suspendedFor,
+} from '../testing/phoneLife';
 import { isBiometryEnabled } from '../security/biometry';
 import {
   currentWebView,
@@ -337,5 +347,166 @@ describe('lock screen and error page', () => {
     fireEvent.press(screen.getByText('Try again'));
     expect(lockScreenShown()).toBe(wasLocked);
     expect(webViews()).toHaveLength(1);
+  });
+});
+
+describe.each(['android', 'ios'] as const)(
+  'time away decides the lock on %s, with timers suspended while away',
+  platform => {
+    beforeEach(() => {
+      jest.replaceProperty(Platform, 'OS', platform);
+    });
+
+    it.each([
+      [89_000, false],
+      [90_000, true],
+      [600_000, true],
+      [3 * 3_600_000, true],
+    ])('%i ms away: prompt %p', async (away, prompts) => {
+      await unlockedWithCheck();
+      const answer = holdPrompts();
+      await suspendedFor(away, platform);
+      if (prompts) {
+        await until(() => expect(promptCount()).toBe(2));
+        expect(rootOverlayShown()).toBe(true);
+        expect(published).toEqual([false, true, false]);
+        answer('pass');
+        await until(() => expect(published).toEqual([false, true, false, true]));
+      } else {
+        await elapse(200);
+        expect(promptCount()).toBe(1);
+        expect(rootOverlayShown()).toBe(false);
+        expect(published).toEqual([false, true]);
+      }
+    });
+
+    it('loads the page afresh after 15 min away', async () => {
+      await unlockedWithCheck();
+      const first = currentWebView();
+      await suspendedFor(900_000, platform);
+      await elapse(200);
+      expect(currentWebView()).not.toBe(first);
+      expect(promptCount()).toBe(2);
+    });
+
+    it('keeps the page after 14 min 59 s away', async () => {
+      await unlockedWithCheck();
+      const first = currentWebView();
+      await suspendedFor(899_000, platform);
+      await elapse(1000);
+      expect(currentWebView()).toBe(first);
+    });
+
+    it('prompts when the clock was set back an hour while away', async () => {
+      await unlockedWithCheck();
+      await leaveApp('background');
+      passSuspended(10_000);
+      setWallClockBy(-3_600_000, platform);
+      await returnToApp(platform);
+      await until(() => expect(promptCount()).toBe(2));
+      expect(published).toEqual([false, true, false, true]);
+    });
+
+    it('never relocks without a check, however long away', async () => {
+      renderRoot();
+      await until(() => expect(published).toEqual([false, true]));
+      await suspendedFor(3_600_000, platform);
+      await elapse(200);
+      expect(promptCount()).toBe(0);
+      expect(published).toEqual([false, true]);
+      expect(rootOverlayShown()).toBe(false);
+    });
+  },
+);
+
+describe('damaged or lost storage', () => {
+  it('prompts at launch when the store lost its data but the check item remains', async () => {
+    await setUpCheck();
+    mmkvFake.reset();
+    renderRoot();
+    await until(() => expect(promptCount()).toBe(1));
+    await until(() => expect(published).toEqual([false, true]));
+    // The flag is back, so a later relock reads it at once.
+    await suspendedFor(90_000, 'android');
+    await until(() => expect(promptCount()).toBe(2));
+  });
+});
+
+describe('"Login with Email" logs the page out', () => {
+  function webStorage() {
+    const items = new Map<string, string>([['session', 'abc']]);
+    return {
+      items,
+      clear: () => items.clear(),
+    };
+  }
+
+  it.each([
+    ['android', ['android']],
+    ['ios', ['foundation', 'webKit']],
+  ] as const)('on %s: every cookie store and the web storage are cleared', async (os, stores) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    for (const store of stores) {
+      cookies.putCookie('m.tavrin.io', 'session', 'abc', store);
+    }
+    await lockedWithCheck();
+    const page = new SandboxPage();
+    const local = webStorage();
+    const session = webStorage();
+    page.window.localStorage = local;
+    page.window.sessionStorage = session;
+    currentWebView().attachPage(page);
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(1100);
+    for (const store of stores) {
+      expect(cookies.cookiesIn(store)).toEqual([]);
+    }
+    expect(local.items.size).toBe(0);
+    expect(session.items.size).toBe(0);
+    expect(await isBiometryEnabled()).toBe(false);
+  });
+
+  it('still resets when the cookies cannot be cleared: the owner is never shut out', async () => {
+    await lockedWithCheck();
+    cookies.setCookieFailure(new Error('I/O error'));
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(1100);
+    expect(published).toEqual([false, true]);
+    expect(lockScreenShown()).toBe(false);
+    expect(await isBiometryEnabled()).toBe(false);
+  });
+});
+
+describe('a verification that never answers', () => {
+  it('shows the lock screen with "Login with Email" after 30 s, and ignores the late answer', async () => {
+    await setUpCheck();
+    const answer = holdPrompts();
+    renderRoot();
+    await until(() => expect(promptCount()).toBe(1));
+    await elapse(29_999);
+    expect(lockScreenShown()).toBe(false);
+    expect(rootOverlayShown()).toBe(true);
+    await elapse(1);
+    await until(() => expect(lockScreenShown()).toBe(true));
+    expect(screen.getByText('Login with Email')).toBeOnTheScreen();
+    answer('pass');
+    await elapse(200);
+    expect(lockScreenShown()).toBe(true);
+    expect(published).toEqual([false]);
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(1100);
+    expect(published).toEqual([false, true]);
+  });
+
+  it('lets the unlock button ask again after a stall', async () => {
+    await setUpCheck();
+    holdPrompts();
+    renderRoot();
+    await elapse(30_000);
+    await until(() => expect(lockScreenShown()).toBe(true));
+    keychainFake.setPromptHandler(null);
+    setPromptOutcome('pass');
+    fireEvent.press(screen.getByText('Unlock with Biometrics'));
+    await until(() => expect(published).toEqual([false, true]));
   });
 });

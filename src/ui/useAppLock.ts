@@ -1,8 +1,23 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { AppStateStatus } from 'react-native';
 import { portGateway } from '../native-api/portGateway';
-import { mayBiometryBeEnabled, verifyBiometry } from '../security/biometry';
-import { LockState, RELOAD_AFTER_MS, RELOCK_AFTER_MS } from './lockState';
+import {
+  mayBiometryBeEnabled,
+  mayBiometryBeEnabledNow,
+  verifyBiometry,
+} from '../security/biometry';
+import {
+  LockState,
+  RELOAD_AFTER_MS,
+  RELOCK_AFTER_MS,
+  VERIFICATION_STALL_MS,
+} from './lockState';
 
 export interface AppLock {
   lockState: LockState;
@@ -18,6 +33,15 @@ export interface AppLockOptions {
   onReloadDue: () => void;
 }
 
+/**
+ * How long the app was away, by the wall clock. A clock that went backwards
+ * counts as long enough for everything: the lock errs towards asking again.
+ */
+export function timeAwayMs(awaySince: number, now: number): number {
+  const away = now - awaySince;
+  return away >= 0 ? away : Number.POSITIVE_INFINITY;
+}
+
 /** The app lock of the root view: lock state, verification, background timers, published state. */
 export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
   const [lockState, setLockState] = useState(LockState.Idle);
@@ -27,6 +51,36 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
   // Moves on with every finished reset; an answer from before it is stale.
   const resets = useRef(0);
   const unlocked = lockState === LockState.Unlocked;
+  // Counts only while the app is active: away, the platform's own prompt may
+  // be what keeps the answer, and the owner takes their time.
+  const stall = useRef<
+    | {
+        resolve: (value: 'stalled') => void;
+        timer?: ReturnType<typeof setTimeout>;
+      }
+    | undefined
+  >(undefined);
+  const activeNow = useRef(appState === 'active');
+  activeNow.current = appState === 'active';
+  const armStall = useCallback(() => {
+    const current = stall.current;
+    if (!current) {
+      return;
+    }
+    clearTimeout(current.timer);
+    current.timer = setTimeout(
+      () => current.resolve('stalled'),
+      VERIFICATION_STALL_MS,
+    );
+  }, []);
+
+  useEffect(() => {
+    if (appState === 'active') {
+      armStall();
+    } else {
+      clearTimeout(stall.current?.timer);
+    }
+  }, [appState, armStall]);
 
   const verifyLock = useCallback(async () => {
     if (verifying.current) {
@@ -34,21 +88,32 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
     }
     verifying.current = true;
     const resetsAtStart = resets.current;
-    let answer = false;
+    const stalled = new Promise<'stalled'>(resolve => {
+      stall.current = { resolve };
+      if (activeNow.current) {
+        armStall();
+      }
+    });
+    let answer: boolean | 'stalled' = false;
     try {
-      answer = await verifyBiometry();
+      // Once stalled, the verification's own answer is never looked at.
+      answer = await Promise.race([verifyBiometry(), stalled]);
     } catch {
       // It answers false on failure; should it ever throw, stay locked rather than stuck verifying.
       answer = false;
     }
+    clearTimeout(stall.current?.timer);
+    stall.current = undefined;
     verifying.current = false;
     if (resets.current !== resetsAtStart) {
       // The reset removed the check this prompt was for.
       return;
     }
-    setLockState(answer ? LockState.Unlocked : LockState.Locked);
-    autoVerify.current = answer;
-  }, []);
+    // A stalled verification shows the lock screen, with its way out.
+    const passed = answer === true;
+    setLockState(passed ? LockState.Unlocked : LockState.Locked);
+    autoVerify.current = passed;
+  }, [armStall]);
 
   useEffect(() => {
     portGateway.emit('lockstate-changed', { unlocked });
@@ -59,6 +124,39 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
       verifyLock();
     }
   }, [unlocked, appState, verifyLock]);
+
+  // JS timers do not run while the app is away (Android pauses them with the
+  // host and cancels them on return, iOS suspends the app), so the time away
+  // decides on the return; the timers below serve only a process that keeps
+  // running in the background. A layout effect, so the page is never drawn
+  // unlocked in between.
+  const awaySince = useRef<number | undefined>(undefined);
+  const reloadDue = useRef(onReloadDue);
+  reloadDue.current = onReloadDue;
+  useLayoutEffect(() => {
+    if (appState !== 'active') {
+      awaySince.current = Date.now();
+      return;
+    }
+    const since = awaySince.current;
+    awaySince.current = undefined;
+    if (since === undefined) {
+      return;
+    }
+    const away = timeAwayMs(since, Date.now());
+    if (
+      away >= RELOCK_AFTER_MS &&
+      !verifying.current &&
+      mayBiometryBeEnabledNow()
+    ) {
+      setLockState(state =>
+        state === LockState.Unlocked ? LockState.Idle : state,
+      );
+    }
+    if (away >= RELOAD_AFTER_MS) {
+      reloadDue.current();
+    }
+  }, [appState]);
 
   useEffect(() => {
     if (appState === 'active') {

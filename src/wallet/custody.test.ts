@@ -12,6 +12,7 @@ import {
   hexToBytes,
   utf8ToBytes,
 } from '@noble/hashes/utils.js';
+import { resetGenericPassword } from 'react-native-keychain';
 import * as store from '../../fakes/react-native-keychain';
 import type * as Harness from '../native-api/testing/nativeApiClient';
 import { Keychain } from './keychain/Keychain';
@@ -414,5 +415,65 @@ describe('messages that reach the page', () => {
         message: '[PortalKeychain] The stored shares are unreadable',
       });
     }
+  });
+});
+
+describe('a damaged or half-written client record, on the next launch', () => {
+  it('reads a record that is not JSON as none: recovery and create both reach the wallet', async () => {
+    const first = build('damaged-record');
+    const created = await first.portal.createWallet();
+    const cipherText = await first.portal.backupWallet(BackupMethods.Passkey);
+    store.putItem(`PortalDev.client.${first.portal.api.clientId}`, 'client', '{"id": "dev-');
+
+    const recovering = build('damaged-record', first.storage);
+    await expect(
+      recovering.portal.recoverWallet(cipherText, BackupMethods.Passkey),
+    ).resolves.toEqual(created);
+    await expect(recovering.portal.addresses).resolves.toEqual(created);
+
+    store.putItem(`PortalDev.client.${first.portal.api.clientId}`, 'client', 'not json');
+    // With the keys still on the device, a create names them again instead of replacing them.
+    const creating = build('damaged-record');
+    await expect(creating.portal.createWallet()).resolves.toEqual(created);
+    await expect(signerOf(creating.portal)).resolves.toBe(created.eip155.toLowerCase());
+  });
+
+  it('takes a record naming keys the device never stored, with no backup, as an unfinished create', async () => {
+    const first = build('unfinished-create');
+    await first.portal.createWallet();
+    // The process ended after the record was written, before the shares were.
+    await resetGenericPassword({ service: `PortalMpc.shares.${first.portal.api.clientId}` });
+
+    const next = build('unfinished-create');
+    await expect(
+      next.portal.provider.request({ method: 'eth_accounts' }),
+    ).rejects.toThrow();
+    const created = await next.portal.createWallet();
+    await expect(next.portal.addresses).resolves.toEqual(created);
+    await expect(
+      next.portal.provider.request({ method: 'eth_accounts' }),
+    ).resolves.toEqual([created.eip155]);
+  });
+
+  it('still refuses a create when a backup of the missing keys was made', async () => {
+    const first = build('lost-keys-with-backup');
+    await first.portal.createWallet();
+    await first.portal.backupWallet(BackupMethods.Passkey);
+    await resetGenericPassword({ service: `PortalMpc.shares.${first.portal.api.clientId}` });
+    await expect(build('lost-keys-with-backup').portal.createWallet()).rejects.toThrow(
+      '[Portal] This client already has a wallet; recover it instead',
+    );
+  });
+
+  it('never replaces keys it could not read', async () => {
+    const first = build('unreadable-keys');
+    const created = await first.portal.createWallet();
+    store.setFailure('get', 'throw', {
+      service: `PortalMpc.shares.${first.portal.api.clientId}`,
+      once: true,
+    });
+    store.putItem(`PortalDev.client.${first.portal.api.clientId}`, 'client', 'not json');
+    await expect(build('unreadable-keys').portal.createWallet()).rejects.toThrow();
+    await expect(build('unreadable-keys').portal.createWallet()).resolves.toEqual(created);
   });
 });

@@ -528,6 +528,25 @@ describe('evaluateTransaction', () => {
     ).resolves.toEqual({ code: 'INTERNAL_SERVER_ERROR', message });
   });
 
+  it('fails a stalled evaluation after 30 s, naming it', async () => {
+    server.hold();
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const outcome = failure(
+        api.evaluateTransaction.mutate({ ...newSession(), chainId: '1', params: {} }),
+      );
+      await server.requestsArrive(1);
+      await jest.advanceTimersByTimeAsync(30_000);
+      await expect(outcome).resolves.toEqual({
+        code: 'INTERNAL_SERVER_ERROR',
+        message: 'The evaluation of the transaction did not answer within 30 s',
+      });
+    } finally {
+      jest.useRealTimers();
+      server.release();
+    }
+  });
+
   it.each(['not json', 'false', 'null', '0', ''])('fails an OK reply of %p with "Failed to parse response data"', async body => {
     server.setReplies([{ status: 200, body }]);
     await expect(

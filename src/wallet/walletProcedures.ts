@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { PORTAL_API_URL } from '../app/config';
+import { DEFAULT_NETWORK_LIMIT_MS, fetchTextWithin } from '../app/deadline';
 import {
   backupMethodTexts,
   convertBackupMethod,
@@ -18,24 +19,32 @@ function hasShare(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** How long the evaluation of a transaction may take. */
+export const EVALUATE_TRANSACTION_LIMIT_MS = DEFAULT_NETWORK_LIMIT_MS;
+
 async function evaluateTransaction(
   clientSessionToken: string,
   chainId: string,
   params: Record<string, unknown>,
 ): Promise<unknown> {
   const url = `${PORTAL_API_URL}/api/v3/clients/me/evaluate-transaction?chainId=${encodeURIComponent(chainId)}`;
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      Authorization: `Bearer ${clientSessionToken}`,
+  const { response, text } = await fetchTextWithin(
+    'The evaluation of the transaction',
+    EVALUATE_TRANSACTION_LIMIT_MS,
+    url,
+    {
+      method: 'POST',
+      headers: {
+        'Content-Type': 'application/json',
+        Authorization: `Bearer ${clientSessionToken}`,
+      },
+      // A params field named operationType replaces the default but keeps first place.
+      body: JSON.stringify({ operationType: 'all', ...params }),
     },
-    // A params field named operationType replaces the default but keeps first place.
-    body: JSON.stringify({ operationType: 'all', ...params }),
-  });
+  );
   let data: unknown;
   try {
-    data = JSON.parse(await response.text());
+    data = JSON.parse(text);
   } catch {
     data = undefined;
   }

@@ -47,6 +47,7 @@ import {
   scriptBeforeContent,
 } from './pageScripts';
 import { useDeepLinks } from './useDeepLinks';
+import { CLEAR_WEB_STORAGE_SCRIPT } from './clearWebData';
 
 export interface WebAppViewProps {
   uri: string;
@@ -297,6 +298,7 @@ function WebAppViewBody({
       return;
     }
     try {
+      webViewRef.current?.injectJavaScript(CLEAR_WEB_STORAGE_SCRIPT);
       webViewRef.current?.clearCache?.(true);
     } catch {
       // Best effort: a cache that cannot be cleared is left as it is.

@@ -225,6 +225,16 @@ export class Keychain implements KeychainAdapter {
     return share;
   }
 
+  async findShares(clientId: string): Promise<SharesRecord | undefined> {
+    const item = await getGenericPassword({
+      service: `${PortalMpcServices.Shares}.${clientId}`,
+    });
+    if (!item || item.username !== 'shares') {
+      return undefined;
+    }
+    return this.readShares(clientId);
+  }
+
   async storeAddress(_address: string, _extra?: unknown): Promise<void> {}
 
   async storeShares(

@@ -1,3 +1,4 @@
+import { DEFAULT_NETWORK_LIMIT_MS, fetchTextWithin } from '../../app/deadline';
 import type { HttpRequestOptions } from './types';
 
 /** A reply that came back and was not OK: the server answered, so the outcome is known. */
@@ -12,12 +13,23 @@ export class HttpError extends Error {
   }
 }
 
+/** How long one request and the read of its reply may take. */
+export const HTTP_REQUEST_LIMIT_MS = DEFAULT_NETWORK_LIMIT_MS;
+
 /** The SDK's small HTTP utility on the platform fetch. */
 export class HttpRequester {
   readonly baseUrl: string;
+  readonly limitMs: number;
 
-  constructor({ baseUrl }: { baseUrl: string }) {
+  constructor({
+    baseUrl,
+    limitMs = HTTP_REQUEST_LIMIT_MS,
+  }: {
+    baseUrl: string;
+    limitMs?: number;
+  }) {
     this.baseUrl = baseUrl;
+    this.limitMs = limitMs;
   }
 
   get(path: string, options: HttpRequestOptions = {}): Promise<unknown> {
@@ -37,18 +49,25 @@ export class HttpRequester {
     path: string,
     { headers, body, responseType }: HttpRequestOptions,
   ): Promise<unknown> {
-    const response = await fetch(`${this.baseUrl}${path}`, {
-      method,
-      headers,
-      body: encodeBody(body),
-    });
-    const text = await response.text();
+    const url = `${this.baseUrl}${path}`;
+    const { response, text } = await fetchTextWithin(
+      `${method} ${withoutQuery(url)}`,
+      this.limitMs,
+      url,
+      { method, headers, body: encodeBody(body) },
+    );
     if (!response.ok) {
       // The reply's own error text is what callers look for (e.g. Drive's "File not found").
       throw new HttpError(response.status, text);
     }
     return responseType === 'text' ? text : parseReply(text);
   }
+}
+
+/** Queries may carry names and ids that an error text has no need of. */
+function withoutQuery(url: string): string {
+  const end = url.search(/[?#]/);
+  return end === -1 ? url : url.slice(0, end);
 }
 
 function encodeBody(body: unknown): string | undefined {

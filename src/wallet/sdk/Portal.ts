@@ -136,6 +136,28 @@ function matchesWallet(record: ClientRecord, shares: DeviceShares): boolean {
 
 const noProgress: ProgressCallback = () => undefined;
 
+/**
+ * A record that names a wallet whose keys never reached the device and of
+ * which no backup was ever made: a create that ended between its two writes.
+ */
+function isUnfinishedCreate(
+  record: ClientRecord,
+  onDevice: unknown,
+): boolean {
+  return (
+    onDevice === undefined &&
+    record.wallets.every(wallet => wallet.backupSharePairs.length === 0)
+  );
+}
+
+function validShares(value: unknown): DeviceShares | undefined {
+  try {
+    return value === undefined ? undefined : toDeviceShares(value);
+  } catch {
+    return undefined;
+  }
+}
+
 function passwordOf(backupConfigs: BackupConfigs | undefined): string {
   const config = backupConfigs?.passwordStorage;
   const password = isRecord(config) ? config.password : undefined;
@@ -247,11 +269,23 @@ export class Portal implements PortalInstance {
 
   private async create(progress: ProgressCallback): Promise<Addresses> {
     const current = await this.api.getClient();
-    if (current.wallets.length > 0) {
+    // Read before anything is written: a failed read stops the create, as new
+    // keys must never replace shares the device still holds.
+    const onDevice = await this.keychain.findShares?.(current.id);
+    if (current.wallets.length > 0 && !isUnfinishedCreate(current, onDevice)) {
       // New keys would orphan the existing wallet and its backups.
       throw new Error(
         '[Portal] This client already has a wallet; recover it instead',
       );
+    }
+    const kept = validShares(onDevice);
+    if (kept) {
+      // The record lost the wallet these keys belong to (damaged, or a create
+      // that ended before naming them): name them again.
+      await this.api.update(record => describeWallet(record, kept));
+      await this.keychain.loadMetadata();
+      await progress({ status: MpcStatuses.Done, done: true });
+      return addressesOf(kept);
     }
     await progress({ status: MpcStatuses.GeneratingShare, done: false });
     const shares: DeviceShares = {

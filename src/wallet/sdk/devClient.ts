@@ -166,7 +166,13 @@ export class DevClientApi implements PortalApi {
     if (!item || item.username !== RECORD_USERNAME) {
       return emptyRecord(this.clientId);
     }
-    const parsed: unknown = JSON.parse(item.password);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(item.password);
+    } catch {
+      // A damaged record reads as none, as a wrong shape does, so recovery still works.
+      parsed = undefined;
+    }
     return isClientRecord(parsed, this.clientId)
       ? parsed
       : emptyRecord(this.clientId);

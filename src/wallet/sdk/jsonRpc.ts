@@ -1,3 +1,8 @@
+import { DEFAULT_NETWORK_LIMIT_MS, fetchTextWithin } from '../../app/deadline';
+
+/** How long the chain gateway may take over one call. */
+export const GATEWAY_LIMIT_MS = DEFAULT_NETWORK_LIMIT_MS;
+
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -22,12 +27,16 @@ export async function callGateway(
   params: unknown,
 ): Promise<unknown> {
   nextId += 1;
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ jsonrpc: '2.0', id: nextId, method, params }),
-  });
-  const text = await response.text();
+  const { response, text } = await fetchTextWithin(
+    `The chain gateway's ${method}`,
+    GATEWAY_LIMIT_MS,
+    url,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ jsonrpc: '2.0', id: nextId, method, params }),
+    },
+  );
   let reply: unknown;
   try {
     reply = JSON.parse(text);

@@ -107,7 +107,7 @@ export class DevProvider implements PortalProvider {
     switch (method) {
       case 'eth_accounts':
       case 'eth_requestAccounts':
-        return [await this.options.keychain.getEip155Address()];
+        return [await this.deviceEip155Address()];
       case 'eth_chainId':
         return `0x${this.evmChain(params.chainId).toString(16)}`;
       case 'personal_sign': {
@@ -206,6 +206,19 @@ export class DevProvider implements PortalProvider {
       throw new Error('[Portal] The signing share is malformed');
     }
     return hexToBytes(share);
+  }
+
+  /**
+   * The wallet's address as the keys on the device give it: a record naming
+   * keys the device does not hold must not receive funds.
+   */
+  private async deviceEip155Address(): Promise<string> {
+    const named = await this.options.keychain.getEip155Address();
+    const own = addressFromSecretKey(await this.share(PortalCurve.SECP256K1));
+    if (named.toLowerCase() !== own.toLowerCase()) {
+      throw new Error("[Portal] The keys on this device are not this wallet's");
+    }
+    return named;
   }
 
   /** The secp256k1 key, after checking that the page asked for this wallet's address. */

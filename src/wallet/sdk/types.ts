@@ -124,6 +124,11 @@ export interface KeychainAdapter {
   getEip155Address(): Promise<string>;
   storeAddress(address: string, extra?: unknown): Promise<void>;
   storeShares(shares: SharesRecord, progress?: ProgressCallback): Promise<void>;
+  /**
+   * The client's shares on the device whatever its record says; none when no
+   * item exists. A read that fails throws.
+   */
+  findShares?(clientId: string): Promise<SharesRecord | undefined>;
   validateOperations(): Promise<boolean>;
 }
 

@@ -2,6 +2,7 @@
  * Backup and recovery as the page drives them, through the native API client,
  * with the Drive and passkey storages talking to local servers.
  */
+import * as realTimers from 'node:timers';
 import { Platform } from 'react-native';
 import * as signin from '../../../fakes/@react-native-google-signin/google-signin';
 import * as keychain from '../../../fakes/react-native-keychain';
@@ -356,4 +357,53 @@ describe('a passkey backup checked by a WebAuthn verifier', () => {
     );
     expect(service.keyOf(session.clientSessionToken)).toBeUndefined();
   });
+});
+
+describe('a backup storage that never answers', () => {
+  /** Resolves at the first call `matches` picks out; fails after 2 s of real time. */
+  function stallFetch(matches: (url: string) => boolean): Promise<void> {
+    const realFetch = global.fetch;
+    return new Promise<void>((resolve, reject) => {
+      const limit = realTimers.setTimeout(() => reject(new Error('no call stalled within 2 s')), 2000);
+      jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        if (matches(url)) {
+          realTimers.clearTimeout(limit);
+          resolve();
+          // React Native's Android client has no time limit and may ignore the abort.
+          return new Promise<Response>(() => undefined);
+        }
+        return realFetch(input, init);
+      });
+    });
+  }
+
+  it.each([
+    ['GDRIVE', () => drive.url, /^GET http:\/\/127\.0\.0\.1:\d+\/drive\/v3\/files did not answer within 30 s$/],
+    ['PASSKEY', () => service.url, /^GET http:\/\/127\.0\.0\.1:\d+\/passkeys\/status did not answer within 30 s$/],
+  ] as const)(
+    'fails the %s backup at its limit, and the custody queue goes on',
+    async (backupMethod, host, message) => {
+      const session = newSession();
+      await api.createWallet.mutate(session);
+      const stalled = stallFetch(url => url.startsWith(host()));
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      try {
+        const backup = api.backupWallet
+          .mutate({ ...session, backupMethod, userHandle: 'alice@example.com' })
+          .then(
+            () => 'answered',
+            (error: Error) => error.message,
+          );
+        await stalled;
+        // Queued behind the stalled backup.
+        const cleared = api.clearDeviceWallet.mutate(session);
+        await jest.advanceTimersByTimeAsync(30_000);
+        await expect(backup).resolves.toMatch(message);
+        await expect(cleared).resolves.toBe(true);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 });
