@@ -1,6 +1,7 @@
 /**
- * The wire as web apps on tRPC 10 know it: a tRPC 10 client with the
- * post-message link calls every procedure and meets every refusal, and the
+ * The wire as web apps on tRPC 10 know it: tRPC 10's client
+ * (`@trpc/client-v10`) with the post-message link calls every procedure and
+ * meets every refusal, and the
  * replies the page is sent must be the ones recorded from the shell on tRPC
  * 10 (`testing/recordedReplies.json`). `RECORD_REPLIES=1` writes the
  * recording instead of comparing with it.
@@ -14,6 +15,7 @@ import type * as KeychainFake from '../../fakes/react-native-keychain';
 import { startLocalServer, type LocalServer } from '../testing/localServer';
 import type * as GatewayModule from './portGateway';
 import { openPageChannel, type PageChannel } from './testing/pageChannel';
+import { pageClientV10 } from './testing/pageClientV10';
 import recorded from './testing/recordedReplies.json';
 import { decryptApiToken, generateApiToken } from './tokenCodec';
 
@@ -64,7 +66,7 @@ beforeAll(async () => {
     gateway = require('./portGateway');
     require('./server').startPortServer();
     page = openPageChannel(gateway.portGateway);
-    client = page.client() as unknown as Client;
+    client = pageClientV10(page.port) as Client;
   });
 });
 
@@ -74,7 +76,9 @@ afterEach(() => jest.restoreAllMocks());
 
 function token(version = '2.4.0', secondsAgo = 0): string {
   const now = Date.now();
-  const clock = jest.spyOn(Date, 'now').mockReturnValue(now - secondsAgo * 1000);
+  const clock = jest
+    .spyOn(Date, 'now')
+    .mockReturnValue(now - secondsAgo * 1000);
   try {
     return generateApiToken(WEBVIEW_SECRET, version, 'page-device');
   } finally {
@@ -82,7 +86,10 @@ function token(version = '2.4.0', secondsAgo = 0): string {
   }
 }
 
-const session = () => ({ token: token(), clientSessionToken: 'recorded-session' });
+const session = () => ({
+  token: token(),
+  clientSessionToken: 'recorded-session',
+});
 
 /** Keys, numbers and literals as they are; every text as its kind, for values made at random. */
 function shapeOf(value: unknown): unknown {
@@ -125,10 +132,15 @@ function stabilised(reply: unknown, stabilise?: Stabilise): unknown {
   };
 }
 
-function outcomeOf(settled: PromiseSettledResult<unknown>, stabilise?: Stabilise) {
+function outcomeOf(
+  settled: PromiseSettledResult<unknown>,
+  stabilise?: Stabilise,
+) {
   if (settled.status === 'fulfilled') {
     const { value } = settled;
-    return { data: stabilise && value !== undefined ? stabilise(value) : value ?? null };
+    return {
+      data: stabilise && value !== undefined ? stabilise(value) : value ?? null,
+    };
   }
   const error = settled.reason as {
     name?: string;
@@ -137,7 +149,11 @@ function outcomeOf(settled: PromiseSettledResult<unknown>, stabilise?: Stabilise
     shape?: unknown;
   };
   return {
-    error: { name: error.name, message: error.message, data: error.data ?? null },
+    error: {
+      name: error.name,
+      message: error.message,
+      data: error.data ?? null,
+    },
   };
 }
 
@@ -163,14 +179,40 @@ const calls: CallCase[] = [
     before: () => clipboard.setClipboardText('copied text'),
     call: api => api.clipboardReadText.query({ token: token() }),
   },
-  { name: 'biometry.isEnabled before set-up', call: api => api.biometry.isEnabled.query({ token: token() }) },
-  { name: 'biometry.setup', call: api => api.biometry.setup.mutate({ token: token() }) },
-  { name: 'biometry.isEnabled after set-up', call: api => api.biometry.isEnabled.query({ token: token() }) },
-  { name: 'biometry.delete', call: api => api.biometry.delete.mutate({ token: token() }) },
-  { name: 'isWalletOnDevice without a wallet', call: api => api.isWalletOnDevice.query(session()) },
-  { name: 'createWallet', call: api => api.createWallet.mutate(session()), stabilise: shapeOf },
-  { name: 'isWalletOnDevice with a wallet', call: api => api.isWalletOnDevice.query(session()) },
-  { name: 'getAddresses', call: api => api.getAddresses.query(session()), stabilise: shapeOf },
+  {
+    name: 'biometry.isEnabled before set-up',
+    call: api => api.biometry.isEnabled.query({ token: token() }),
+  },
+  {
+    name: 'biometry.setup',
+    call: api => api.biometry.setup.mutate({ token: token() }),
+  },
+  {
+    name: 'biometry.isEnabled after set-up',
+    call: api => api.biometry.isEnabled.query({ token: token() }),
+  },
+  {
+    name: 'biometry.delete',
+    call: api => api.biometry.delete.mutate({ token: token() }),
+  },
+  {
+    name: 'isWalletOnDevice without a wallet',
+    call: api => api.isWalletOnDevice.query(session()),
+  },
+  {
+    name: 'createWallet',
+    call: api => api.createWallet.mutate(session()),
+    stabilise: shapeOf,
+  },
+  {
+    name: 'isWalletOnDevice with a wallet',
+    call: api => api.isWalletOnDevice.query(session()),
+  },
+  {
+    name: 'getAddresses',
+    call: api => api.getAddresses.query(session()),
+    stabilise: shapeOf,
+  },
   {
     name: 'request eth_accounts',
     call: api =>
@@ -207,11 +249,17 @@ const calls: CallCase[] = [
         backupMethod: 'PASSWORD',
         userBackupShare: cipherText,
         backupConfigs: PASSWORD,
-        custodianBackupShares: { secp256k1: 'custodian-a', ed25519: 'custodian-b' },
+        custodianBackupShares: {
+          secp256k1: 'custodian-a',
+          ed25519: 'custodian-b',
+        },
       }),
     stabilise: shapeOf,
   },
-  { name: 'clearDeviceWallet', call: api => api.clearDeviceWallet.mutate(session()) },
+  {
+    name: 'clearDeviceWallet',
+    call: api => api.clearDeviceWallet.mutate(session()),
+  },
   {
     name: 'recoverWallet',
     call: api =>
@@ -225,18 +273,28 @@ const calls: CallCase[] = [
   {
     name: 'simulateTransaction',
     call: api =>
-      api.simulateTransaction.mutate({ ...session(), chainId: 'eip155:1', transaction: {} }),
+      api.simulateTransaction.mutate({
+        ...session(),
+        chainId: 'eip155:1',
+        transaction: {},
+      }),
   },
   {
     name: 'evaluateTransaction',
-    before: () => server.setReplies([{ status: 200, body: '{"validation":"VALID"}' }]),
+    before: () =>
+      server.setReplies([{ status: 200, body: '{"validation":"VALID"}' }]),
     call: api =>
-      api.evaluateTransaction.mutate({ ...session(), chainId: 'eip155:1', params: { to: '0x00' } }),
+      api.evaluateTransaction.mutate({
+        ...session(),
+        chainId: 'eip155:1',
+        params: { to: '0x00' },
+      }),
   },
   {
     name: 'a failure inside a procedure',
     before: () => {
-      const { Platform } = require('react-native') as typeof import('react-native');
+      const { Platform } =
+        require('react-native') as typeof import('react-native');
       jest.replaceProperty(Platform, 'OS', 'android');
       clipboard.failClipboard(new Error('clipboard gone'));
     },
@@ -249,19 +307,48 @@ const calls: CallCase[] = [
     },
   },
   // Refusals.
-  { name: 'missing token', call: api => api.biometry.isEnabled.query({ token: '' }) },
-  { name: 'bad token', call: api => api.clipboardReadText.query({ token: 'zz' }) },
+  {
+    name: 'missing token',
+    call: api => api.biometry.isEnabled.query({ token: '' }),
+  },
+  {
+    name: 'bad token',
+    call: api => api.clipboardReadText.query({ token: 'zz' }),
+  },
   {
     name: 'bad token of the right length',
     call: api => api.clipboardReadText.query({ token: '00'.repeat(24) }),
   },
-  { name: 'expired token', call: api => api.biometry.isEnabled.query({ token: token('2.4.0', 601) }) },
-  { name: 'token from the future', call: api => api.biometry.isEnabled.query({ token: token('2.4.0', -601) }) },
-  { name: 'version mismatch', call: api => api.biometry.isEnabled.query({ token: token('1.9.0') }) },
-  { name: 'locked', unlocked: false, call: api => api.getAddresses.query(session()) },
-  { name: 'locked, without any input', unlocked: false, call: api => api.createWallet.mutate() },
-  { name: 'wrong kind: a query of a mutation', call: api => api.biometry.delete.query({ token: token() }) },
-  { name: 'wrong kind: a mutation of a query', call: api => api.platformVersion.mutate() },
+  {
+    name: 'expired token',
+    call: api => api.biometry.isEnabled.query({ token: token('2.4.0', 601) }),
+  },
+  {
+    name: 'token from the future',
+    call: api => api.biometry.isEnabled.query({ token: token('2.4.0', -601) }),
+  },
+  {
+    name: 'version mismatch',
+    call: api => api.biometry.isEnabled.query({ token: token('1.9.0') }),
+  },
+  {
+    name: 'locked',
+    unlocked: false,
+    call: api => api.getAddresses.query(session()),
+  },
+  {
+    name: 'locked, without any input',
+    unlocked: false,
+    call: api => api.createWallet.mutate(),
+  },
+  {
+    name: 'wrong kind: a query of a mutation',
+    call: api => api.biometry.delete.query({ token: token() }),
+  },
+  {
+    name: 'wrong kind: a mutation of a query',
+    call: api => api.platformVersion.mutate(),
+  },
   {
     name: 'wrong kind: a subscription',
     call: api =>
@@ -277,13 +364,37 @@ const calls: CallCase[] = [
       }),
   },
   { name: 'unknown path', call: api => api.nothingHere.query() },
-  { name: 'unknown nested path', call: api => api.biometry.nothing.mutate({ token: token() }) },
-  { name: 'a path of a router', call: api => api.biometry.query({ token: token() }) },
-  { name: 'a path of an object prototype member', call: api => member(api, 'toString').query() },
-  { name: 'a path of a prototype member under a router', call: api => member(api.biometry, 'constructor').query() },
-  { name: 'bad input: no input', validator: true, call: api => api.biometry.isEnabled.query() },
-  { name: 'bad input: a token that is no text', validator: true, call: api => api.biometry.isEnabled.query({ token: 5 }) },
-  { name: 'bad input: an array', validator: true, call: api => api.biometry.isEnabled.query([token()]) },
+  {
+    name: 'unknown nested path',
+    call: api => api.biometry.nothing.mutate({ token: token() }),
+  },
+  {
+    name: 'a path of a router',
+    call: api => api.biometry.query({ token: token() }),
+  },
+  {
+    name: 'a path of an object prototype member',
+    call: api => member(api, 'toString').query(),
+  },
+  {
+    name: 'a path of a prototype member under a router',
+    call: api => member(api.biometry, 'constructor').query(),
+  },
+  {
+    name: 'bad input: no input',
+    validator: true,
+    call: api => api.biometry.isEnabled.query(),
+  },
+  {
+    name: 'bad input: a token that is no text',
+    validator: true,
+    call: api => api.biometry.isEnabled.query({ token: 5 }),
+  },
+  {
+    name: 'bad input: an array',
+    validator: true,
+    call: api => api.biometry.isEnabled.query([token()]),
+  },
   {
     name: 'bad input: no clientSessionToken',
     validator: true,
@@ -297,7 +408,8 @@ const calls: CallCase[] = [
   {
     name: 'bad input: a missing field',
     validator: true,
-    call: api => api.recoverWallet.mutate({ ...session(), backupMethod: 'PASSWORD' }),
+    call: api =>
+      api.recoverWallet.mutate({ ...session(), backupMethod: 'PASSWORD' }),
   },
 ];
 
@@ -305,16 +417,75 @@ let cipherText = '';
 
 /** Envelopes a web app's own code might post; each has a text id the client never uses. */
 const envelopes: Array<[string, unknown]> = [
-  ['a path that is a number', { trpc: { id: 'raw-1', method: 'query', params: { path: 42 } } }],
-  ['params without a path', { trpc: { id: 'raw-2', method: 'mutation', params: {} } }],
-  ['params that are a text', { trpc: { id: 'raw-3', method: 'query', params: 'platformVersion' } }],
+  [
+    'a path that is a number',
+    { trpc: { id: 'raw-1', method: 'query', params: { path: 42 } } },
+  ],
+  [
+    'params without a path',
+    { trpc: { id: 'raw-2', method: 'mutation', params: {} } },
+  ],
+  [
+    'params that are a text',
+    { trpc: { id: 'raw-3', method: 'query', params: 'platformVersion' } },
+  ],
   ['no params', { trpc: { id: 'raw-4', method: 'query' } }],
-  ['an unknown method', { trpc: { id: 'raw-5', method: 'call', params: { path: 'platformVersion' } } }],
-  ['a jsonrpc other than 2.0', { trpc: { id: 'raw-6', jsonrpc: '1.0', method: 'query', params: { path: 'platformVersion' } } }],
-  ['jsonrpc 2.0', { trpc: { id: 'raw-7', jsonrpc: '2.0', method: 'query', params: { path: 'platformVersion' } } }],
-  ['an id that is an object', { trpc: { id: { n: 1 }, method: 'query', params: { path: 'platformVersion' } } }],
-  ['a stop of no subscription', { trpc: { id: 'raw-8', method: 'subscription.stop' } }],
-  ['a subscription with a text id', { trpc: { id: 'raw-9', method: 'subscription', params: { path: 'platformVersion' } } }],
+  [
+    'an unknown method',
+    {
+      trpc: {
+        id: 'raw-5',
+        method: 'call',
+        params: { path: 'platformVersion' },
+      },
+    },
+  ],
+  [
+    'a jsonrpc other than 2.0',
+    {
+      trpc: {
+        id: 'raw-6',
+        jsonrpc: '1.0',
+        method: 'query',
+        params: { path: 'platformVersion' },
+      },
+    },
+  ],
+  [
+    'jsonrpc 2.0',
+    {
+      trpc: {
+        id: 'raw-7',
+        jsonrpc: '2.0',
+        method: 'query',
+        params: { path: 'platformVersion' },
+      },
+    },
+  ],
+  [
+    'an id that is an object',
+    {
+      trpc: {
+        id: { n: 1 },
+        method: 'query',
+        params: { path: 'platformVersion' },
+      },
+    },
+  ],
+  [
+    'a stop of no subscription',
+    { trpc: { id: 'raw-8', method: 'subscription.stop' } },
+  ],
+  [
+    'a subscription with a text id',
+    {
+      trpc: {
+        id: 'raw-9',
+        method: 'subscription',
+        params: { path: 'platformVersion' },
+      },
+    },
+  ],
   ['null as trpc', { trpc: null }],
   ['a number', 5],
 ];
@@ -323,7 +494,9 @@ const results = new Map<string, Recorded>();
 
 describe('a tRPC 10 web app gets the recorded replies', () => {
   it.each(calls.map(c => [c.name, c] as const))('%s', async (name, c) => {
-    gateway.portGateway.emit('lockstate-changed', { unlocked: c.unlocked ?? true });
+    gateway.portGateway.emit('lockstate-changed', {
+      unlocked: c.unlocked ?? true,
+    });
     keychain.setPromptOutcome('pass');
     c.before?.();
     const from = page.replies.length;
@@ -357,7 +530,9 @@ describe('a tRPC 10 web app gets the recorded replies', () => {
     const result: Recorded = { replies, outcome: null };
     results.set(`envelope: ${name}`, result);
     if (!process.env.RECORD_REPLIES) {
-      expect(result).toEqual((recorded as Record<string, Recorded>)[`envelope: ${name}`]);
+      expect(result).toEqual(
+        (recorded as Record<string, Recorded>)[`envelope: ${name}`],
+      );
     }
   });
 

@@ -43,11 +43,7 @@ type TokenInput = { token: string };
 function readTokenInput(raw: unknown): TokenInput {
   if (typeof raw === 'object' && raw !== null) {
     const prototype = Object.getPrototypeOf(raw);
-    // zod takes an object with then and catch functions for a promise.
-    if (
-      (prototype === Object.prototype || prototype === null) &&
-      !('then' in raw)
-    ) {
+    if (prototype === Object.prototype || prototype === null) {
       const token = (raw as { token?: unknown }).token;
       if (typeof token === 'string') {
         return { token };
@@ -108,11 +104,11 @@ function checkToken(token: string): { webviewVersion: string } {
  * one step: each step of a procedure is an awaited call of its own, and every
  * guarded call pays for them.
  */
-const guard = t.middleware(({ meta, rawInput, next }) => {
+const guard = t.middleware(async ({ meta, getRawInput, next }) => {
   if (meta?.unlockRequired === true && !isUnlocked()) {
     throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Device locked' });
   }
-  const { token } = checkInput(rawInput);
+  const { token } = checkInput(await getRawInput());
   return next({ ctx: checkToken(token) });
 });
 

@@ -144,7 +144,7 @@ export const walletProcedures = {
     }),
 
   simulateTransaction: walletProcedure
-    .input(z.object({ chainId: z.string(), transaction: z.unknown() }))
+    .input(z.object({ chainId: z.string(), transaction: z.unknown().optional() }))
     .mutation(() => {
       throw new Error('Not implemented');
     }),

@@ -1,12 +1,12 @@
+// tRPC 11's declarations name `Disposable` and `AsyncDisposable`, which a web
+// app's compiler settings (Vite's ES2022 among them) may not bring.
+/// <reference lib="esnext.disposable" preserve="true" />
 /**
  * What a web app needs to talk to the Tavrin shell: whether it runs inside,
  * the bridge commands, the notices, the native API client and, in
  * development, the page's own API tokens.
  */
-import {
-  createTRPCProxyClient,
-  type CreateTRPCProxyClient,
-} from '@trpc/client';
+import { createTRPCClient, type TRPCClient } from '@trpc/client';
 import type { AppRouter } from './appRouter';
 import {
   channelFor,
@@ -39,7 +39,7 @@ export { bridgeLink, type BridgeLinkOptions } from './link';
 export { generateApiToken, MAX_DEVICE_ID_LENGTH } from './token';
 
 /** The shell's native API: a tRPC client of its router. */
-export type NativeApi = CreateTRPCProxyClient<AppRouter>;
+export type NativeApi = TRPCClient<AppRouter>;
 
 export interface NativeVersion {
   major: number;
@@ -86,7 +86,7 @@ export function shellBridge(win: ShellWindow = defaultWindow()) {
       channel.subscribe(listener),
     /** The native API, typed by the shell's router. */
     createNativeApi: (): NativeApi =>
-      createTRPCProxyClient<AppRouter>({
+      createTRPCClient<AppRouter>({
         links: [bridgeLink<AppRouter>({ window: win })],
       }),
   };

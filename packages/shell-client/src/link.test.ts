@@ -3,10 +3,10 @@
  * answers when and how a test says, and against the shell's real server.
  */
 import {
-  createTRPCProxyClient,
+  createTRPCClient,
   getUntypedClient,
   TRPCClientError,
-  type CreateTRPCProxyClient,
+  type TRPCClient,
 } from '@trpc/client';
 import { initTRPC } from '@trpc/server';
 import { until } from '../../../src/testing/until';
@@ -37,10 +37,9 @@ interface PostedCall {
 
 function setUp() {
   const win = new FakeWindow();
-  const client: CreateTRPCProxyClient<EchoRouter> =
-    createTRPCProxyClient<EchoRouter>({
-      links: [bridgeLink<EchoRouter>({ window: win })],
-    });
+  const client: TRPCClient<EchoRouter> = createTRPCClient<EchoRouter>({
+    links: [bridgeLink<EchoRouter>({ window: win })],
+  });
   const requests = () => win.messages() as PostedCall[];
   const answer = (call: PostedCall, data: unknown = call.trpc.params.input) =>
     win.deliver({
@@ -100,7 +99,7 @@ describe('calls over the bridge', () => {
 
   it('shares one listener and one id sequence among the clients of a window', async () => {
     const { win, client, requests, answer } = setUp();
-    const other = createTRPCProxyClient<EchoRouter>({
+    const other = createTRPCClient<EchoRouter>({
       links: [bridgeLink<EchoRouter>({ window: win })],
     });
     const first = client.echo.query({ n: 1 });
@@ -156,8 +155,9 @@ describe('calls over the bridge', () => {
     );
     await until(() => requests().length === 1, 'the request');
     controller.abort();
-    const outcome = (await call) as { error?: unknown };
+    const outcome = (await call) as { error?: TRPCClientError<EchoRouter> };
     expect(outcome.error).toBeInstanceOf(TRPCClientError);
+    expect(outcome.error?.data?.code).toBe('CLIENT_CLOSED_REQUEST');
     expect(channel.pendingCalls).toBe(0);
     expect(() => answer(requests()[0])).not.toThrow();
   });
@@ -171,10 +171,16 @@ describe('calls over the bridge', () => {
       const { win, client } = setUp();
       Object.assign(win, change);
       const { error } = (await settleOf(client.echo.query({ n: 1 }))) as {
-        error: Error;
+        error: TRPCClientError<EchoRouter>;
       };
       expect(error).toBeInstanceOf(TRPCClientError);
       expect(error.message).toBe('Not inside the Tavrin shell');
+      // Coded as the shell's own refusals are, so a web app can branch on it.
+      expect(error.data).toEqual({
+        code: 'PRECONDITION_FAILED',
+        httpStatus: 412,
+        path: 'echo',
+      });
       expect(win.posted).toEqual([]);
     },
   );

@@ -1,5 +1,5 @@
 /**
- * A tRPC 10 link over the shell's bridge. Every call waits in the window's one
+ * A tRPC 11 link over the shell's bridge. Every call waits in the window's one
  * channel under its own id, so a reply costs one map lookup however many calls
  * are in flight.
  */
@@ -13,43 +13,77 @@ export interface BridgeLinkOptions {
   window?: ShellWindow;
 }
 
+/** The page's own refusals, as tRPC error codes with their JSON-RPC and HTTP numbers. */
+const LINK_CODES = {
+  /** Outside the shell's web view: there is nobody to ask. */
+  PRECONDITION_FAILED: [-32012, 412],
+  /** The call's signal aborted it before its reply came. */
+  CLIENT_CLOSED_REQUEST: [-32099, 499],
+  /** The shell serves no subscriptions. */
+  METHOD_NOT_SUPPORTED: [-32005, 405],
+} as const;
+
+export type LinkErrorCode = keyof typeof LINK_CODES;
+
+export const NOT_INSIDE_SHELL_MESSAGE = 'Not inside the Tavrin shell';
+
+/** A client error shaped as the shell's own, so `error.data.code` tells every failure apart. */
+function linkError(
+  message: string,
+  code: LinkErrorCode,
+  path: string,
+): TRPCClientError<AnyRouter> {
+  const [number, httpStatus] = LINK_CODES[code];
+  return TRPCClientError.from({
+    error: { message, code: number, data: { code, httpStatus, path } },
+  });
+}
+
 export function bridgeLink<TRouter extends AnyRouter>(
   options: BridgeLinkOptions = {},
 ): TRPCLink<TRouter> {
-  return runtime =>
+  // The shell's router has no transformer: inputs and outputs go as they are.
+  return () =>
     ({ op }) =>
       observable(observer => {
+        const { path, signal } = op;
         if (op.type === 'subscription') {
           observer.error(
-            new TRPCClientError('The shell serves no subscriptions'),
+            linkError(
+              'The shell serves no subscriptions',
+              'METHOD_NOT_SUPPORTED',
+              path,
+            ),
           );
           return undefined;
         }
+        const aborted = () =>
+          linkError('The call was aborted', 'CLIENT_CLOSED_REQUEST', path);
+        if (signal?.aborted) {
+          observer.error(aborted());
+          return undefined;
+        }
+        const channel = channelFor(options.window ?? defaultWindow());
+        if (!channel.isInsideShell()) {
+          observer.error(
+            linkError(NOT_INSIDE_SHELL_MESSAGE, 'PRECONDITION_FAILED', path),
+          );
+          return undefined;
+        }
+        let cancel: () => void;
         try {
-          const channel = channelFor(options.window ?? defaultWindow());
           const request = {
             method: op.type,
-            params: {
-              path: op.path,
-              input: runtime.transformer.serialize(op.input),
-            },
+            params: { path, input: op.input },
           };
-          return channel.call(request, reply => {
+          cancel = channel.call(request, reply => {
+            signal?.removeEventListener('abort', onAbort);
             if ('error' in reply) {
-              observer.error(
-                TRPCClientError.from({
-                  ...reply,
-                  error: runtime.transformer.deserialize(reply.error),
-                }),
-              );
+              observer.error(TRPCClientError.from(reply));
               return;
             }
             observer.next({
-              result: {
-                ...reply.result,
-                type: 'data',
-                data: runtime.transformer.deserialize(reply.result.data),
-              },
+              result: { type: 'data', data: reply.result.data },
             });
             observer.complete();
           });
@@ -61,5 +95,14 @@ export function bridgeLink<TRouter extends AnyRouter>(
           );
           return undefined;
         }
+        function onAbort() {
+          cancel();
+          observer.error(aborted());
+        }
+        signal?.addEventListener('abort', onAbort, { once: true });
+        return () => {
+          signal?.removeEventListener('abort', onAbort);
+          cancel();
+        };
       });
 }

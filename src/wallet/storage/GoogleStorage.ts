@@ -29,7 +29,7 @@ export type SignInOutcome =
   | { error: unknown };
 
 const hashesAnswer = z.object({
-  error: z.unknown(),
+  error: z.unknown().optional(),
   data: z.record(z.string(), z.unknown()).nullish(),
 });
 

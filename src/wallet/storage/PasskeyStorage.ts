@@ -73,7 +73,7 @@ const beginReply = z.object({
     })
     .passthrough()
     .optional(),
-  sessionId: z.unknown(),
+  sessionId: z.unknown().optional(),
 });
 
 const optionalText = z.string().optional();
@@ -96,8 +96,8 @@ const assertionCredential = z.object({
   }),
 });
 
-const statusReply = z.object({ status: z.unknown() }).passthrough();
-const readReply = z.object({ encryptionKey: z.unknown() }).passthrough();
+const statusReply = z.object({ status: z.unknown().optional() }).passthrough();
+const readReply = z.object({ encryptionKey: z.unknown().optional() }).passthrough();
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
