@@ -8,7 +8,7 @@ import {
   TouchableOpacity,
   View,
 } from 'react-native';
-import { z } from 'zod';
+import * as z from './zod';
 import {
   MAINAPP_PREVIEW_BRANCHES_JWT,
   MAINAPP_PREVIEW_BRANCHES_URL,

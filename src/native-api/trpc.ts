@@ -3,7 +3,7 @@
  * off so that error shapes sent to the page never carry our stack.
  */
 import { initTRPC, TRPCError } from '@trpc/server';
-import { z } from 'zod';
+import * as z from '../app/zod';
 import { WEBVIEW_SECRET } from '../app/config';
 import { getVersion, versionToString } from '../app/version';
 import { isUnlocked } from './portGateway';
