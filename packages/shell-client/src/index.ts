@@ -31,11 +31,17 @@ export type {
   CommandName,
   ConsoleLevel,
   ErrorParams,
+  HapticKind,
   HapticOptions,
   ShareData,
 } from './commands';
 export type { EdgeInsets, NoticeName, NoticeOf, ShellNotice } from './notices';
-export { bridgeLink, type BridgeLinkOptions } from './link';
+export {
+  bridgeLink,
+  NOT_INSIDE_SHELL_MESSAGE,
+  type BridgeLinkOptions,
+  type LinkErrorCode,
+} from './link';
 export { generateApiToken, MAX_DEVICE_ID_LENGTH } from './token';
 
 /** The shell's native API: a tRPC client of its router. */
