@@ -6,7 +6,7 @@
  * the bridge commands, the notices, the native API client and, in
  * development, the page's own API tokens.
  */
-import { createTRPCClient, type TRPCClient } from '@trpc/client';
+import type { TRPCClient } from '@trpc/client';
 import type { AppRouter } from './appRouter';
 import {
   channelFor,
@@ -19,7 +19,7 @@ import {
   type BridgeCommand,
   type BridgeCommands,
 } from './commands';
-import { bridgeLink } from './link';
+import { nativeApiOver } from './nativeApi';
 import type { EdgeInsets, NoticeName, NoticeOf, ShellNotice } from './notices';
 
 export type { AppRouter };
@@ -91,10 +91,7 @@ export function shellBridge(win: ShellWindow = defaultWindow()) {
     onAnyNotice: (listener: (notice: ShellNotice) => void) =>
       channel.subscribe(listener),
     /** The native API, typed by the shell's router. */
-    createNativeApi: (): NativeApi =>
-      createTRPCClient<AppRouter>({
-        links: [bridgeLink<AppRouter>({ window: win })],
-      }),
+    createNativeApi: (): NativeApi => nativeApiOver<AppRouter>(win),
   };
 }
 

@@ -39,70 +39,90 @@ function linkError(
   });
 }
 
+export interface BridgeCall {
+  type: 'query' | 'mutation' | 'subscription';
+  path: string;
+  input: unknown;
+  signal?: AbortSignal | null;
+}
+
+/**
+ * Sends one call over the window's channel: `onData` gets the reply's data,
+ * `onError` a client error (the shell's own, or the page's coded refusal).
+ * The result stops waiting.
+ */
+export function sendCall(
+  win: ShellWindow,
+  { type, path, input, signal }: BridgeCall,
+  onData: (data: unknown) => void,
+  onError: (error: TRPCClientError<AnyRouter>) => void,
+): () => void {
+  const none = () => undefined;
+  if (type === 'subscription') {
+    onError(
+      linkError(
+        'The shell serves no subscriptions',
+        'METHOD_NOT_SUPPORTED',
+        path,
+      ),
+    );
+    return none;
+  }
+  const aborted = () =>
+    linkError('The call was aborted', 'CLIENT_CLOSED_REQUEST', path);
+  if (signal?.aborted) {
+    onError(aborted());
+    return none;
+  }
+  const channel = channelFor(win);
+  if (!channel.isInsideShell()) {
+    onError(linkError(NOT_INSIDE_SHELL_MESSAGE, 'PRECONDITION_FAILED', path));
+    return none;
+  }
+  let cancel: () => void;
+  try {
+    cancel = channel.call({ method: type, params: { path, input } }, reply => {
+      signal?.removeEventListener('abort', onAbort);
+      if ('error' in reply) {
+        onError(TRPCClientError.from(reply));
+      } else {
+        onData(reply.result.data);
+      }
+    });
+  } catch (error) {
+    onError(
+      new TRPCClientError(
+        error instanceof Error ? error.message : 'Unknown error',
+      ),
+    );
+    return none;
+  }
+  function onAbort() {
+    cancel();
+    onError(aborted());
+  }
+  signal?.addEventListener('abort', onAbort, { once: true });
+  return () => {
+    signal?.removeEventListener('abort', onAbort);
+    cancel();
+  };
+}
+
 export function bridgeLink<TRouter extends AnyRouter>(
   options: BridgeLinkOptions = {},
 ): TRPCLink<TRouter> {
   // The shell's router has no transformer: inputs and outputs go as they are.
   return () =>
     ({ op }) =>
-      observable(observer => {
-        const { path, signal } = op;
-        if (op.type === 'subscription') {
-          observer.error(
-            linkError(
-              'The shell serves no subscriptions',
-              'METHOD_NOT_SUPPORTED',
-              path,
-            ),
-          );
-          return undefined;
-        }
-        const aborted = () =>
-          linkError('The call was aborted', 'CLIENT_CLOSED_REQUEST', path);
-        if (signal?.aborted) {
-          observer.error(aborted());
-          return undefined;
-        }
-        const channel = channelFor(options.window ?? defaultWindow());
-        if (!channel.isInsideShell()) {
-          observer.error(
-            linkError(NOT_INSIDE_SHELL_MESSAGE, 'PRECONDITION_FAILED', path),
-          );
-          return undefined;
-        }
-        let cancel: () => void;
-        try {
-          const request = {
-            method: op.type,
-            params: { path, input: op.input },
-          };
-          cancel = channel.call(request, reply => {
-            signal?.removeEventListener('abort', onAbort);
-            if ('error' in reply) {
-              observer.error(TRPCClientError.from(reply));
-              return;
-            }
-            observer.next({
-              result: { type: 'data', data: reply.result.data },
-            });
+      observable(observer =>
+        sendCall(
+          options.window ?? defaultWindow(),
+          op,
+          data => {
+            observer.next({ result: { type: 'data', data } });
             observer.complete();
-          });
-        } catch (error) {
-          observer.error(
-            new TRPCClientError(
-              error instanceof Error ? error.message : 'Unknown error',
-            ),
-          );
-          return undefined;
-        }
-        function onAbort() {
-          cancel();
-          observer.error(aborted());
-        }
-        signal?.addEventListener('abort', onAbort, { once: true });
-        return () => {
-          signal?.removeEventListener('abort', onAbort);
-          cancel();
-        };
-      });
+          },
+          error => observer.error(error),
+        ),
+      );
 }
