@@ -34,6 +34,7 @@ module.exports = {
   // app slow on a fresh machine.
   testTimeout: 30000,
   moduleNameMapper,
+  resolver: '<rootDir>/jest.resolver.js',
   // Benchmarks print figures and run with `npm run bench:node`.
   testPathIgnorePatterns: [
     '/node_modules/',

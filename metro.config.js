@@ -1,6 +1,7 @@
 const path = require('node:path');
 const { getDefaultConfig, mergeConfig } = require('@react-native/metro-config');
 const { PACKAGE_MODULES } = require('./metro/packageModules');
+const { ZOD_SOURCE, buildZod } = require('./metro/zodBuild');
 
 /** Modules of a package that its own imports get a stand-in for. */
 const standIns = [
@@ -17,9 +18,13 @@ const standIns = [
   };
 });
 
+const zodBuild = buildZod();
+
 /**
  * - @trpc/server ships a CommonJS and an ESM build; `import` would take one
- *   and the post-message adapter's `require` the other. Both take CommonJS.
+ *   and a `require` the other. Both take CommonJS.
+ * - The app's zod builders (src/app/zod.ts) become their tree-shaken build
+ *   (metro/zodBuild.js).
  * - Single modules of packages whose `exports` list only their index
  *   (metro/packageModules.js) resolve to their files.
  * - The curve modules of @noble/curves load FROST, OPRF, hash-to-curve and
@@ -40,6 +45,9 @@ function resolveRequest(context, moduleName, platform) {
     );
   }
   const resolution = context.resolveRequest(context, moduleName, platform);
+  if (resolution.type === 'sourceFile' && resolution.filePath === ZOD_SOURCE) {
+    return { type: 'sourceFile', filePath: zodBuild };
+  }
   if (resolution.type === 'sourceFile') {
     const standIn = standIns.find(
       ({ packageDir, omitted }) =>

@@ -25,7 +25,9 @@ function trpcExports(program, checker) {
   const entry = program
     .getSourceFiles()
     .find(file =>
-      /\/node_modules\/@trpc\/server\/dist\/index\.d\.ts$/.test(file.fileName),
+      /\/node_modules\/@trpc\/server\/dist\/index\.d\.[cm]?ts$/.test(
+        file.fileName,
+      ),
     );
   const names = new Map();
   if (!entry) {
@@ -271,8 +273,14 @@ function documentation(checker, symbol, indent) {
         .join('\n')}\n${indent} */\n`;
 }
 
+const PROCEDURE_TYPES = {
+  query: 'TRPCQueryProcedure',
+  mutation: 'TRPCMutationProcedure',
+  subscription: 'TRPCSubscriptionProcedure',
+};
+
 /**
- * The declaration of `typeName`, a tRPC 10 router type exported by `fileName`
+ * The declaration of `typeName`, a tRPC 11 router type exported by `fileName`
  * of `program`, that imports only `@trpc/server`.
  */
 function routerDeclaration(program, fileName, typeName) {
@@ -295,87 +303,88 @@ function routerDeclaration(program, fileName, typeName) {
     checker,
     trpcExports(program, checker),
   );
-  const configs = new Map();
 
-  function configText(config, where) {
-    const types = propertyType(checker, config, '$types', where);
-    const fields = ['ctx', 'meta', 'errorShape', 'transformer'].map(
-      name =>
-        `${name}: ${print(
-          propertyType(checker, types, name, where),
-          `${where}.${name}`,
-          '    ',
-        )};`,
-    );
-    const text = `RootConfig<{\n    ${fields.join('\n    ')}\n}>`;
-    if (!configs.has(text)) {
-      configs.set(text, configs.size ? `Config${configs.size + 1}` : 'Config');
-    }
-    return configs.get(text);
-  }
+  const routerType = checker.getDeclaredTypeOfSymbol(symbol);
+  const def = propertyType(checker, routerType, '_def', typeName);
+  const types = propertyType(
+    checker,
+    propertyType(checker, def, '_config', typeName),
+    '$types',
+    typeName,
+  );
+  const rootFields = ['ctx', 'meta', 'errorShape', 'transformer'].map(
+    name =>
+      `    ${name}: ${print(
+        propertyType(checker, types, name, 'config'),
+        `config.${name}`,
+        '    ',
+      )};`,
+  );
 
   function procedureText(procedure, where, indent) {
-    const kind = propertyType(checker, procedure, '_type', where);
-    if (!(kind.flags & ts.TypeFlags.StringLiteral)) {
+    const procedureDef = propertyType(checker, procedure, '_def', where);
+    const kind = propertyType(checker, procedureDef, 'type', where);
+    const name =
+      kind.flags & ts.TypeFlags.StringLiteral && PROCEDURE_TYPES[kind.value];
+    if (!name) {
       throw new RouterTypeError(`${where}: the procedure's kind is not known`);
     }
-    const def = propertyType(checker, procedure, '_def', where);
-    const config = configText(
-      propertyType(checker, def, '_config', where),
-      `${where} config`,
-    );
+    imports.add(name);
+    const parts = propertyType(checker, procedureDef, '$types', where);
     const inner = `${indent}    `;
-    const part = name =>
-      print(propertyType(checker, def, name, where), `${where} ${name}`, inner);
-    const params = [
-      `_config: ${config};`,
-      `_meta: ${part('_meta')};`,
-      // What the middlewares add to the context stays in the shell.
-      `_ctx_out: ${config}['$types']['ctx'];`,
-      `_input_in: ${part('_input_in')};`,
-      `_input_out: ${part('_input_out')};`,
-      `_output_in: ${part('_output_in')};`,
-      `_output_out: ${part('_output_out')};`,
+    const part = field =>
+      print(
+        propertyType(checker, parts, field, where),
+        `${where} ${field}`,
+        inner,
+      );
+    const fields = [
+      `input: ${part('input')};`,
+      `output: ${part('output')};`,
+      // Metadata and error shape are the router's own.
+      "meta: Root['meta'];",
+      "errorShape: Root['errorShape'];",
     ];
-    return `Procedure<${JSON.stringify(kind.value)}, {\n${params
-      .map(param => `${inner}${param}`)
+    return `${name}<{\n${fields
+      .map(field => `${inner}${field}`)
       .join('\n')}\n${indent}}>`;
   }
 
-  function routerText(router, where, indent) {
-    const def = propertyType(checker, router, '_def', where);
-    const config = configText(
-      propertyType(checker, def, '_config', where),
-      `${where} config`,
-    );
-    const record = propertyType(checker, def, 'record', where);
+  function recordText(record, where, indent) {
     const inner = `${indent}    `;
     const entries = checker.getPropertiesOfType(record).map(entry => {
       const at = where ? `${where}.${entry.getName()}` : entry.getName();
       const value = checker.getTypeOfSymbol(entry);
-      const text = checker.getPropertyOfType(value, '_procedure')
+      const valueDef = checker.getPropertyOfType(value, '_def');
+      const isProcedure =
+        valueDef &&
+        checker.getPropertyOfType(
+          checker.getTypeOfSymbol(valueDef),
+          'procedure',
+        );
+      const text = isProcedure
         ? procedureText(value, at, inner)
-        : routerText(value, at, inner);
+        : recordText(value, at, inner);
       const key = IDENTIFIER.test(entry.getName())
         ? entry.getName()
         : JSON.stringify(entry.getName());
       return `${documentation(checker, entry, inner)}${inner}${key}: ${text};`;
     });
-    return `CreateRouterInner<${config}, {\n${entries.join('\n')}\n${indent}}>`;
+    return `{\n${entries.join('\n')}\n${indent}}`;
   }
 
-  const body = routerText(checker.getDeclaredTypeOfSymbol(symbol), '', '');
-  imports.add('CreateRouterInner').add('Procedure').add('RootConfig');
-  const configTexts = [...configs].map(
-    ([text, name]) => `type ${name} = ${text};\n`,
+  const body = recordText(
+    propertyType(checker, def, 'record', typeName),
+    '',
+    '',
   );
+  imports.add('TRPCBuiltRouter');
   return [
     `// Written by the package's build from the shell's router: procedures as the page calls them.\n`,
     `import type { ${[...imports].sort().join(', ')} } from '${TRPC}';\n\n`,
-    ...configTexts,
-    '\n',
+    `type Root = {\n${rootFields.join('\n')}\n};\n\n`,
     documentation(checker, symbol, ''),
-    `export type ${typeName} = ${body};\n`,
+    `export type ${typeName} = TRPCBuiltRouter<Root, ${body}>;\n`,
   ].join('');
 }
 

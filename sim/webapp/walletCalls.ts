@@ -16,7 +16,7 @@ const password = { passwordStorage: { password: 'demo password' } };
 /** Keyed by procedure, so the compiler holds this list to the router: every one, each of its kind. */
 const calls: {
   [P in WalletPath]: {
-    kind: Procedures[P]['_type'];
+    kind: Procedures[P]['_def']['type'];
     example: Record<string, unknown>;
   };
 } = {

@@ -8,7 +8,7 @@ import {
   TouchableOpacity,
   View,
 } from 'react-native';
-import { z } from 'zod';
+import * as z from './zod';
 import { DEFAULT_NETWORK_LIMIT_MS, withDeadline } from './deadline';
 import {
   MAINAPP_PREVIEW_BRANCHES_JWT,

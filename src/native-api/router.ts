@@ -1,6 +1,6 @@
 import { readClipboardText } from './clipboardText';
 import DeviceInfo from 'react-native-device-info';
-import { z } from 'zod';
+import * as z from '../app/zod';
 import { MOBILE_API_SECRET } from '../app/config';
 import {
   deleteBiometry,

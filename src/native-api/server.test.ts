@@ -4,7 +4,7 @@
  * carries them, against startPortServer() on the real port gateway.
  */
 import { setTimeout as realSetTimeout } from 'node:timers';
-import { TRPCClientError, type CreateTRPCProxyClient } from '@trpc/client';
+import { TRPCClientError, type TRPCClient } from '@trpc/client';
 import fc from 'fast-check';
 import type * as ClipboardFake from '../../fakes/@react-native-clipboard/clipboard';
 import type * as DeviceInfoFake from '../../fakes/react-native-device-info';
@@ -45,8 +45,8 @@ type WorldRouter = ReturnType<typeof makeWorldRouter>;
 
 interface World {
   /** The page's one client: a second one on the channel would take this one's replies. */
-  client: CreateTRPCProxyClient<WorldRouter>;
-  probe: CreateTRPCProxyClient<WorldRouter>;
+  client: TRPCClient<WorldRouter>;
+  probe: TRPCClient<WorldRouter>;
   gateway: typeof GatewayModule;
   keychain: typeof KeychainFake;
   deviceInfo: typeof DeviceInfoFake;

@@ -1,223 +1,132 @@
 /**
  * Serves the native API router over the port gateway: the page's RPC messages
- * arrive as "request" events and replies leave as "response" events.
+ * arrive as "request" events and replies leave as "response" events, in the
+ * post-message envelope web apps speak (`{ trpc: { id, jsonrpc, method,
+ * params: { path, input } } }`), answered through tRPC's own calling API.
  */
-import { createPostMessageHandler } from '@elasticbottle/trpc-post-message/adapter';
-import type { PostMessageEventListener } from '@elasticbottle/trpc-post-message/types';
-import { TRPCError } from '@trpc/server';
+import {
+  callTRPCProcedure,
+  getTRPCErrorFromUnknown,
+  getTRPCErrorShape,
+  TRPCError,
+  type TRPCProcedureType,
+} from '@trpc/server';
 import { portGateway } from './portGateway';
 import { router } from './router';
 
-type HandlerEvent = Parameters<Parameters<PostMessageEventListener>[0]>[0];
+const KINDS: readonly unknown[] = ['query', 'mutation', 'subscription'];
 
-/**
- * The adapter probes the payload with `in`, which throws on anything but an
- * object; such payloads carry no request id, so they get no reply.
- */
-function isEnvelope(payload: unknown): payload is Record<string, unknown> {
-  if (typeof payload !== 'object' || payload === null) {
-    return false;
-  }
-  const { trpc } = payload as { trpc?: unknown };
-  return !trpc || typeof trpc === 'object';
+function isKind(value: unknown): value is TRPCProcedureType {
+  return KINDS.includes(value);
 }
 
-const KINDS = ['query', 'mutation', 'subscription'] as const;
-type Kind = (typeof KINDS)[number];
-
-function isKind(value: unknown): value is Kind {
-  return (KINDS as readonly unknown[]).includes(value);
-}
-
-type Procedure = ((opts: {
-  path: string;
-  rawInput: unknown;
-  ctx: undefined;
-  type: Kind;
-}) => Promise<unknown>) & { _def: Partial<Record<Kind, boolean>> };
-
-const procedures = router._def.procedures as unknown as Record<
-  string,
-  Procedure | undefined
->;
-
-/** A query or mutation of a procedure of its own kind. */
-interface Call {
+/** A request the envelope carries; anything else has nothing to reply to. */
+interface Request {
   id: number | string;
   jsonrpc: unknown;
-  method: 'query' | 'mutation';
-  path: string;
-  params: Record<string, unknown>;
-  procedure: Procedure;
-}
-
-/** What becomes of a request: the adapter's, refused here, or run here. */
-type Verdict =
-  | { kind: 'adapter' }
-  | { kind: 'refuse'; reply: unknown }
-  | { kind: 'run'; call: Call };
-
-const TO_ADAPTER: Verdict = { kind: 'adapter' };
-
-function errorReply(
-  id: number | string,
-  jsonrpc: unknown,
-  error: TRPCError,
-  type: Kind,
-  path: string,
-  input: unknown,
-): unknown {
-  return {
-    trpc: {
-      id,
-      jsonrpc,
-      error: router.getErrorShape({ error, type, path, input, ctx: undefined }),
-    },
-  };
+  method: TRPCProcedureType;
+  params: unknown;
 }
 
 /**
- * The adapter runs whatever the path names, as its own kind, whatever the
- * envelope's method says: a "query" would run a mutation. A request the
- * adapter would take up is answered here with NOT_FOUND, before anything
- * runs, unless its path names a procedure of its method's kind. Queries and
- * mutations that pass are run here; the rest stay the adapter's.
+ * The request of an envelope, or undefined for one that gets no reply: no
+ * text or number id, another jsonrpc than "2.0", a method that is not a
+ * kind of call (a subscription stop among them: the shell serves no
+ * subscriptions) or no params. Web apps know these rules from the shell's
+ * first server and may rely on the silence.
  */
-function judge(envelope: Record<string, unknown>): Verdict {
-  const trpc = envelope.trpc as Record<string, unknown> | undefined;
-  if (typeof trpc !== 'object' || trpc === null) {
-    return TO_ADAPTER;
+function readRequest(payload: unknown): Request | undefined {
+  if (typeof payload !== 'object' || payload === null) {
+    return undefined;
   }
-  const { id, jsonrpc, method, params } = trpc;
+  const trpc: unknown = (payload as { trpc?: unknown }).trpc;
+  if (typeof trpc !== 'object' || trpc === null) {
+    return undefined;
+  }
+  const { id, jsonrpc, method, params } = trpc as Record<string, unknown>;
   if (
     (typeof id !== 'number' && typeof id !== 'string') ||
     (jsonrpc !== undefined && jsonrpc !== '2.0') ||
     !isKind(method) ||
-    typeof params !== 'object' ||
-    params === null
+    !params
   ) {
-    return TO_ADAPTER;
+    return undefined;
   }
-  const path = (params as { path?: unknown }).path;
-  if (typeof path !== 'string') {
-    return TO_ADAPTER;
-  }
-  const procedure = Object.prototype.hasOwnProperty.call(procedures, path)
-    ? procedures[path]
-    : undefined;
-  if (procedure?._def[method] === true) {
-    return method === 'subscription'
-      ? TO_ADAPTER
-      : {
-          kind: 'run',
-          call: {
-            id,
-            jsonrpc,
-            method,
-            path,
-            params: params as Record<string, unknown>,
-            procedure,
-          },
-        };
-  }
-  const error = new TRPCError({
-    code: 'NOT_FOUND',
-    message: `No "${method}"-procedure on path "${path}"`,
-  });
-  return {
-    kind: 'refuse',
-    reply: errorReply(id, jsonrpc, error, method, path, undefined),
-  };
+  return { id, jsonrpc, method, params };
 }
 
-/** As the adapter takes a failure: tRPC's own errors as they are, anything else as an internal one. */
-function asTRPCError(cause: unknown): TRPCError {
-  if (cause instanceof Error && cause.name === 'TRPCError') {
-    return cause as TRPCError;
-  }
-  const error = new TRPCError({
-    message: 'Internal server error',
+const config = router._def._config;
+
+/** Params whose path is no text have always been answered as an internal error, with no path. */
+const malformed = () =>
+  new TRPCError({
     code: 'INTERNAL_SERVER_ERROR',
-    cause: cause instanceof Error ? cause : undefined,
+    message: 'Internal server error',
   });
-  if (cause instanceof Error && cause.stack) {
-    error.stack = cause.stack;
-  }
-  return error;
-}
 
-const { transformer } = router._def._config;
-
-/**
- * Answers a call as the adapter does, with the same reply, but without the
- * caller proxy and the awaited context it makes for every message: every
- * call pays for those.
- */
-async function run({
-  id,
-  jsonrpc,
-  method,
-  path,
-  params,
-  procedure,
-}: Call): Promise<void> {
+async function answer({ id, jsonrpc, method, params }: Request) {
+  const { path: given, input: sent } = params as {
+    path?: unknown;
+    input?: unknown;
+  };
+  const path = typeof given === 'string' ? given : undefined;
   let input: unknown;
-  let reply: unknown;
   try {
-    input = transformer.input.deserialize(params.input);
-    const data = await procedure({
+    if (path === undefined) {
+      throw malformed();
+    }
+    input = config.transformer.input.deserialize(sent);
+    // NOT_FOUND, before anything runs, for a path without a procedure of
+    // the envelope's kind: a "query" never runs a mutation.
+    const data: unknown = await callTRPCProcedure({
+      router,
       path,
-      rawInput: input,
-      ctx: undefined,
+      getRawInput: () => Promise.resolve(input),
+      ctx: {},
       type: method,
+      signal: undefined,
+      batchIndex: 0,
     });
-    reply = {
+    return {
       trpc: {
         id,
         jsonrpc,
-        result: { type: 'data', data: transformer.output.serialize(data) },
+        result: {
+          type: 'data',
+          data: config.transformer.output.serialize(data),
+        },
       },
     };
   } catch (cause) {
-    reply = errorReply(id, jsonrpc, asTRPCError(cause), method, path, input);
+    return {
+      trpc: {
+        id,
+        jsonrpc,
+        error: getTRPCErrorShape({
+          config,
+          error: getTRPCErrorFromUnknown(cause),
+          type: method,
+          path,
+          input,
+          ctx: {},
+        }),
+      },
+    };
   }
-  portGateway.emit('response', reply);
 }
 
 /** Call once per process: a second server would answer every request twice. */
 export function startPortServer(): void {
-  createPostMessageHandler({
-    router,
-    // Every call starts with an empty context and failures go to the page
-    // only; the adapter's typings want both keys spelled out.
-    createContext: undefined,
-    onError: undefined,
-    postMessage: ({ message }) => {
-      portGateway.emit('response', message);
-    },
-    addEventListener: listener => {
-      portGateway.on('request', payload => {
-        if (!isEnvelope(payload)) {
-          return;
-        }
-        const verdict = judge(payload);
-        if (verdict.kind === 'refuse') {
-          portGateway.emit('response', verdict.reply);
-          return;
-        }
-        if (verdict.kind === 'run') {
-          // Failures become the reply; run never rejects.
-          run(verdict.call).catch(() => {
-            // Only a failing error formatter gets here, with nothing to send.
-          });
-          return;
-        }
-        const event = { type: 'message', data: payload } as HandlerEvent;
-        Promise.resolve(listener(event)).catch(() => {
-          // Only a malformed envelope fails outside the adapter's own
-          // handling, and it has no id to reply to.
-        });
-      });
-    },
+  portGateway.on('request', payload => {
+    const request = readRequest(payload);
+    if (!request) {
+      return;
+    }
+    answer(request).then(
+      reply => portGateway.emit('response', reply),
+      () => {
+        // Only a failing error formatter gets here, with nothing to send.
+      },
+    );
   });
 }

@@ -58,7 +58,6 @@ describe('the guarded input step', () => {
       .query(({ input }) => input),
   });
   const caller = router.createCaller({});
-  const noop = () => undefined;
 
   it.each<[string, () => unknown]>([
     ['a plain object', () => ({ token })],
@@ -68,11 +67,8 @@ describe('the guarded input step', () => {
       () => Object.assign(Object.create(null), { token }),
     ],
     ['a class instance', () => new Holder(token)],
-    ['an object with then only', () => ({ token, then: noop })],
-    [
-      'an object with then and catch',
-      () => ({ token, then: noop, catch: noop }),
-    ],
+    // A then function never reaches a parser: tRPC awaits the raw input.
+    ['an object with a then field', () => ({ token, then: 'soon' })],
     ['an array with a token field', () => Object.assign([token], { token })],
     ['a date with a token field', () => Object.assign(new Date(0), { token })],
     ['a token that is a number', () => ({ token: 5 })],

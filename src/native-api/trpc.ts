@@ -3,7 +3,7 @@
  * off so that error shapes sent to the page never carry our stack.
  */
 import { initTRPC, TRPCError } from '@trpc/server';
-import { z } from 'zod';
+import * as z from '../app/zod';
 import { WEBVIEW_SECRET } from '../app/config';
 import { getVersion, versionToString } from '../app/version';
 import { isUnlocked } from './portGateway';
@@ -43,11 +43,7 @@ type TokenInput = { token: string };
 function readTokenInput(raw: unknown): TokenInput {
   if (typeof raw === 'object' && raw !== null) {
     const prototype = Object.getPrototypeOf(raw);
-    // zod takes an object with then and catch functions for a promise.
-    if (
-      (prototype === Object.prototype || prototype === null) &&
-      !('then' in raw)
-    ) {
+    if (prototype === Object.prototype || prototype === null) {
       const token = (raw as { token?: unknown }).token;
       if (typeof token === 'string') {
         return { token };
@@ -106,20 +102,28 @@ function checkToken(token: string): { webviewVersion: string } {
 /**
  * The lock gate, the token input check and the token gate, in that order, as
  * one step: each step of a procedure is an awaited call of its own, and every
- * guarded call pays for them.
+ * guarded call pays for them. It hands on the checked input as the input
+ * step would.
  */
-const guard = t.middleware(({ meta, rawInput, next }) => {
+const guard = t.middleware(async ({ meta, getRawInput, next }) => {
   if (meta?.unlockRequired === true && !isUnlocked()) {
     throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Device locked' });
   }
-  const { token } = checkInput(rawInput);
-  return next({ ctx: checkToken(token) });
+  const input = checkInput(await getRawInput());
+  return next({ ctx: checkToken(input.token), input });
 });
 
-/**
- * Declares the input for the procedure's types; the guard has checked it by
- * then, so this reads it again the cheap way.
- */
+/** The input the guard has checked, declared for the procedures' types. */
 const checkedTokenInput = (raw: unknown): TokenInput => readTokenInput(raw);
 
-export const guardedProcedure = t.procedure.use(guard).input(checkedTokenInput);
+// eslint-disable-next-line @typescript-eslint/no-unused-vars -- only its type is used
+const declared = t.procedure.use(guard).input(checkedTokenInput);
+
+/**
+ * Typed as the procedure with the token input, built without that input
+ * step: the guard has already read and handed on the same input, and in
+ * tRPC 11 each step costs about as much as the rest of a call.
+ */
+export const guardedProcedure = t.procedure.use(
+  guard,
+) as unknown as typeof declared;

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../app/zod';
 import { guardedProcedure } from '../native-api/trpc';
 import { getPortal } from './sessions';
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from '../app/zod';
 import { PORTAL_API_URL } from '../app/config';
 import { DEFAULT_NETWORK_LIMIT_MS, fetchTextWithin } from '../app/deadline';
 import {
@@ -9,7 +9,7 @@ import type { GoogleStorage } from './storage/GoogleStorage';
 import { walletProcedure } from './walletProcedure';
 
 const backupMethod = z.enum(backupMethodTexts);
-const backupConfigs = z.record(z.string(), z.unknown()).optional();
+const backupConfigs = z.optional(z.record(z.string(), z.unknown()));
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -96,7 +96,7 @@ export const walletProcedures = {
       z.object({
         backupMethod,
         backupConfigs,
-        userHandle: z.string().optional(),
+        userHandle: z.optional(z.string()),
       }),
     )
     .mutation(async ({ ctx, input }) => {
@@ -140,7 +140,7 @@ export const walletProcedures = {
 
   request: walletProcedure
     .meta({ unlockRequired: true })
-    .input(z.object({ params: z.unknown().optional(), rpcUrl: z.string().optional() }))
+    .input(z.object({ params: z.optional(z.unknown()), rpcUrl: z.optional(z.string()) }))
     .mutation(({ ctx, input }) => {
       const { params } = input;
       if (!isRecord(params)) {
@@ -153,7 +153,7 @@ export const walletProcedures = {
     }),
 
   simulateTransaction: walletProcedure
-    .input(z.object({ chainId: z.string(), transaction: z.unknown() }))
+    .input(z.object({ chainId: z.string(), transaction: z.optional(z.unknown()) }))
     .mutation(() => {
       throw new Error('Not implemented');
     }),

@@ -1,3 +1,5 @@
+import type { HapticFeedbackTypes } from 'react-native-haptic-feedback';
+import type { HapticKind } from './commands';
 /** Bridge commands as the page posts them, read by the shell's own reader and runner. */
 import { readPageMessage } from '../../../src/webview/bridgeMessage';
 import {
@@ -189,3 +191,14 @@ describe('bridge commands', () => {
     expect(done).toEqual([effect]);
   });
 });
+
+// The kinds the package names are exactly the ones the shell's haptics library plays.
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B
+  ? 1
+  : 2
+  ? true
+  : false;
+export const hapticKindsMatchTheLibrary: Same<
+  HapticKind,
+  `${HapticFeedbackTypes}`
+> = true;

@@ -19,6 +19,43 @@ export interface ShareData {
 
 export type BarStyle = 'default' | 'light-content' | 'dark-content';
 
+/** The kinds of haptic the shell's haptics library plays (react-native-haptic-feedback 3.0). */
+export type HapticKind =
+  | 'selection'
+  | 'impactLight'
+  | 'impactMedium'
+  | 'impactHeavy'
+  | 'rigid'
+  | 'soft'
+  | 'notificationSuccess'
+  | 'notificationWarning'
+  | 'notificationError'
+  | 'clockTick'
+  | 'contextClick'
+  | 'keyboardPress'
+  | 'keyboardRelease'
+  | 'keyboardTap'
+  | 'longPress'
+  | 'textHandleMove'
+  | 'virtualKey'
+  | 'virtualKeyRelease'
+  | 'effectClick'
+  | 'effectDoubleClick'
+  | 'effectHeavyClick'
+  | 'effectTick'
+  | 'confirm'
+  | 'reject'
+  | 'gestureStart'
+  | 'gestureEnd'
+  | 'segmentTick'
+  | 'segmentFrequentTick'
+  | 'toggleOn'
+  | 'toggleOff'
+  | 'dragStart'
+  | 'gestureThresholdActivate'
+  | 'gestureThresholdDeactivate'
+  | 'noHaptics';
+
 export type ConsoleLevel = 'log' | 'info' | 'debug' | 'error' | '';
 
 export type BridgeCommand =
@@ -34,7 +71,7 @@ export type BridgeCommand =
   | { system: 'share'; shareData: ShareData }
   | {
       system: 'hapticFeedback';
-      method: string;
+      method: HapticKind;
       enableVibrateFallback?: boolean;
       ignoreAndroidSystemSettings?: boolean;
     }
@@ -86,7 +123,7 @@ export function commandsOver(post: (command: BridgeCommand) => boolean) {
           : { system: 'vibrate', pattern },
       ),
     share: (shareData: ShareData) => post({ system: 'share', shareData }),
-    hapticFeedback: (method: string, options: HapticOptions = {}) =>
+    hapticFeedback: (method: HapticKind, options: HapticOptions = {}) =>
       post({ system: 'hapticFeedback', method, ...options }),
     /** No colour restores the shell's default background. */
     setBackgroundColor: (backgroundColor?: string) =>

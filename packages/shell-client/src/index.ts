@@ -1,12 +1,12 @@
+// tRPC 11's declarations name `Disposable` and `AsyncDisposable`, which a web
+// app's compiler settings (Vite's ES2022 among them) may not bring.
+/// <reference lib="esnext.disposable" preserve="true" />
 /**
  * What a web app needs to talk to the Tavrin shell: whether it runs inside,
  * the bridge commands, the notices, the native API client and, in
  * development, the page's own API tokens.
  */
-import {
-  createTRPCProxyClient,
-  type CreateTRPCProxyClient,
-} from '@trpc/client';
+import type { TRPCClient } from '@trpc/client';
 import type { AppRouter } from './appRouter';
 import {
   channelFor,
@@ -19,7 +19,7 @@ import {
   type BridgeCommand,
   type BridgeCommands,
 } from './commands';
-import { bridgeLink } from './link';
+import { nativeApiOver } from './nativeApi';
 import type { EdgeInsets, NoticeName, NoticeOf, ShellNotice } from './notices';
 
 export type { AppRouter };
@@ -31,15 +31,21 @@ export type {
   CommandName,
   ConsoleLevel,
   ErrorParams,
+  HapticKind,
   HapticOptions,
   ShareData,
 } from './commands';
 export type { EdgeInsets, NoticeName, NoticeOf, ShellNotice } from './notices';
-export { bridgeLink, type BridgeLinkOptions } from './link';
+export {
+  bridgeLink,
+  NOT_INSIDE_SHELL_MESSAGE,
+  type BridgeLinkOptions,
+  type LinkErrorCode,
+} from './link';
 export { generateApiToken, MAX_DEVICE_ID_LENGTH } from './token';
 
 /** The shell's native API: a tRPC client of its router. */
-export type NativeApi = CreateTRPCProxyClient<AppRouter>;
+export type NativeApi = TRPCClient<AppRouter>;
 
 export interface NativeVersion {
   major: number;
@@ -85,10 +91,7 @@ export function shellBridge(win: ShellWindow = defaultWindow()) {
     onAnyNotice: (listener: (notice: ShellNotice) => void) =>
       channel.subscribe(listener),
     /** The native API, typed by the shell's router. */
-    createNativeApi: (): NativeApi =>
-      createTRPCProxyClient<AppRouter>({
-        links: [bridgeLink<AppRouter>({ window: win })],
-      }),
+    createNativeApi: (): NativeApi => nativeApiOver<AppRouter>(win),
   };
 }
 

@@ -38,6 +38,13 @@ const APP_OPTIONS: ts.CompilerOptions = {
   skipLibCheck: false,
 };
 
+/** The shell's side, for routers of its own: tRPC 11 names the disposable types. */
+const SHELL_OPTIONS: ts.CompilerOptions = {
+  ...APP_OPTIONS,
+  lib: [...APP_OPTIONS.lib!, 'lib.esnext.disposable.d.ts'],
+};
+const typescriptLib = path.dirname(require.resolve('typescript'));
+
 function messagesOf(program: ts.Program): string[] {
   return ts
     .getPreEmitDiagnostics(program)
@@ -119,8 +126,7 @@ it('gives a web app with only tRPC installed, checking every declaration, the ty
   writeFileSync(appFile, WEB_APP);
   const program = ts.createProgram([appFile], APP_OPTIONS);
   expect(messagesOf(program)).toEqual([]);
-  // Beside the app and the package, only what tRPC itself brings (its own
-  // declarations name Node's types).
+  // Beside the app and the package, only what tRPC itself brings.
   const baselineFile = path.join(appDir, 'baseline.ts');
   writeFileSync(
     baselineFile,
@@ -143,6 +149,7 @@ it('gives a web app with only tRPC installed, checking every declaration, the ty
       file =>
         file !== appFile &&
         !file.startsWith(packageTypes + path.sep) &&
+        !file.startsWith(typescriptLib + path.sep) &&
         !brought.has(file),
     );
   expect(outside).toEqual([]);
@@ -158,7 +165,7 @@ it('ships every procedure with the kind, input and output the shell gives it', (
   writeFileSync(
     checkFile,
     `
-import type { CreateTRPCProxyClient } from '@trpc/client';
+import type { TRPCClient } from '@trpc/client';
 import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
 import type { AppRouter as Shell } from ${JSON.stringify(
       path.join(rootDir, 'src/native-api/router'),
@@ -171,7 +178,7 @@ type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 
 
 export const inputs: Same<inferRouterInputs<Shell>, inferRouterInputs<Shipped>> = true;
 export const outputs: Same<inferRouterOutputs<Shell>, inferRouterOutputs<Shipped>> = true;
-export const clients: Same<CreateTRPCProxyClient<Shell>, CreateTRPCProxyClient<Shipped>> = true;
+export const clients: Same<TRPCClient<Shell>, TRPCClient<Shipped>> = true;
 export const errors: Same<Shell['_def']['_config']['$types'], Shipped['_def']['_config']['$types']> = true;
 `,
   );
@@ -199,33 +206,33 @@ describe('a router whose types have no plain form for the page', () => {
       'a class instance',
       `class Session { close(): void {} }
        export const router = t.router({ open: t.procedure.query(() => new Session()) });`,
-      /^open _output_in\.close: a function has no plain form/,
+      /^open output\.close: a function has no plain form/,
     ],
     [
       'any',
       `export const router = t.router({
          nested: t.router({ read: t.procedure.query(() => JSON.parse('1')) }),
        });`,
-      /^nested\.read _output_in: any has no plain form/,
+      /^nested\.read output: any has no plain form/,
     ],
     [
       'an input of any',
       `export const router = t.router({
          take: t.procedure.input((raw: unknown) => raw as { value: any }).mutation(() => 1),
        });`,
-      /^take _input_in\.value: any has no plain form/,
+      /^take input\.value: any has no plain form/,
     ],
     [
       'a type that contains itself',
       `interface Tree { children: Tree[] }
        export const router = t.router({ tree: t.procedure.query((): Tree => ({ children: [] })) });`,
-      /^tree _output_in\.children\[\]: the type Tree, which contains itself/,
+      /^tree output\.children\[\]: the type Tree, which contains itself/,
     ],
     [
       'an enum',
       `enum Curve { Secp256k1 = 'SECP256K1' }
        export const router = t.router({ curve: t.procedure.query(() => Curve.Secp256k1) });`,
-      /^curve _output_in: the enum Curve/,
+      /^curve output: the enum Curve/,
     ],
   ])('is refused with where it was met: %s', (name, body, message) => {
     const file = path.join(appDir, `fixture-${name.replace(/\W+/g, '-')}.ts`);
@@ -233,7 +240,7 @@ describe('a router whose types have no plain form for the page', () => {
       file,
       `${FIXTURE_HEAD}${body}\nexport type FixtureRouter = typeof router;\n`,
     );
-    const program = ts.createProgram([file], APP_OPTIONS);
+    const program = ts.createProgram([file], SHELL_OPTIONS);
     expect(messagesOf(program)).toEqual([]);
     expect(() => routerDeclaration(program, file, 'FixtureRouter')).toThrow(
       RouterTypeError,
@@ -253,7 +260,7 @@ export const router = t.router({ entries: t.procedure.query((): Entry[] => []) }
 export type FixtureRouter = typeof router;
 `,
     );
-    const program = ts.createProgram([file], APP_OPTIONS);
+    const program = ts.createProgram([file], SHELL_OPTIONS);
     const text = routerDeclaration(program, file, 'FixtureRouter');
     expect(text).not.toMatch(/Entry|import\("/);
     const written = path.join(appDir, 'fixture-plain-out.ts');
@@ -266,6 +273,6 @@ type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 
 export const same: Same<inferRouterOutputs<FixtureRouter>, inferRouterOutputs<AppRouter>> = true;
 `.replace('export type FixtureRouter', 'export type AppRouter'),
     );
-    expect(messagesOf(ts.createProgram([written], APP_OPTIONS))).toEqual([]);
+    expect(messagesOf(ts.createProgram([written], SHELL_OPTIONS))).toEqual([]);
   });
 });

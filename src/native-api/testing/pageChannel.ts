@@ -1,21 +1,26 @@
 /**
- * The page's end of the native API for tests: the real tRPC client with the
+ * The page's end of the native API for tests: the real tRPC client with a
  * post-message link, its messages carried as JSON text the way the web view
  * carries them, over a given port gateway.
  */
 import {
-  postMessageLink,
-  type PostMessageLinkOption,
-} from '@elasticbottle/trpc-post-message/link';
-import {
-  createTRPCProxyClient,
-  type CreateTRPCClientOptions,
-  type CreateTRPCProxyClient,
+  createTRPCClient,
+  TRPCClientError,
+  type TRPCClient,
+  type TRPCLink,
 } from '@trpc/client';
 import type { AnyRouter } from '@trpc/server';
+import { observable } from '@trpc/server/observable';
 import type { portGateway } from '../portGateway';
 
-type PageListener = (event: { data: unknown }) => void;
+export type PageListener = (event: { data: unknown }) => void;
+
+/** The page's window as a post-message link uses it. */
+export interface PagePort {
+  postMessage(message: unknown): void;
+  addEventListener(listener: PageListener): void;
+  removeEventListener(listener: PageListener): void;
+}
 
 export interface PageChannel {
   /** Every message text the page posted and every reply literal it was sent. */
@@ -23,12 +28,55 @@ export interface PageChannel {
   replies: string[];
   /** The page posts a text into the web view's message channel. */
   pagePosts(text: string): void;
+  /** For a client of the page's own making. */
+  port: PagePort;
   /**
    * The one client of the router on this channel. Request ids are numbered
    * per client, so a second client would take the first one's replies for
    * its own; asking again throws.
    */
-  client<R extends AnyRouter>(): CreateTRPCProxyClient<R>;
+  client<R extends AnyRouter>(): TRPCClient<R>;
+}
+
+interface Envelope {
+  trpc?: {
+    id?: unknown;
+    result?: { data?: unknown };
+    error?: unknown;
+  };
+}
+
+/** A post-message link of the envelope web apps speak: one request, one reply under its id. */
+function postMessageLink<R extends AnyRouter>(port: PagePort): TRPCLink<R> {
+  return () =>
+    ({ op }) =>
+      observable(observer => {
+        const listener: PageListener = ({ data }) => {
+          const trpc = (data as Envelope | null)?.trpc;
+          if (!trpc || trpc.id !== op.id) {
+            return;
+          }
+          if ('error' in trpc) {
+            observer.error(
+              TRPCClientError.from({ error: trpc.error } as never),
+            );
+            return;
+          }
+          observer.next({
+            result: { type: 'data', data: trpc.result?.data },
+          });
+          observer.complete();
+        };
+        port.addEventListener(listener);
+        port.postMessage({
+          trpc: {
+            id: op.id,
+            method: op.type,
+            params: { path: op.path, input: op.input },
+          },
+        });
+        return () => port.removeEventListener(listener);
+      });
 }
 
 /** Takes the gateway as a parameter, so a test's own module registry can supply it. */
@@ -60,14 +108,10 @@ export function openPageChannel(gateway: typeof portGateway): PageChannel {
     });
   });
 
-  const link: PostMessageLinkOption = {
-    postMessage: ({ message }) => pagePosts(JSON.stringify(message)),
-    addEventListener: listener => {
-      pageListeners.add(listener as unknown as PageListener);
-    },
-    removeEventListener: listener => {
-      pageListeners.delete(listener as unknown as PageListener);
-    },
+  const port: PagePort = {
+    postMessage: message => pagePosts(JSON.stringify(message)),
+    addEventListener: listener => pageListeners.add(listener),
+    removeEventListener: listener => pageListeners.delete(listener),
   };
 
   let clientMade = false;
@@ -75,15 +119,13 @@ export function openPageChannel(gateway: typeof portGateway): PageChannel {
     posted,
     replies,
     pagePosts,
+    port,
     client: <R extends AnyRouter>() => {
       if (clientMade) {
         throw new Error('A page channel has one client');
       }
       clientMade = true;
-      // The routers here use no transformer, which a generic R cannot show.
-      return createTRPCProxyClient<R>({
-        links: [postMessageLink(link)],
-      } as CreateTRPCClientOptions<R>);
+      return createTRPCClient<R>({ links: [postMessageLink<R>(port)] });
     },
   };
 }

@@ -178,13 +178,19 @@ export interface CustodianBackupShares {
   ed25519: string;
 }
 
+/** The wallet's private keys as hex texts, one per curve. */
+export interface EjectedPrivateKeys {
+  secp256k1: string;
+  ed25519: string;
+}
+
 export interface PortalMpc {
   ejectPrivateKeys(
     userBackupShare: string,
     method: BackupMethods,
     backupConfigs: BackupConfigs | undefined,
     custodianBackupShares: CustodianBackupShares,
-  ): Promise<unknown>;
+  ): Promise<EjectedPrivateKeys>;
 }
 
 /** The members of the SDK object the shell uses. */
@@ -194,7 +200,8 @@ export interface PortalInstance {
   readonly provider: PortalProvider;
   readonly mpc: PortalMpc;
   gatewayConfig: GatewayConfig;
-  createWallet(progress?: ProgressCallback): Promise<unknown>;
+  /** Yields the new wallet's addresses. */
+  createWallet(progress?: ProgressCallback): Promise<Addresses>;
   backupWallet(
     method: BackupMethods,
     progress: ProgressCallback | undefined,

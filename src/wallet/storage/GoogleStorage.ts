@@ -5,7 +5,7 @@ import {
   type User,
 } from '@react-native-google-signin/google-signin';
 import { Platform } from 'react-native';
-import { z } from 'zod';
+import * as z from '../../app/zod';
 import {
   PortalMobileMpc,
   type PortalApi,
@@ -36,13 +36,15 @@ export type SignInOutcome =
   | { error: unknown };
 
 const hashesAnswer = z.object({
-  error: z.unknown(),
-  data: z.unknown(),
+  error: z.optional(z.unknown()),
+  data: z.optional(z.unknown()),
 });
 
 const hashesData = z.record(z.string(), z.unknown());
 
-const errorWithMessage = z.object({ message: z.string().min(1) });
+const errorWithMessage = z.object({
+  message: z.string().check(z.minLength(1)),
+});
 
 /** The native side's own text when it gave one, else the error as JSON. */
 function hashesError(error: unknown): Error {

@@ -3,7 +3,7 @@ import {
   type PasskeyCreateRequest,
   type PasskeyGetRequest,
 } from 'react-native-passkey';
-import { z } from 'zod';
+import * as z from '../../app/zod';
 import {
   PORTAL_DOMAIN,
   PORTAL_PASSKEY_ORIGIN,
@@ -64,19 +64,17 @@ const SESSION_MISSING =
   'Session ID is missing in passkey options. Please try again and check your web authn host url.';
 
 const beginReply = z.object({
-  options: z
-    .object({
-      publicKey: z
-        .object({ challenge: z.string().min(1) })
-        .passthrough()
-        .optional(),
-    })
-    .passthrough()
-    .optional(),
-  sessionId: z.unknown(),
+  options: z.optional(
+    z.looseObject({
+      publicKey: z.optional(
+        z.looseObject({ challenge: z.string().check(z.minLength(1)) }),
+      ),
+    }),
+  ),
+  sessionId: z.optional(z.unknown()),
 });
 
-const optionalText = z.string().optional();
+const optionalText = z.optional(z.string());
 const attestationCredential = z.object({
   id: optionalText,
   rawId: optionalText,
@@ -96,8 +94,8 @@ const assertionCredential = z.object({
   }),
 });
 
-const statusReply = z.object({ status: z.unknown() }).passthrough();
-const readReply = z.object({ encryptionKey: z.unknown() }).passthrough();
+const statusReply = z.looseObject({ status: z.optional(z.unknown()) });
+const readReply = z.looseObject({ encryptionKey: z.optional(z.unknown()) });
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -155,7 +153,7 @@ function parseIfJson(result: unknown): unknown {
   }
 }
 
-function parseCredential<T>(schema: z.ZodType<T>, value: unknown): T {
+function parseCredential<T>(schema: z.ZodMiniType<T>, value: unknown): T {
   const parsed = schema.safeParse(value);
   if (!parsed.success) {
     throw new Error('The passkey authenticator returned no usable credential');

@@ -1,0 +1,569 @@
+/**
+ * The wire as web apps on tRPC 10 know it: tRPC 10's client
+ * (`@trpc/client-v10`) with the post-message link calls every procedure and
+ * meets every refusal, and the
+ * replies the page is sent must be the ones recorded from the shell on tRPC
+ * 10 (`testing/recordedReplies.json`). `RECORD_REPLIES=1` writes the
+ * recording instead of comparing with it.
+ */
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { setTimeout as realSetTimeout } from 'node:timers';
+import type * as ClipboardFake from '../../fakes/@react-native-clipboard/clipboard';
+import type * as DeviceInfoFake from '../../fakes/react-native-device-info';
+import type * as KeychainFake from '../../fakes/react-native-keychain';
+import { startLocalServer, type LocalServer } from '../testing/localServer';
+import type * as GatewayModule from './portGateway';
+import { openPageChannel, type PageChannel } from './testing/pageChannel';
+import { pageClientV10 } from './testing/pageClientV10';
+import recorded from './testing/recordedReplies.json';
+import { decryptApiToken, generateApiToken } from './tokenCodec';
+
+// Test values only.
+const WEBVIEW_SECRET = '000102030405060708090a0b0c0d0e0f';
+const MOBILE_SECRET = 'f0e0d0c0b0a090807060504030201000';
+const RECORDING = path.join(__dirname, 'testing', 'recordedReplies.json');
+const PASSWORD = { passwordStorage: { password: 'correct horse battery' } };
+
+/** The page's untyped view of the client: any path, any kind, any input. */
+interface Callable {
+  query(input?: unknown): Promise<unknown>;
+  mutate(input?: unknown): Promise<unknown>;
+  subscribe(
+    input: unknown,
+    handlers: { onError(error: unknown): void },
+  ): { unsubscribe(): void };
+}
+type Client = { [name: string]: Client } & Callable;
+
+/** A path part that names an object's own member, as a proxy client takes it. */
+const member = (api: Client, name: string): Client => Reflect.get(api, name);
+
+interface Recorded {
+  /** The replies the page was sent, as the page parsed them, stabilised. */
+  replies: unknown[];
+  /** What the web app's client made of them. */
+  outcome: unknown;
+}
+
+let server: LocalServer;
+let page: PageChannel;
+let client: Client;
+let gateway: typeof GatewayModule;
+let keychain: typeof KeychainFake;
+let clipboard: typeof ClipboardFake;
+
+beforeAll(async () => {
+  server = await startLocalServer();
+  process.env.PORTAL_API_URL = server.url;
+  process.env.WEBVIEW_SECRET = WEBVIEW_SECRET;
+  process.env.MOBILE_API_SECRET = MOBILE_SECRET;
+  jest.isolateModules(() => {
+    const deviceInfo: typeof DeviceInfoFake = require('../../fakes/react-native-device-info');
+    deviceInfo.setDeviceInfo({ version: '2.9.1', buildNumber: '417' });
+    keychain = require('../../fakes/react-native-keychain');
+    clipboard = require('../../fakes/@react-native-clipboard/clipboard');
+    gateway = require('./portGateway');
+    require('./server').startPortServer();
+    page = openPageChannel(gateway.portGateway);
+    client = pageClientV10(page.port) as Client;
+  });
+});
+
+afterAll(() => server.close());
+
+afterEach(() => jest.restoreAllMocks());
+
+function token(version = '2.4.0', secondsAgo = 0): string {
+  const now = Date.now();
+  const clock = jest
+    .spyOn(Date, 'now')
+    .mockReturnValue(now - secondsAgo * 1000);
+  try {
+    return generateApiToken(WEBVIEW_SECRET, version, 'page-device');
+  } finally {
+    clock.mockRestore();
+  }
+}
+
+const session = () => ({
+  token: token(),
+  clientSessionToken: 'recorded-session',
+});
+
+/** Keys, numbers and literals as they are; every text as its kind, for values made at random. */
+function shapeOf(value: unknown): unknown {
+  if (typeof value === 'string') {
+    return /^0x[0-9a-f]*$/i.test(value) ? '<hex text>' : '<text>';
+  }
+  if (Array.isArray(value)) {
+    return value.map(shapeOf);
+  }
+  if (typeof value === 'object' && value !== null) {
+    return Object.fromEntries(
+      Object.entries(value).map(([key, inner]) => [key, shapeOf(inner)]),
+    );
+  }
+  return value;
+}
+
+type Stabilise = (data: unknown) => unknown;
+
+/** The native token's contents but its time, which is the call's. */
+const nativeTokenContents: Stabilise = data => {
+  const { version, deviceId } = decryptApiToken(
+    (data as { token: string }).token,
+    MOBILE_SECRET,
+  );
+  return { version, deviceId: typeof deviceId };
+};
+
+/** The reply as the page has it, its data stabilised where it is made at random. */
+function stabilised(reply: unknown, stabilise?: Stabilise): unknown {
+  const trpc = (reply as { trpc?: { result?: { data?: unknown } } }).trpc;
+  if (!stabilise || !trpc?.result || !('data' in trpc.result)) {
+    return reply;
+  }
+  return {
+    trpc: {
+      ...trpc,
+      result: { ...trpc.result, data: stabilise(trpc.result.data) },
+    },
+  };
+}
+
+function outcomeOf(
+  settled: PromiseSettledResult<unknown>,
+  stabilise?: Stabilise,
+) {
+  if (settled.status === 'fulfilled') {
+    const { value } = settled;
+    return {
+      data: stabilise && value !== undefined ? stabilise(value) : value ?? null,
+    };
+  }
+  const error = settled.reason as {
+    name?: string;
+    message?: string;
+    data?: unknown;
+    shape?: unknown;
+  };
+  return {
+    error: {
+      name: error.name,
+      message: error.message,
+      data: error.data ?? null,
+    },
+  };
+}
+
+interface CallCase {
+  name: string;
+  call: (api: Client) => Promise<unknown>;
+  unlocked?: boolean;
+  before?: () => void;
+  stabilise?: Stabilise;
+  /** zod words the refusal; only its code is the wire's. */
+  validator?: boolean;
+}
+
+const calls: CallCase[] = [
+  { name: 'platformVersion', call: api => api.platformVersion.query() },
+  {
+    name: 'getNativeApiToken',
+    call: api => api.getNativeApiToken.query({ token: token() }),
+    stabilise: data => ({ token: nativeTokenContents(data) }),
+  },
+  {
+    name: 'clipboardReadText',
+    before: () => clipboard.setClipboardText('copied text'),
+    call: api => api.clipboardReadText.query({ token: token() }),
+  },
+  {
+    name: 'biometry.isEnabled before set-up',
+    call: api => api.biometry.isEnabled.query({ token: token() }),
+  },
+  {
+    name: 'biometry.setup',
+    call: api => api.biometry.setup.mutate({ token: token() }),
+  },
+  {
+    name: 'biometry.isEnabled after set-up',
+    call: api => api.biometry.isEnabled.query({ token: token() }),
+  },
+  {
+    name: 'biometry.delete',
+    call: api => api.biometry.delete.mutate({ token: token() }),
+  },
+  {
+    name: 'isWalletOnDevice without a wallet',
+    call: api => api.isWalletOnDevice.query(session()),
+  },
+  {
+    name: 'createWallet',
+    call: api => api.createWallet.mutate(session()),
+    stabilise: shapeOf,
+  },
+  {
+    name: 'isWalletOnDevice with a wallet',
+    call: api => api.isWalletOnDevice.query(session()),
+  },
+  {
+    name: 'getAddresses',
+    call: api => api.getAddresses.query(session()),
+    stabilise: shapeOf,
+  },
+  {
+    name: 'request eth_accounts',
+    call: api =>
+      api.request.mutate({ ...session(), params: { method: 'eth_accounts' } }),
+    stabilise: shapeOf,
+  },
+  {
+    name: 'backupWallet',
+    call: async api => {
+      const reply = (await api.backupWallet.mutate({
+        ...session(),
+        backupMethod: 'PASSWORD',
+        backupConfigs: PASSWORD,
+      })) as { cipherText: string };
+      cipherText = reply.cipherText;
+      return reply;
+    },
+    stabilise: shapeOf,
+  },
+  {
+    name: 'storedClientBackupShare',
+    call: api =>
+      api.storedClientBackupShare.mutate({
+        ...session(),
+        backupMethod: 'PASSWORD',
+        status: true,
+      }),
+  },
+  {
+    name: 'ejectPrivateKeys',
+    call: api =>
+      api.ejectPrivateKeys.mutate({
+        ...session(),
+        backupMethod: 'PASSWORD',
+        userBackupShare: cipherText,
+        backupConfigs: PASSWORD,
+        custodianBackupShares: {
+          secp256k1: 'custodian-a',
+          ed25519: 'custodian-b',
+        },
+      }),
+    stabilise: shapeOf,
+  },
+  {
+    name: 'clearDeviceWallet',
+    call: api => api.clearDeviceWallet.mutate(session()),
+  },
+  {
+    name: 'recoverWallet',
+    call: api =>
+      api.recoverWallet.mutate({
+        ...session(),
+        backupMethod: 'PASSWORD',
+        cipherText,
+        backupConfigs: PASSWORD,
+      }),
+  },
+  {
+    name: 'simulateTransaction',
+    call: api =>
+      api.simulateTransaction.mutate({
+        ...session(),
+        chainId: 'eip155:1',
+        transaction: {},
+      }),
+  },
+  {
+    name: 'evaluateTransaction',
+    before: () =>
+      server.setReplies([{ status: 200, body: '{"validation":"VALID"}' }]),
+    call: api =>
+      api.evaluateTransaction.mutate({
+        ...session(),
+        chainId: 'eip155:1',
+        params: { to: '0x00' },
+      }),
+  },
+  {
+    name: 'a failure inside a procedure',
+    before: () => {
+      const { Platform } =
+        require('react-native') as typeof import('react-native');
+      jest.replaceProperty(Platform, 'OS', 'android');
+      clipboard.failClipboard(new Error('clipboard gone'));
+    },
+    call: async api => {
+      try {
+        return await api.clipboardReadText.query({ token: token() });
+      } finally {
+        clipboard.failClipboard(undefined);
+      }
+    },
+  },
+  // Refusals.
+  {
+    name: 'missing token',
+    call: api => api.biometry.isEnabled.query({ token: '' }),
+  },
+  {
+    name: 'bad token',
+    call: api => api.clipboardReadText.query({ token: 'zz' }),
+  },
+  {
+    name: 'bad token of the right length',
+    call: api => api.clipboardReadText.query({ token: '00'.repeat(24) }),
+  },
+  {
+    name: 'expired token',
+    call: api => api.biometry.isEnabled.query({ token: token('2.4.0', 601) }),
+  },
+  {
+    name: 'token from the future',
+    call: api => api.biometry.isEnabled.query({ token: token('2.4.0', -601) }),
+  },
+  {
+    name: 'version mismatch',
+    call: api => api.biometry.isEnabled.query({ token: token('1.9.0') }),
+  },
+  {
+    name: 'locked',
+    unlocked: false,
+    call: api => api.getAddresses.query(session()),
+  },
+  {
+    name: 'locked, without any input',
+    unlocked: false,
+    call: api => api.createWallet.mutate(),
+  },
+  {
+    name: 'wrong kind: a query of a mutation',
+    call: api => api.biometry.delete.query({ token: token() }),
+  },
+  {
+    name: 'wrong kind: a mutation of a query',
+    call: api => api.platformVersion.mutate(),
+  },
+  {
+    name: 'wrong kind: a subscription',
+    call: api =>
+      new Promise((resolve, reject) => {
+        const timer = realSetTimeout(() => resolve('no reply'), 5000);
+        const subscription = api.platformVersion.subscribe(undefined, {
+          onError: error => {
+            clearTimeout(timer);
+            subscription.unsubscribe();
+            reject(error);
+          },
+        });
+      }),
+  },
+  { name: 'unknown path', call: api => api.nothingHere.query() },
+  {
+    name: 'unknown nested path',
+    call: api => api.biometry.nothing.mutate({ token: token() }),
+  },
+  {
+    name: 'a path of a router',
+    call: api => api.biometry.query({ token: token() }),
+  },
+  {
+    name: 'a path of an object prototype member',
+    call: api => member(api, 'toString').query(),
+  },
+  {
+    name: 'a path of a prototype member under a router',
+    call: api => member(api.biometry, 'constructor').query(),
+  },
+  {
+    name: 'bad input: no input',
+    validator: true,
+    call: api => api.biometry.isEnabled.query(),
+  },
+  {
+    name: 'bad input: a token that is no text',
+    validator: true,
+    call: api => api.biometry.isEnabled.query({ token: 5 }),
+  },
+  {
+    name: 'bad input: an array',
+    validator: true,
+    call: api => api.biometry.isEnabled.query([token()]),
+  },
+  {
+    name: 'bad input: no clientSessionToken',
+    validator: true,
+    call: api => api.isWalletOnDevice.query({ token: token() }),
+  },
+  {
+    name: 'bad input: an unknown backup method',
+    validator: true,
+    call: api => api.backupWallet.mutate({ ...session(), backupMethod: 'FAX' }),
+  },
+  {
+    name: 'bad input: a missing field',
+    validator: true,
+    call: api =>
+      api.recoverWallet.mutate({ ...session(), backupMethod: 'PASSWORD' }),
+  },
+];
+
+let cipherText = '';
+
+/** Envelopes a web app's own code might post; each has a text id the client never uses. */
+const envelopes: Array<[string, unknown]> = [
+  [
+    'a path that is a number',
+    { trpc: { id: 'raw-1', method: 'query', params: { path: 42 } } },
+  ],
+  [
+    'params without a path',
+    { trpc: { id: 'raw-2', method: 'mutation', params: {} } },
+  ],
+  [
+    'params that are a text',
+    { trpc: { id: 'raw-3', method: 'query', params: 'platformVersion' } },
+  ],
+  ['no params', { trpc: { id: 'raw-4', method: 'query' } }],
+  [
+    'an unknown method',
+    {
+      trpc: {
+        id: 'raw-5',
+        method: 'call',
+        params: { path: 'platformVersion' },
+      },
+    },
+  ],
+  [
+    'a jsonrpc other than 2.0',
+    {
+      trpc: {
+        id: 'raw-6',
+        jsonrpc: '1.0',
+        method: 'query',
+        params: { path: 'platformVersion' },
+      },
+    },
+  ],
+  [
+    'jsonrpc 2.0',
+    {
+      trpc: {
+        id: 'raw-7',
+        jsonrpc: '2.0',
+        method: 'query',
+        params: { path: 'platformVersion' },
+      },
+    },
+  ],
+  [
+    'an id that is an object',
+    {
+      trpc: {
+        id: { n: 1 },
+        method: 'query',
+        params: { path: 'platformVersion' },
+      },
+    },
+  ],
+  [
+    'a stop of no subscription',
+    { trpc: { id: 'raw-8', method: 'subscription.stop' } },
+  ],
+  [
+    'a subscription with a text id',
+    {
+      trpc: {
+        id: 'raw-9',
+        method: 'subscription',
+        params: { path: 'platformVersion' },
+      },
+    },
+  ],
+  ['null as trpc', { trpc: null }],
+  ['a number', 5],
+];
+
+const results = new Map<string, Recorded>();
+
+describe('a tRPC 10 web app gets the recorded replies', () => {
+  it.each(calls.map(c => [c.name, c] as const))('%s', async (name, c) => {
+    gateway.portGateway.emit('lockstate-changed', {
+      unlocked: c.unlocked ?? true,
+    });
+    keychain.setPromptOutcome('pass');
+    c.before?.();
+    const from = page.replies.length;
+    const settled = (await Promise.allSettled([c.call(client)]))[0];
+    const replies = page.replies
+      .slice(from)
+      .map(text => stabilised(JSON.parse(text), c.stabilise));
+    const result: Recorded = {
+      replies,
+      outcome: outcomeOf(settled, c.stabilise),
+    };
+    results.set(name, result);
+    if (!process.env.RECORD_REPLIES) {
+      expect(loose(result, c.validator)).toEqual(
+        loose((recorded as Record<string, Recorded>)[name], c.validator),
+      );
+    }
+  });
+
+  it.each(envelopes)('an envelope with %s', async (name, envelope) => {
+    const from = page.replies.length;
+    page.pagePosts(JSON.stringify(envelope));
+    // Requests are taken in order: once the next call is answered, any reply
+    // to the envelope has been sent.
+    await client.platformVersion.query();
+    const replies = page.replies
+      .slice(from)
+      .map(text => JSON.parse(text) as { trpc?: { id?: unknown } })
+      // The next call's reply: the client numbers its calls.
+      .filter(reply => typeof reply.trpc?.id !== 'number');
+    const result: Recorded = { replies, outcome: null };
+    results.set(`envelope: ${name}`, result);
+    if (!process.env.RECORD_REPLIES) {
+      expect(result).toEqual(
+        (recorded as Record<string, Recorded>)[`envelope: ${name}`],
+      );
+    }
+  });
+
+  afterAll(() => {
+    if (process.env.RECORD_REPLIES) {
+      writeFileSync(
+        RECORDING,
+        `${JSON.stringify(Object.fromEntries(results), null, 2)}\n`,
+      );
+    }
+  });
+});
+
+/** A validator's refusal, with its wording left out: zod words it, the code is the wire's. */
+function loose(result: Recorded | undefined, validator?: boolean): unknown {
+  if (!validator || !result) {
+    return result;
+  }
+  const strip = (value: unknown): unknown => {
+    if (typeof value !== 'object' || value === null) {
+      return value;
+    }
+    const { message, ...rest } = value as { message?: unknown };
+    expect(typeof message).toBe('string');
+    return { ...rest, message: '<validator wording>' };
+  };
+  return {
+    replies: result.replies.map(reply => {
+      const trpc = (reply as { trpc: { error?: unknown } }).trpc;
+      return { trpc: { ...trpc, error: strip(trpc.error) } };
+    }),
+    outcome: { error: strip((result.outcome as { error: unknown }).error) },
+  };
+}
