@@ -15,10 +15,7 @@ import { breakdown, printBreakdown } from './bundle-breakdown.mjs';
 
 /** The release bundle of a blank React Native 0.86.3 app from the template. */
 const BLANK_TEMPLATE_BYTES = 872_246;
-// 1.76: the lock decided by time away, network deadlines, a create that
-// survives the process ending, and the reset's cookie clearing took the
-// bundle just past 1.75.
-const BUDGET = 1.76;
+const BUDGET = 1.75;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
