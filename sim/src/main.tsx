@@ -14,6 +14,7 @@ import { AppRegistry } from 'react-native';
 import { App } from '../../src/app/App';
 import { portGateway } from '../../src/native-api/portGateway';
 import { Controls, PhoneLayer } from './Controls';
+import { startDisplayFrame } from './DisplayPanel';
 import { startDeviceLog } from './deviceLog';
 import { startPhoneShows } from './phoneShows';
 import { applyLaunchLink } from './launchLink';
@@ -36,6 +37,7 @@ function element(id: string): HTMLElement {
 }
 
 applyStoredInsets();
+startDisplayFrame();
 applyLaunchLink();
 startDeviceLog();
 startPhoneShows();

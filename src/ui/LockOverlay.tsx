@@ -58,7 +58,7 @@ export function LockOverlay({
   onReset,
 }: LockOverlayProps): React.JSX.Element | null {
   const windowSize = useWindowSize();
-  const title = useRef<Text>(null);
+  const title = useRef<View>(null);
   // White behind the bar: its content must be dark whatever the page asked for.
   useStatusBarHold(displayed, 'dark-content');
   useEffect(() => {
@@ -92,14 +92,17 @@ export function LockOverlay({
           testID="lock-overlay-picture"
           accessibilityIgnoresInvertColors
         />
-        <Text
+        {/* Read as one header; focusable only by the screen-reader focus below. */}
+        <View
           ref={title}
-          style={[lockStyles.titleBlock, lockStyles.title]}
+          style={lockStyles.titleBlock}
+          accessible
           accessibilityRole="header"
+          focusable={false}
           testID="lock-overlay-title"
         >
-          {'Unlock\nTavrin Wallet'}
-        </Text>
+          <Text style={lockStyles.title}>{'Unlock\nTavrin Wallet'}</Text>
+        </View>
         <Text
           style={[lockStyles.descriptionBlock, lockStyles.description]}
           testID="lock-overlay-description"
