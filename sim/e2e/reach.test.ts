@@ -175,6 +175,7 @@ for (const os of ['ios', 'android'] as const) {
         const lockButtons = ['lock-overlay-reset', 'lock-overlay-unlock'];
         const scales = [1, 1.35, 2, largest[os]];
         for (const size of sizes) {
+          let titleAtScale1 = 0;
           for (const fontScale of scales) {
             await setDisplay(sim, size, fontScale);
             const where = `lock screen, ${size}, text ×${fontScale}`;
@@ -185,6 +186,17 @@ for (const os of ['ios', 'android'] as const) {
               lockButtons,
             );
             assertOnScreen(where, result, lockButtons);
+            // The text really grew: the title's lines at least by the scale.
+            const title = result.content['lock-overlay-title'];
+            const titleHeight = title.bottom - title.top;
+            if (fontScale === 1) {
+              titleAtScale1 = titleHeight;
+            } else {
+              assert.ok(
+                titleHeight >= titleAtScale1 * fontScale * 0.95,
+                `${where}: the title ${titleHeight} high, ${titleAtScale1} at ×1`,
+              );
+            }
             const reset = result.content['lock-overlay-reset'];
             const unlock = result.content['lock-overlay-unlock'];
             assert.ok(

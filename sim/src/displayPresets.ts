@@ -21,72 +21,38 @@ const edges = (top: number, right: number, bottom: number, left: number) => ({
   bottom,
   left,
 });
+/** Android's status bar; gesture navigation takes nothing at the bottom. */
 const androidBar = edges(24, 0, 0, 0);
+const homeButton = edges(20, 0, 0, 0);
+const notch = edges(59, 0, 34, 0);
+const notchSideways = edges(0, 59, 21, 59);
+const iPadBars = edges(24, 0, 20, 0);
+
+function preset(
+  label: string,
+  width: number,
+  height: number,
+  ios: Insets,
+): WindowPreset {
+  return {
+    id: `${width}x${height}`,
+    label: `${label} ${width}×${height}`,
+    width,
+    height,
+    insets: { ios, android: androidBar },
+  };
+}
 
 export const windowPresets: readonly WindowPreset[] = [
-  {
-    id: '320x568',
-    label: 'Small phone 320×568',
-    width: 320,
-    height: 568,
-    insets: { ios: edges(20, 0, 0, 0), android: androidBar },
-  },
-  {
-    id: '360x640',
-    label: 'Android 360×640',
-    width: 360,
-    height: 640,
-    insets: { ios: edges(20, 0, 0, 0), android: androidBar },
-  },
-  {
-    id: '375x667',
-    label: 'iPhone SE 375×667',
-    width: 375,
-    height: 667,
-    insets: { ios: edges(20, 0, 0, 0), android: androidBar },
-  },
-  {
-    id: '390x844',
-    label: 'iPhone 15 390×844',
-    width: 390,
-    height: 844,
-    insets: { ios: edges(59, 0, 34, 0), android: androidBar },
-  },
-  {
-    id: '430x932',
-    label: 'Large phone 430×932',
-    width: 430,
-    height: 932,
-    insets: { ios: edges(59, 0, 34, 0), android: androidBar },
-  },
-  {
-    id: '844x390',
-    label: 'Landscape 844×390',
-    width: 844,
-    height: 390,
-    insets: { ios: edges(0, 59, 21, 59), android: androidBar },
-  },
-  {
-    id: '800x360',
-    label: 'Android landscape 800×360',
-    width: 800,
-    height: 360,
-    insets: { ios: edges(0, 59, 21, 59), android: androidBar },
-  },
-  {
-    id: '820x1180',
-    label: 'iPad 820×1180',
-    width: 820,
-    height: 1180,
-    insets: { ios: edges(24, 0, 20, 0), android: androidBar },
-  },
-  {
-    id: '1180x820',
-    label: 'iPad landscape 1180×820',
-    width: 1180,
-    height: 820,
-    insets: { ios: edges(24, 0, 20, 0), android: androidBar },
-  },
+  preset('Small phone', 320, 568, homeButton),
+  preset('Android', 360, 640, homeButton),
+  preset('iPhone SE', 375, 667, homeButton),
+  preset('iPhone 15', 390, 844, notch),
+  preset('Large phone', 430, 932, notch),
+  preset('Landscape', 844, 390, notchSideways),
+  preset('Android landscape', 800, 360, notchSideways),
+  preset('iPad', 820, 1180, iPadBars),
+  preset('iPad landscape', 1180, 820, iPadBars),
 ];
 
 export interface TextSizeStep {
