@@ -32,12 +32,12 @@ async function openPhone(browser, url, { os, width, height, fontScale }) {
   );
   await context.addInitScript(
     settings => {
-      if (window.top === window && !sessionStorage.getItem('shots')) {
-        sessionStorage.setItem('shots', 'yes');
-        localStorage.setItem('tavrin-sim:platform', settings.os);
+      if (window.top === window && !globalThis.sessionStorage.getItem('shots')) {
+        globalThis.sessionStorage.setItem('shots', 'yes');
+        globalThis.localStorage.setItem('tavrin-sim:platform', settings.os);
         // The developer picker would cover the buttons the pictures are about.
-        localStorage.setItem('tavrin-sim:hide-preview-control', 'yes');
-        localStorage.setItem(
+        globalThis.localStorage.setItem('tavrin-sim:hide-preview-control', 'yes');
+        globalThis.localStorage.setItem(
           'tavrin-sim:display',
           JSON.stringify({
             width: settings.width,
