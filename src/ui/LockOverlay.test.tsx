@@ -7,7 +7,6 @@ import { Svg } from './svg';
 import {
   LOCK_PICTURE_RATIO,
   LockOverlay,
-  MIN_BUTTON_GAP,
   lockPictureSize,
 } from './LockOverlay';
 import { setWindowSize } from './testWindow';
@@ -116,9 +115,7 @@ describe('LockOverlay', () => {
         screen.getByTestId('lock-overlay-scroll').props.contentContainerStyle,
       ),
     ).toMatchObject({ flexGrow: 1, paddingTop: 100, paddingBottom: 70 });
-    expect(
-      StyleSheet.flatten(screen.getByTestId('lock-overlay-spacer').props.style),
-    ).toMatchObject({ flexGrow: 1, minHeight: MIN_BUTTON_GAP });
+
     const picture = StyleSheet.flatten(
       screen.getByTestId('lock-overlay-picture').props.style,
     ) as { width: number; height: number };

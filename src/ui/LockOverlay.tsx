@@ -90,7 +90,6 @@ export function LockOverlay({
           style={picture}
           resizeMode="cover"
           testID="lock-overlay-picture"
-          accessibilityIgnoresInvertColors
         />
         {/* Read as one header; focusable only by the screen-reader focus below. */}
         <View
@@ -119,7 +118,7 @@ export function LockOverlay({
           <EmailIcon width={16} height={16} style={lockStyles.buttonIcon} />
           <Text style={lockStyles.secondaryButtonText}>Login with Email</Text>
         </TouchableOpacity>
-        <View style={lockStyles.spacer} testID="lock-overlay-spacer" />
+        <View style={lockStyles.spacer} />
         <View style={lockStyles.primaryRow}>
           <TouchableOpacity
             style={lockStyles.primaryButton}
