@@ -11,8 +11,8 @@ export interface LoadingOverlayProps {
 }
 
 /** What screen readers hear of the cover: the busy one is named and marked busy. */
-export const BUSY_COVER_LABEL = 'Loading';
-export const BRAND_COVER_LABEL = 'Tavrin Wallet';
+const BUSY_COVER_LABEL = 'Loading';
+const BRAND_COVER_LABEL = 'Tavrin Wallet';
 
 export function loadingIconSize(width: number, height: number): number {
   return 0.26 * Math.min(width, height);

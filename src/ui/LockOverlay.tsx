@@ -23,10 +23,10 @@ const lockOverlayPicture = require('../assets/lockOverlay.jpg');
 export const LOCK_PICTURE_RATIO = 1.6375;
 
 /** In a window wider than tall, the picture takes at most this share of its height. */
-export const LANDSCAPE_PICTURE_SHARE = 0.4;
+const LANDSCAPE_PICTURE_SHARE = 0.4;
 
 /** The least room between the two buttons, more than both hit areas reach into it. */
-export const MIN_BUTTON_GAP = 24;
+const MIN_BUTTON_GAP = 24;
 
 /** "Login with Email" at the normal text size: 8 + 18 + 8 points. */
 const SECONDARY_BUTTON_HEIGHT = 34;
@@ -104,7 +104,6 @@ export function LockOverlay({
         </View>
         <Text
           style={[lockStyles.descriptionBlock, lockStyles.description]}
-          testID="lock-overlay-description"
         >
           {`Verification required. Please unlock\n with ${method} or login again`}
         </Text>
@@ -119,19 +118,17 @@ export function LockOverlay({
           <Text style={lockStyles.secondaryButtonText}>Login with Email</Text>
         </TouchableOpacity>
         <View style={lockStyles.spacer} />
-        <View style={lockStyles.primaryRow}>
-          <TouchableOpacity
-            style={lockStyles.primaryButton}
-            onPress={onTryAgain}
-            accessibilityRole="button"
-            testID="lock-overlay-unlock"
-          >
-            <MethodIcon width={24} height={24} style={lockStyles.buttonIcon} />
-            <Text
-              style={lockStyles.primaryButtonText}
-            >{`Unlock with ${method}`}</Text>
-          </TouchableOpacity>
-        </View>
+        <TouchableOpacity
+          style={lockStyles.primaryButton}
+          onPress={onTryAgain}
+          accessibilityRole="button"
+          testID="lock-overlay-unlock"
+        >
+          <MethodIcon width={24} height={24} style={lockStyles.buttonIcon} />
+          <Text
+            style={lockStyles.primaryButtonText}
+          >{`Unlock with ${method}`}</Text>
+        </TouchableOpacity>
       </ScrollView>
     </View>
   );
@@ -206,17 +203,12 @@ const lockStyles = StyleSheet.create({
     flexGrow: 1,
     minHeight: MIN_BUTTON_GAP,
   },
-  primaryRow: {
-    alignSelf: 'stretch',
-    alignItems: 'center',
-    paddingHorizontal: 24,
-  },
   primaryButton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    width: '100%',
-    maxWidth: 480,
+    alignSelf: 'stretch',
+    marginHorizontal: 24,
     paddingVertical: 16,
     paddingHorizontal: 16,
     borderRadius: 999,

@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 import { resetReactNativeFakes } from '../../fakes/react-native';
 import { statusBarState } from '../../fakes/react-native/StatusBar';
-import { resetStatusBarOwners } from './statusBar';
 import {
   currentWebView,
   errorPageShown,
@@ -23,8 +22,8 @@ beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
 afterAll(stopLogServer);
 beforeEach(() => {
   resetPlatform();
+  // A new root view forgets the page's style; every screen lets go as it unmounts.
   resetReactNativeFakes();
-  resetStatusBarOwners();
 });
 afterEach(() => {
   releasePlatform();

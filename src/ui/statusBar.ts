@@ -67,9 +67,3 @@ export function startShellBarStyle(): void {
     apply(shellBarStyle(), false);
   }
 }
-
-/** For tests: forgets the page's request and every hold. */
-export function resetStatusBarOwners(): void {
-  pageStyle = undefined;
-  holds = [];
-}
