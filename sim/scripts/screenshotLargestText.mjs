@@ -83,14 +83,19 @@ async function showLockScreen(page, frame) {
   await coversLifted(page);
 }
 
-async function scrollTo(page, scrollId, end) {
-  await page.evaluate(
-    ({ id, bottom }) => {
-      const view = document.querySelector(`#screen [data-testid="${id}"]`);
-      view.scrollTop = bottom ? view.scrollHeight : 0;
-    },
-    { id: scrollId, bottom: end },
-  );
+/** Scrolls to the end; false where everything fits and there is nothing to scroll. */
+async function scrollToEnd(page, scrollId) {
+  return page.evaluate(id => {
+    const view = document.querySelector(`#screen [data-testid="${id}"]`);
+    view.scrollTop = view.scrollHeight;
+    return view.scrollHeight > view.clientHeight;
+  }, scrollId);
+}
+
+async function saveScrolled(page, scrollId, name) {
+  if (await scrollToEnd(page, scrollId)) {
+    await save(page, name);
+  }
 }
 
 async function save(page, name) {
@@ -121,8 +126,11 @@ try {
       );
       await showLockScreen(page, frame);
       await save(page, `lock-largest-text-${os}.png`);
-      await scrollTo(page, 'lock-overlay-scroll', true);
-      await save(page, `lock-largest-text-${os}-scrolled.png`);
+      await saveScrolled(
+        page,
+        'lock-overlay-scroll',
+        `lock-largest-text-${os}-scrolled.png`,
+      );
       await context.close();
     }
     {
@@ -135,8 +143,11 @@ try {
       await page.getByTestId('error-page').first().waitFor({ timeout });
       await coversLifted(page);
       await save(page, `error-largest-text-${os}.png`);
-      await scrollTo(page, 'error-page', true);
-      await save(page, `error-largest-text-${os}-scrolled.png`);
+      await saveScrolled(
+        page,
+        'error-page',
+        `error-largest-text-${os}-scrolled.png`,
+      );
       await context.close();
     }
   }
@@ -148,8 +159,11 @@ try {
     );
     await showLockScreen(page, frame);
     await save(page, 'lock-landscape-largest-text-android.png');
-    await scrollTo(page, 'lock-overlay-scroll', true);
-    await save(page, 'lock-landscape-largest-text-android-scrolled.png');
+    await saveScrolled(
+      page,
+      'lock-overlay-scroll',
+      'lock-landscape-largest-text-android-scrolled.png',
+    );
     await context.close();
   }
 } finally {
