@@ -107,21 +107,42 @@ function measure(page: Page, scrollId: string, ids: string[], buttons: string[])
 
 async function setDisplay(sim: Simulator, size: string, fontScale: number) {
   await sim.control(`window-${size}`);
+  const [width, height] = size.split('x').map(Number);
+  await windowReached(sim, size, width, height);
   await sim.page.getByTestId('display-fontScale').fill(String(fontScale));
   await sim.control('display-apply');
-  const [width, height] = size.split('x').map(Number);
-  // The phone's window and the shell's layout have both followed.
+  await windowReached(sim, size, width, height);
   await eventually(
-    () =>
-      sim.page.evaluate(
-        ([w, h]) => {
-          const box = document.getElementById('screen')!.getBoundingClientRect();
-          return box.width === w && box.height === h;
-        },
-        [width, height],
-      ),
-    `a ${size} window`,
+    async () =>
+      (await sim.page.getByTestId('display-fontScale').inputValue()) ===
+      String(fontScale),
+    `text scale ${fontScale}`,
   );
+}
+
+/** The phone's window and the shell's layout have both followed. */
+async function windowReached(
+  sim: Simulator,
+  size: string,
+  width: number,
+  height: number,
+) {
+  let seen = '';
+  await eventually(
+    async () => {
+      const box = await sim.page.evaluate(() => {
+        const { width: w, height: h } = document
+          .getElementById('screen')!
+          .getBoundingClientRect();
+        return { w, h };
+      });
+      seen = `${box.w}x${box.h}`;
+      return box.w === width && box.h === height;
+    },
+    `a ${size} window`,
+  ).catch(error => {
+    throw new Error(`${(error as Error).message}, the screen is ${seen}`);
+  });
 }
 
 function assertOnScreen(

@@ -97,9 +97,11 @@ export function DisplayPanel(): React.JSX.Element {
               step={field === 'fontScale' ? 0.05 : 1}
               data-testid={`display-${field}`}
               value={draft[field]}
-              onChange={event =>
-                setDraft({ ...draft, [field]: event.target.value })
-              }
+              onChange={event => {
+                const { value } = event.target;
+                // On top of the latest draft: a preset may have just replaced it.
+                setDraft(latest => ({ ...latest, [field]: value }));
+              }}
             />
           </label>
         ))}

@@ -58,15 +58,24 @@ export function LockOverlay({
   onReset,
 }: LockOverlayProps): React.JSX.Element | null {
   const windowSize = useWindowSize();
+  // Once per appearance, after the title is laid out: a screen reader asked
+  // to focus a view it cannot place yet may not move.
   const title = useRef<View>(null);
+  const focused = useRef(false);
   // White behind the bar: its content must be dark whatever the page asked for.
   useStatusBarHold(displayed, 'dark-content');
   useEffect(() => {
-    // Screen readers start on the title, which reads what the screen is for.
-    if (displayed && title.current) {
-      AccessibilityInfo.sendAccessibilityEvent(title.current, 'focus');
+    if (!displayed) {
+      focused.current = false;
     }
   }, [displayed]);
+  const focusTitle = () => {
+    // Screen readers start on the title, which reads what the screen is for.
+    if (!focused.current && title.current) {
+      focused.current = true;
+      AccessibilityInfo.sendAccessibilityEvent(title.current, 'focus');
+    }
+  };
   if (!displayed) {
     return null;
   }
@@ -94,6 +103,7 @@ export function LockOverlay({
         {/* Read as one header; focusable only by the screen-reader focus below. */}
         <View
           ref={title}
+          onLayout={focusTitle}
           style={lockStyles.titleBlock}
           accessible
           accessibilityRole="header"

@@ -1,5 +1,6 @@
 import {
   act,
+  fireEvent,
   isHiddenFromAccessibility,
   screen,
 } from '@testing-library/react-native';
@@ -85,6 +86,10 @@ describe.each([
     setPromptOutcome('cancel');
     renderRoot();
     await until(() => expect(lockScreenShown()).toBe(true));
+    // Laid out, again on a rotation: the focus moves once.
+    const title = screen.getByTestId('lock-overlay-title');
+    fireEvent(title, 'layout', { nativeEvent: { layout: {} } });
+    fireEvent(title, 'layout', { nativeEvent: { layout: {} } });
     expect(readerTree()).toEqual([
       'header: Unlock\nTavrin Wallet',
       `text: Verification required. Please unlock\n with ${method} or login again`,
