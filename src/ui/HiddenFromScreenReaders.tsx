@@ -12,14 +12,12 @@ const local = StyleSheet.create({ fill: { flex: 1 } });
 export function HiddenFromScreenReaders({
   hidden,
   children,
-  testID,
 }: {
   hidden: boolean;
   children: React.ReactNode;
-  testID?: string;
 }): React.JSX.Element {
   return (
-    <View style={local.fill} aria-hidden={hidden} testID={testID}>
+    <View style={local.fill} aria-hidden={hidden}>
       {children}
     </View>
   );

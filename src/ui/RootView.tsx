@@ -81,7 +81,7 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
   const coverShown =
     clearingCache || isAppAway(appState) || lockState === LockState.Idle;
   const pageCovered = coverShown || !unlocked;
-  // A mended default: Back behind the lock must not move the page.
+  // Back behind a cover leaves the app rather than moving the hidden page.
   useLeaveOnBack(pageCovered, errorParams);
 
   useEffect(() => {
@@ -133,10 +133,7 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
           {/* Without initial metrics the provider shows nothing until its first native report. */}
           <SafeAreaProvider initialMetrics={initialWindowMetrics}>
             {/* While covered, assistive technologies must not reach the page. */}
-            <HiddenFromScreenReaders
-              hidden={pageCovered}
-              testID="web-app-reach"
-            >
+            <HiddenFromScreenReaders hidden={pageCovered}>
               <WebAppView
                 uri={webappUri}
                 clearingCache={clearingCache}
