@@ -13,10 +13,9 @@ import {
   prepareRootView,
   published,
   releasePlatform,
+  renderLocked,
   renderRoot,
   resetPlatform,
-  setPromptOutcome,
-  setUpCheck,
   stopLogServer,
   until,
   MODULE_LOAD_TIMEOUT_MS,
@@ -43,10 +42,7 @@ function goBacksSent(): number {
 
 describe('a Back press', () => {
   it('while locked leaves the app and sends the page nothing', async () => {
-    await setUpCheck();
-    setPromptOutcome('cancel');
-    renderRoot();
-    await until(() => expect(lockScreenShown()).toBe(true));
+    await renderLocked();
 
     let handled = false;
     act(() => {
@@ -59,10 +55,7 @@ describe('a Back press', () => {
   });
 
   it('while locked under a main tree rebuilt after the error page still leaves the app', async () => {
-    await setUpCheck();
-    setPromptOutcome('cancel');
-    renderRoot();
-    await until(() => expect(lockScreenShown()).toBe(true));
+    await renderLocked();
     act(() => currentWebView().fireError());
     await until(() => expect(errorPageShown()).toBe(true));
     fireEvent.press(screen.getByText('Try again'));

@@ -11,14 +11,12 @@ import { FADE_DURATION_MS } from './FadeView';
 import {
   currentWebView,
   elapse,
-  lockScreenShown,
   prepareRootView,
   published,
   releasePlatform,
+  renderLocked,
   renderRoot,
   resetPlatform,
-  setPromptOutcome,
-  setUpCheck,
   stopLogServer,
   until,
   MODULE_LOAD_TIMEOUT_MS,
@@ -82,10 +80,7 @@ describe.each([
     // The preset's AccessibilityInfo is a mock already: its calls outlive a restore.
     const focus = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
     focus.mockClear();
-    await setUpCheck();
-    setPromptOutcome('cancel');
-    renderRoot();
-    await until(() => expect(lockScreenShown()).toBe(true));
+    await renderLocked();
     // Laid out, again on a rotation: the focus moves once.
     const title = screen.getByTestId('lock-overlay-title');
     fireEvent(title, 'layout', { nativeEvent: { layout: {} } });
@@ -142,10 +137,7 @@ describe('touch targets', () => {
     'on %s "Login with Email" reaches the smallest target through its hit area',
     async os => {
       jest.replaceProperty(Platform, 'OS', os);
-      await setUpCheck();
-      setPromptOutcome('cancel');
-      renderRoot();
-      await until(() => expect(lockScreenShown()).toBe(true));
+      await renderLocked();
       const { hitSlop } = screen.getByTestId('lock-overlay-reset').props;
       expect(34 + hitSlop.top + hitSlop.bottom).toBeGreaterThanOrEqual(
         os === 'ios' ? 44 : 48,

@@ -9,10 +9,10 @@ import {
   moveAppTo,
   prepareRootView,
   releasePlatform,
+  renderLocked,
   renderRoot,
   resetPlatform,
   setPromptOutcome,
-  setUpCheck,
   stopLogServer,
   until,
   MODULE_LOAD_TIMEOUT_MS,
@@ -44,10 +44,7 @@ describe.each(['ios', 'android'] as const)(
     beforeEach(() => jest.replaceProperty(Platform, 'OS', os));
 
     it('turns dark on the lock screen, stays dark when the page asks again behind it, and gives the page its style back on unlock', async () => {
-      await setUpCheck();
-      setPromptOutcome('cancel');
-      renderRoot();
-      await until(() => expect(lockScreenShown()).toBe(true));
+      await renderLocked();
       expect(barStyle()).toBe('dark-content');
 
       pagePosts({ system: 'setBarStyle', style: 'light-content' });
