@@ -1,7 +1,10 @@
 /**
  * Draws the lock screen picture (src/assets/lockOverlay.jpg): a padlock on a
  * soft green backdrop. Its width is 1.6375 times its height, as the lock
- * screen lays it out. Run: node scripts/make-lock-overlay.mjs
+ * screen lays it out. The same drawing is written at 2x and 3x
+ * (lockOverlay@2x.jpg, @3x), which the bundler picks by the screen's pixel
+ * density, so the picture stays sharp on every screen.
+ * Run: node scripts/make-lock-overlay.mjs
  */
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -9,14 +12,17 @@ import { encodeJpeg } from './jpegEncoder.mjs';
 
 const WIDTH = 655;
 const HEIGHT = 400;
+const SCALES = [1, 2, 3];
 
 const green = [0x80, 0xef, 0x6e];
 const dark = [0x0d, 0x13, 0x11];
 const white = [255, 255, 255];
 
 const mix = (a, b, t) => a.map((v, i) => v + (b[i] - v) * t);
+/** Pixels per unit of the drawing, set for each picture written. */
+let scale = 1;
 /** Coverage of a shape from its signed distance, smoothed over one pixel. */
-const cover = distance => Math.min(1, Math.max(0, 0.5 - distance));
+const cover = distance => Math.min(1, Math.max(0, 0.5 - distance * scale));
 
 const circle = (x, y, cx, cy, r) => Math.hypot(x - cx, y - cy) - r;
 
@@ -48,8 +54,8 @@ const bubbles = [
 ];
 
 function pixel(x, y) {
-  const px = x + 0.5;
-  const py = y + 0.5;
+  const px = (x + 0.5) / scale;
+  const py = (y + 0.5) / scale;
   let colour = mix([0xe6, 0xfa, 0xe1], white, py / HEIGHT);
   for (const [cx, cy, r, alpha] of bubbles) {
     colour = mix(colour, green, alpha * cover(circle(px, py, cx, cy, r)));
@@ -65,9 +71,15 @@ function pixel(x, y) {
   return colour.map(v => Math.round(v));
 }
 
-const target = fileURLToPath(
-  new URL('../src/assets/lockOverlay.jpg', import.meta.url),
-);
-const bytes = encodeJpeg(WIDTH, HEIGHT, pixel, 88);
-writeFileSync(target, bytes);
-console.log(`${target}: ${WIDTH}x${HEIGHT}, ${bytes.length} bytes`);
+for (const each of SCALES) {
+  scale = each;
+  const suffix = each === 1 ? '' : `@${each}x`;
+  const target = fileURLToPath(
+    new URL(`../src/assets/lockOverlay${suffix}.jpg`, import.meta.url),
+  );
+  const width = WIDTH * each;
+  const height = HEIGHT * each;
+  const bytes = encodeJpeg(width, height, pixel, 88);
+  writeFileSync(target, bytes);
+  console.log(`${target}: ${width}x${height}, ${bytes.length} bytes`);
+}

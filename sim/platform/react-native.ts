@@ -2,8 +2,6 @@
  * `react-native` in the browser: react-native-web, with the platform the
  * simulator plays and the pieces react-native-web lacks.
  */
-import { phoneWindow } from './simPlatform';
-
 export * from 'react-native-web';
 
 // The phone's own facilities: the same models the tests use, driven by the controls.
@@ -20,39 +18,5 @@ export { Modal } from './Modal';
 
 export { NativeModules, TurboModuleRegistry } from './TurboModuleRegistry';
 
-type DisplayMetrics = {
-  width: number;
-  height: number;
-  scale: number;
-  fontScale: number;
-};
-
-function phoneMetrics(): DisplayMetrics {
-  return {
-    ...phoneWindow,
-    scale: globalThis.devicePixelRatio ?? 1,
-    fontScale: 1,
-  };
-}
-
-/** The shell's window is the phone frame, not the desktop browser's window. */
-export const Dimensions = {
-  get(_dimension: 'window' | 'screen'): DisplayMetrics {
-    return phoneMetrics();
-  },
-  addEventListener(
-    _type: 'change',
-    _handler: (metrics: {
-      window: DisplayMetrics;
-      screen: DisplayMetrics;
-    }) => void,
-  ): { remove(): void } {
-    // The frame never changes size.
-    return { remove: () => undefined };
-  },
-  set(): void {},
-};
-
-export function useWindowDimensions(): DisplayMetrics {
-  return phoneMetrics();
-}
+export { Dimensions, PixelRatio, useWindowDimensions } from './phoneMetrics';
+export { Text } from './Text';

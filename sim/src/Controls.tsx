@@ -11,6 +11,7 @@ import { chooseOS, simOS, type SimOS } from '../platform/simPlatform';
 import { currentWebViews, subscribeWebViews } from '../platform/webViewHost';
 import { ClockPanel } from './ClockPanel';
 import { DeveloperPanel } from './DeveloperPanel';
+import { DisplayPanel } from './DisplayPanel';
 import { Panel } from './Panel';
 import { PhoneChrome } from './PhoneChrome';
 import { ReportsPanel } from './ReportsPanel';
@@ -346,6 +347,7 @@ export function Controls(): React.JSX.Element {
       {simOS === 'android' ? <ButtonsPanel /> : null}
       <LinkPanel />
       <SafeAreaPanel />
+      <DisplayPanel />
       <WebContentPanel />
       <DeveloperPanel />
       <DevicePanel />

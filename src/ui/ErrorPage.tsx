@@ -1,8 +1,11 @@
 import React from 'react';
-import { Text, TouchableOpacity, View } from 'react-native';
+import { ScrollView, Text, TouchableOpacity, View } from 'react-native';
+import { initialWindowMetrics } from 'react-native-safe-area-context';
 import { ErrorIcon } from './ErrorIcon';
 import type { ErrorParams } from './errorParams';
+import { useStatusBarHold } from './statusBar';
 import { styles } from './styles';
+import { targetHitSlop } from './touchTarget';
 import { useWindowSize } from './useWindowSize';
 
 export const DEFAULT_ERROR_TITLE = 'Whoa, something gone wrong!';
@@ -14,6 +17,18 @@ export const DEFAULT_RELOAD_BUTTON = 'Try again';
 
 const MAX_PICTURE_WIDTH = 500;
 const PICTURE_RATIO = 393 / 121;
+/** "Try again" at the normal text size: 12 + 21 + 12 points. */
+const BUTTON_HEIGHT = 45;
+const MIN_EDGE_ROOM = 24;
+
+/**
+ * Room above and below the content, the same on both sides so that content
+ * that fits stays centred; taller content scrolls clear of the bars.
+ */
+function edgeRoom(): number {
+  const insets = initialWindowMetrics?.insets;
+  return Math.max(MIN_EDGE_ROOM, insets?.top ?? 0, insets?.bottom ?? 0);
+}
 
 /** The error picture's size for a window width: at most 500 wide, its height cut to whole points. */
 export function errorPictureSize(windowWidth: number): {
@@ -41,13 +56,23 @@ export function ErrorPage({
   onTryAgain,
 }: ErrorPageProps): React.JSX.Element | null {
   const { width: windowWidth } = useWindowSize();
+  // A light page: dark bar content whatever the page asked for.
+  useStatusBarHold(!errorParams.stub, 'dark-content');
   if (errorParams.stub) {
     return null;
   }
   const picture = errorPictureSize(windowWidth);
   const paragraphs = errorParagraphs(errorParams.content);
   return (
-    <View style={[styles.container, styles.errorPage]} testID="error-page">
+    <ScrollView
+      style={styles.container}
+      contentContainerStyle={[
+        styles.errorPage,
+        { paddingVertical: edgeRoom() },
+      ]}
+      alwaysBounceVertical={false}
+      testID="error-page"
+    >
       <ErrorIcon
         width={picture.width}
         height={picture.height}
@@ -55,13 +80,15 @@ export function ErrorPage({
         testID="error-icon"
       />
       <View style={styles.innerErrorContainer}>
-        <Text style={[styles.errorHeader, styles.textCenter, styles['mb-md']]}>
+        <Text
+          style={[styles.errorHeader, styles.textCenter, styles['mb-md']]}
+          accessibilityRole="header"
+        >
           {errorParams.title || DEFAULT_ERROR_TITLE}
         </Text>
         {paragraphs.map((paragraph, index) => (
           <Text
             // Paragraphs have no identity beyond their place.
-             
             key={index}
             style={[
               styles.errorBody,
@@ -78,12 +105,14 @@ export function ErrorPage({
           style={styles.errorButton}
           onPress={onTryAgain}
           accessibilityRole="button"
+          hitSlop={targetHitSlop(BUTTON_HEIGHT)}
+          testID="error-page-button"
         >
           <Text style={[styles.errorButtonText, styles.textCenter]}>
             {errorParams.reloadButton || DEFAULT_RELOAD_BUTTON}
           </Text>
         </TouchableOpacity>
       </View>
-    </View>
+    </ScrollView>
   );
 }

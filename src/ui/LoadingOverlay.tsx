@@ -10,6 +10,10 @@ export interface LoadingOverlayProps {
   activityIndicator?: boolean;
 }
 
+/** What screen readers hear of the cover: the busy one is named and marked busy. */
+const BUSY_COVER_LABEL = 'Loading';
+const BRAND_COVER_LABEL = 'Tavrin Wallet';
+
 export function loadingIconSize(width: number, height: number): number {
   return 0.26 * Math.min(width, height);
 }
@@ -26,6 +30,20 @@ export function LoadingOverlay({
       displayed={displayed}
       style={styles.loadingOverlay}
       testID="loading-overlay"
+      accessible
+      // A cover on its way out is no longer read.
+      aria-hidden={!displayed}
+      accessibilityViewIsModal={displayed}
+      {...(activityIndicator
+        ? {
+            accessibilityRole: 'progressbar',
+            accessibilityLabel: BUSY_COVER_LABEL,
+            accessibilityState: { busy: true },
+          }
+        : {
+            accessibilityRole: 'image',
+            accessibilityLabel: BRAND_COVER_LABEL,
+          })}
     >
       {activityIndicator ? (
         <View style={styles.loadingColumn}>

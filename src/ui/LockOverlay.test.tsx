@@ -4,7 +4,11 @@ import React from 'react';
 import { Platform, StyleSheet } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Svg } from './svg';
-import { LockOverlay } from './LockOverlay';
+import {
+  LOCK_PICTURE_RATIO,
+  LockOverlay,
+  lockPictureSize,
+} from './LockOverlay';
 import { setWindowSize } from './testWindow';
 
 /** Width and height from a baseline or progressive JPEG's frame header. */
@@ -63,20 +67,18 @@ describe('LockOverlay', () => {
   ] as const)('on %s offers %s', (os, method, iconViewBox) => {
     withPlatform(os);
     renderOverlay();
-    for (const line of [
-      'Unlock',
-      'Tavrin Wallet',
-      'Verification required. Please unlock',
-      'Login with Email',
-      `Unlock with ${method}`,
-    ]) {
+    for (const line of ['Login with Email', `Unlock with ${method}`]) {
       expect(screen.getByText(line)).toBeOnTheScreen();
     }
-    // The second description line begins with a space.
+    // Each block is one text, read as one; the second description line
+    // begins with a space.
+    const exact = { normalizer: (text: string) => text };
+    expect(screen.getByText('Unlock\nTavrin Wallet', exact)).toBeOnTheScreen();
     expect(
-      screen.getByText(` with ${method} or login again`, {
-        normalizer: text => text,
-      }),
+      screen.getByText(
+        `Verification required. Please unlock\n with ${method} or login again`,
+        exact,
+      ),
     ).toBeOnTheScreen();
     const viewBoxes = screen
       .UNSAFE_getAllByType(Svg)
@@ -105,10 +107,15 @@ describe('LockOverlay', () => {
       bottom: 0,
       left: 0,
       right: 0,
-      paddingTop: 100,
-      paddingBottom: 70,
       backgroundColor: '#FFFFFF',
     });
+    // The margins belong to the scrolled content, so they hold however tall it is.
+    expect(
+      StyleSheet.flatten(
+        screen.getByTestId('lock-overlay-scroll').props.contentContainerStyle,
+      ),
+    ).toMatchObject({ flexGrow: 1, paddingTop: 100, paddingBottom: 70 });
+
     const picture = StyleSheet.flatten(
       screen.getByTestId('lock-overlay-picture').props.style,
     ) as { width: number; height: number };
@@ -116,12 +123,32 @@ describe('LockOverlay', () => {
     expect(picture.width / picture.height).toBeCloseTo(1.6375, 10);
   });
 
-  it('uses a real JPEG picture whose width is 1.6375 times its height', () => {
-    const bytes = readFileSync(
-      path.join(__dirname, '../assets/lockOverlay.jpg'),
-    );
-    const { width, height } = jpegSize(bytes);
-    expect(width / height).toBe(1.6375);
-    expect(bytes.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
+  it.each([
+    ['lockOverlay.jpg', 1],
+    ['lockOverlay@2x.jpg', 2],
+    ['lockOverlay@3x.jpg', 3],
+  ])(
+    'uses real JPEG pictures, 1.6375 times as wide as high: %s',
+    (file, scale) => {
+      const bytes = readFileSync(path.join(__dirname, '../assets', file));
+      const { width, height } = jpegSize(bytes);
+      expect({ width, height }).toEqual({
+        width: 655 * scale,
+        height: 400 * scale,
+      });
+      expect(bytes.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
+    },
+  );
+
+  it.each([
+    ['a phone in portrait', 390, 844, 390, 390 / LOCK_PICTURE_RATIO],
+    ['an iPad in portrait', 820, 1180, 820, 820 / LOCK_PICTURE_RATIO],
+    ['a phone in landscape', 844, 390, 156 * LOCK_PICTURE_RATIO, 156],
+    ['Android 800 by 360', 800, 360, 144 * LOCK_PICTURE_RATIO, 144],
+    ['an iPad in landscape', 1180, 820, 328 * LOCK_PICTURE_RATIO, 328],
+  ])('sizes the picture on %s', (_, width, height, pictureWidth, pictureHeight) => {
+    const size = lockPictureSize({ width, height });
+    expect(size.width).toBeCloseTo(pictureWidth, 6);
+    expect(size.height).toBeCloseTo(pictureHeight, 6);
   });
 });

@@ -15,10 +15,13 @@ import { deleteBiometry } from '../security/biometry';
 import { clearWebCookies } from '../webview/clearWebData';
 import { WebAppView } from '../webview/WebAppView';
 import { ErrorPage } from './ErrorPage';
+import { HiddenFromScreenReaders } from './HiddenFromScreenReaders';
 import type { ErrorParams } from './errorParams';
 import { LoadingOverlay } from './LoadingOverlay';
 import { LockOverlay } from './LockOverlay';
 import { LockState } from './lockState';
+import { startShellBarStyle } from './statusBar';
+import { useLeaveOnBack } from './useLeaveOnBack';
 import { runResetTasks, type ResetTask } from './resetTasks';
 import { useAppLock } from './useAppLock';
 import { useAppState } from './useAppState';
@@ -75,6 +78,7 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
   });
 
   useEffect(hideSplash, []);
+  useEffect(startShellBarStyle, []);
 
   // Nothing typed may reach the page while it is covered.
   const unlocked = lockState === LockState.Unlocked;
@@ -83,6 +87,12 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
       Keyboard.dismiss();
     }
   }, [unlocked]);
+
+  const coverShown =
+    clearingCache || isAppAway(appState) || lockState === LockState.Idle;
+  const pageCovered = coverShown || !unlocked;
+  // Back behind a cover leaves the app rather than moving the hidden page.
+  useLeaveOnBack(pageCovered, errorParams);
 
   useEffect(() => {
     if (!errorParams?.stub || clearingCache || appState !== 'active') {
@@ -122,31 +132,25 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
   return (
     <>
       {Platform.OS === 'android' ? (
-        <StatusBar
-          backgroundColor="transparent"
-          barStyle="dark-content"
-          translucent
-        />
+        // The bar style is left out: the element would put it back on every
+        // redraw over what the page asked for (see statusBar.ts).
+        <StatusBar backgroundColor="transparent" translucent />
       ) : null}
       {errorParams ? (
         <ErrorPage errorParams={errorParams} onTryAgain={onTryAgain} />
       ) : (
         <ErrorBoundary fallbackRender={renderNothing} onError={onRenderError}>
           {/* Without initial metrics the provider shows nothing until its first native report. */}
-          <SafeAreaProvider
-            initialMetrics={initialWindowMetrics}
-            // While covered, assistive technologies must not reach the page.
-            importantForAccessibility={
-              unlocked ? 'auto' : 'no-hide-descendants'
-            }
-            accessibilityElementsHidden={!unlocked}
-          >
-            <WebAppView
-              uri={webappUri}
-              clearingCache={clearingCache}
-              onReset={onReset}
-              onError={onError}
-            />
+          <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+            {/* While covered, assistive technologies must not reach the page. */}
+            <HiddenFromScreenReaders hidden={pageCovered}>
+              <WebAppView
+                uri={webappUri}
+                clearingCache={clearingCache}
+                onReset={onReset}
+                onError={onError}
+              />
+            </HiddenFromScreenReaders>
           </SafeAreaProvider>
           <LockOverlay
             displayed={lockState === LockState.Locked && !clearingCache}
@@ -155,11 +159,7 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
           />
         </ErrorBoundary>
       )}
-      <LoadingOverlay
-        displayed={
-          clearingCache || isAppAway(appState) || lockState === LockState.Idle
-        }
-      />
+      <LoadingOverlay displayed={coverShown} />
     </>
   );
 }

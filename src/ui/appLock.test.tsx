@@ -281,10 +281,21 @@ describe('nothing reaches the page while it is covered', () => {
     return screen.getByTestId('webview', { includeHiddenElements: true });
   }
 
+  /** The page lifts the web app view's own busy cover. */
+  function pageReady() {
+    act(() => currentWebView().fireMessage(JSON.stringify({ system: 'inited' })));
+  }
+
+  async function unlockedAndReady() {
+    await unlockedWithCheck();
+    pageReady();
+  }
+
   it.each([
     ['locked', lockedWithCheck, true],
     ['waiting for the first verification', holdFirstPrompt, true],
-    ['unlocked', unlockedWithCheck, false],
+    ['unlocked, the busy cover still up', unlockedWithCheck, true],
+    ['unlocked and the page ready', unlockedAndReady, false],
   ])('while %s', async (_, start, covered) => {
     await start();
     expect(isHiddenFromAccessibility(webViewNode())).toBe(covered);
@@ -305,6 +316,8 @@ describe('nothing reaches the page while it is covered', () => {
 
   it('shows the page to assistive technologies again once unlocked', async () => {
     await lockedWithCheck();
+    pageReady();
+    expect(isHiddenFromAccessibility(webViewNode())).toBe(true);
     setPromptOutcome('pass');
     fireEvent.press(screen.getByText('Unlock with Biometrics'));
     await until(() =>

@@ -54,6 +54,7 @@ export const styles = StyleSheet.create({
     color: 'white',
   },
   errorPage: {
+    flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -23,6 +23,7 @@ import {
   stopApiLogServer,
   type LogServer,
 } from '../errors/testing/logServer';
+import { until } from '../testing/untilFaked';
 
 /** The configured web app address, which the navigation filter lets load. */
 export const WEBAPP = 'https://m.tavrin.io';
@@ -174,4 +175,12 @@ export function holdPrompts(): (outcome: keychain.PromptOutcome) => void {
     answer(outcome);
     answer = undefined;
   };
+}
+
+/** A root view started with the check set up and its prompt cancelled: the lock screen. */
+export async function renderLocked(): Promise<void> {
+  await setUpCheck();
+  setPromptOutcome('cancel');
+  renderRoot();
+  await until(() => expect(lockScreenShown()).toBe(true));
 }

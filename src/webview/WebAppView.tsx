@@ -22,6 +22,7 @@ import { isDeveloperBuild } from '../app/config';
 import { handleWebViewError, webViewErrorParams } from '../errors';
 import { type LockStatePayload, portGateway } from '../native-api/portGateway';
 import type { ErrorParams } from '../ui/errorParams';
+import { HiddenFromScreenReaders } from '../ui/HiddenFromScreenReaders';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
 import { defaultBackgroundColor, styles } from '../ui/styles';
 import { type BridgeContext, runBridgeCommand } from './bridgeCommands';
@@ -308,39 +309,42 @@ function WebAppViewBody({
   return (
     <View style={local.fill}>
       <InitialLinkWatcher onLink={handleLinkUrl} />
-      <WebView
-        ref={webViewRef}
-        source={{ uri }}
-        style={[styles.container, { backgroundColor }]}
-        allowsInlineMediaPlayback
-        mediaPlaybackRequiresUserAction={false}
-        pullToRefreshEnabled={false}
-        decelerationRate={0.998}
-        startInLoadingState
-        renderLoading={renderEmpty}
-        renderError={renderEmpty}
-        javaScriptEnabled
-        domStorageEnabled
-        scalesPageToFit
-        hideKeyboardAccessoryView
-        originWhitelist={ORIGIN_WHITELIST}
-        applicationNameForUserAgent="TavrinNative"
-        automaticallyAdjustContentInsets={false}
-        showsVerticalScrollIndicator={false}
-        showsHorizontalScrollIndicator={false}
-        injectedJavaScriptBeforeContentLoaded={beforeContent}
-        injectedJavaScriptObject={injectedObject}
-        mediaCapturePermissionGrantType="grantIfSameHostElsePrompt"
-        onMessage={handleMessage}
-        onLoadProgress={handleLoadProgress}
-        onNavigationStateChange={handleNavigationStateChange}
-        onLoadEnd={handleLoadEnd}
-        onError={handleLoadError}
-        onContentProcessDidTerminate={handleProcessEnd}
-        onRenderProcessGone={handleProcessEnd}
-        onShouldStartLoadWithRequest={shouldLoadFilter}
-        onOpenWindow={handleOpenWindow}
-      />
+      {/* Under the busy cover, screen readers must not reach the page. */}
+      <HiddenFromScreenReaders hidden={!inited || overlay}>
+        <WebView
+          ref={webViewRef}
+          source={{ uri }}
+          style={[styles.container, { backgroundColor }]}
+          allowsInlineMediaPlayback
+          mediaPlaybackRequiresUserAction={false}
+          pullToRefreshEnabled={false}
+          decelerationRate={0.998}
+          startInLoadingState
+          renderLoading={renderEmpty}
+          renderError={renderEmpty}
+          javaScriptEnabled
+          domStorageEnabled
+          scalesPageToFit
+          hideKeyboardAccessoryView
+          originWhitelist={ORIGIN_WHITELIST}
+          applicationNameForUserAgent="TavrinNative"
+          automaticallyAdjustContentInsets={false}
+          showsVerticalScrollIndicator={false}
+          showsHorizontalScrollIndicator={false}
+          injectedJavaScriptBeforeContentLoaded={beforeContent}
+          injectedJavaScriptObject={injectedObject}
+          mediaCapturePermissionGrantType="grantIfSameHostElsePrompt"
+          onMessage={handleMessage}
+          onLoadProgress={handleLoadProgress}
+          onNavigationStateChange={handleNavigationStateChange}
+          onLoadEnd={handleLoadEnd}
+          onError={handleLoadError}
+          onContentProcessDidTerminate={handleProcessEnd}
+          onRenderProcessGone={handleProcessEnd}
+          onShouldStartLoadWithRequest={shouldLoadFilter}
+          onOpenWindow={handleOpenWindow}
+        />
+      </HiddenFromScreenReaders>
       <LoadingOverlay displayed={!inited || overlay} activityIndicator />
     </View>
   );

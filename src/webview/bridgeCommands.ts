@@ -3,7 +3,6 @@ import {
   BackHandler,
   Linking,
   Share,
-  StatusBar,
   Vibration,
   type StatusBarStyle,
 } from 'react-native';
@@ -12,6 +11,7 @@ import HapticFeedback, {
 } from 'react-native-haptic-feedback';
 
 import type { ErrorParams } from '../ui/errorParams';
+import { setPageBarStyle } from '../ui/statusBar';
 import { defaultBackgroundColor } from '../ui/styles';
 import { type BridgeCommand, isRecord, toErrorParams } from './bridgeMessage';
 import { logConsole } from './consoleRelay';
@@ -48,7 +48,7 @@ const handlers = new Map<string, CommandHandler>([
     'setBarStyle',
     command => {
       if (typeof command.style === 'string') {
-        StatusBar.setBarStyle(
+        setPageBarStyle(
           command.style as StatusBarStyle,
           command.animated === true,
         );

@@ -1,0 +1,81 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+import {
+  defaultBackExits,
+  exitAppCalls,
+  pressBack,
+  resetBackHandler,
+} from '../../fakes/react-native/BackHandler';
+import {
+  currentWebView,
+  errorPageShown,
+  lockScreenShown,
+  prepareRootView,
+  published,
+  releasePlatform,
+  renderLocked,
+  renderRoot,
+  resetPlatform,
+  stopLogServer,
+  until,
+  MODULE_LOAD_TIMEOUT_MS,
+} from './testRoot';
+
+beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
+afterAll(stopLogServer);
+beforeEach(() => {
+  resetPlatform();
+  resetBackHandler();
+  jest.replaceProperty(Platform, 'OS', 'android');
+});
+afterEach(() => {
+  releasePlatform();
+  jest.restoreAllMocks();
+});
+
+/** How many "goBack" notices the page behind the cover was sent. */
+function goBacksSent(): number {
+  return currentWebView().injectedScripts.filter(script =>
+    script.includes('"goBack"'),
+  ).length;
+}
+
+describe('a Back press', () => {
+  it('while locked leaves the app and sends the page nothing', async () => {
+    await renderLocked();
+
+    let handled = false;
+    act(() => {
+      handled = pressBack();
+    });
+    expect(handled).toBe(true);
+    expect(exitAppCalls()).toBe(1);
+    expect(goBacksSent()).toBe(0);
+    expect(lockScreenShown()).toBe(true);
+  });
+
+  it('while locked under a main tree rebuilt after the error page still leaves the app', async () => {
+    await renderLocked();
+    act(() => currentWebView().fireError());
+    await until(() => expect(errorPageShown()).toBe(true));
+    fireEvent.press(screen.getByText('Try again'));
+    expect(lockScreenShown()).toBe(true);
+
+    act(() => {
+      pressBack();
+    });
+    expect(exitAppCalls()).toBe(1);
+    expect(goBacksSent()).toBe(0);
+  });
+
+  it('while unlocked goes to the page, and the app stays', async () => {
+    renderRoot();
+    await until(() => expect(published).toEqual([false, true]));
+    act(() => {
+      pressBack();
+    });
+    expect(goBacksSent()).toBe(1);
+    expect(exitAppCalls()).toBe(0);
+    expect(defaultBackExits()).toBe(0);
+  });
+});
