@@ -392,7 +392,7 @@ describe('the fault controls', () => {
     }
   });
 
-  it('"Lose the key-value store\'s data" relaunches without it; the keychain stays', async () => {
+  it('"Lose the key-value store\'s data" relaunches without it; the keychain stays, and the lock with it', async () => {
     const sim = await Simulator.open(browser);
     try {
       await sim.setUpBiometry();
@@ -405,14 +405,11 @@ describe('the fault controls', () => {
       assert.deepEqual(await keyValueKeys(sim), []);
       assert.ok((await keychainServices(sim)).includes('Tavrin.Biometry'));
       await sim.control('relaunch');
+      // The check item outlived the flag: the lock fails closed and the flag is written back.
+      await eventually(() => sim.shown('prompt-sheet'), 'the prompt');
       await eventually(
-        async () =>
-          (await sim.shown('prompt-sheet')) || (await sim.currentFrame()),
-        'the relaunched app',
-      );
-      assert.equal(
-        (await keyValueKeys(sim)).includes('biometry_enabled'),
-        false,
+        async () => (await keyValueKeys(sim)).includes('biometry_enabled'),
+        'the flag written back',
       );
     } finally {
       await sim.close();
