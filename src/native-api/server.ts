@@ -7,6 +7,7 @@ import type { PostMessageEventListener } from '@elasticbottle/trpc-post-message/
 import { TRPCError } from '@trpc/server';
 import { portGateway } from './portGateway';
 import { router } from './router';
+import { runProcedure, type Procedure as Runnable } from './runProcedure';
 
 type HandlerEvent = Parameters<Parameters<PostMessageEventListener>[0]>[0];
 
@@ -151,9 +152,10 @@ const { transformer } = router._def._config;
 /**
  * Answers a call as the adapter does, with the same reply, but without the
  * caller proxy and the awaited context it makes for every message: every
- * call pays for those.
+ * call pays for those. A chain of promises rather than an async function,
+ * which the phone's engine runs as a generator.
  */
-async function run({
+function run({
   id,
   jsonrpc,
   method,
@@ -162,26 +164,36 @@ async function run({
   procedure,
 }: Call): Promise<void> {
   let input: unknown;
-  let reply: unknown;
+  const failure = (cause: unknown) =>
+    errorReply(id, jsonrpc, asTRPCError(cause), method, path, input);
+  let data: Promise<unknown>;
   try {
     input = transformer.input.deserialize(params.input);
-    const data = await procedure({
+    data = runProcedure(procedure as unknown as Runnable, {
       path,
       rawInput: input,
       ctx: undefined,
       type: method,
     });
-    reply = {
-      trpc: {
-        id,
-        jsonrpc,
-        result: { type: 'data', data: transformer.output.serialize(data) },
-      },
-    };
   } catch (cause) {
-    reply = errorReply(id, jsonrpc, asTRPCError(cause), method, path, input);
+    data = Promise.reject(cause);
   }
-  portGateway.emit('response', reply);
+  const success = (result: unknown) => {
+    try {
+      return {
+        trpc: {
+          id,
+          jsonrpc,
+          result: { type: 'data', data: transformer.output.serialize(result) },
+        },
+      };
+    } catch (cause) {
+      return failure(cause);
+    }
+  };
+  return data.then(success, failure).then(reply => {
+    portGateway.emit('response', reply);
+  });
 }
 
 /** Call once per process: a second server would answer every request twice. */

@@ -23,6 +23,8 @@ export interface DeviceFacts {
   passkeySupported: boolean;
 }
 
+const LINE_SEPARATORS = /[\u2028\u2029]/;
+
 /**
  * A value as a JavaScript literal. JSON leaves U+2028 and U+2029 raw, which
  * older engines read as line ends inside a string literal; they are escaped.
@@ -35,7 +37,10 @@ export function jsonLiteral(value: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  return json?.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  // One scan for the common case of neither: every reply passes here.
+  return json !== undefined && LINE_SEPARATORS.test(json)
+    ? json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+    : json;
 }
 
 function literal(value: unknown): string {
