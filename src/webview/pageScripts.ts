@@ -1,4 +1,5 @@
 import { InjectedJS } from './InjectedJS';
+import { unserialisableReply } from './replyFallback';
 
 /** Safe-area insets in layout points, as the safe-area provider gives them. */
 export interface Insets {
@@ -115,13 +116,15 @@ export function insetsScript(insets: Insets): string {
 /**
  * A script that hands `message` to the page as a window message whose data is
  * the object itself, delivered only while the page is of `targetOrigin`.
- * Undefined when the message has no JSON form.
+ * A native API reply without a JSON form becomes an error reply to the same
+ * call; any other message without one gives undefined.
  */
 export function postToPageScript(
   message: unknown,
   targetOrigin: string,
 ): string | undefined {
-  const json = jsonLiteral(message);
+  const json =
+    jsonLiteral(message) ?? jsonLiteral(unserialisableReply(message));
   return json === undefined
     ? undefined
     : `window.postMessage(${json}, ${literal(targetOrigin)});\ntrue;`;
