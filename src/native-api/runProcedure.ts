@@ -11,7 +11,7 @@ import { getTRPCErrorFromUnknown, TRPCError } from '@trpc/server';
 /** The marker tRPC puts on every step's result. */
 const MARKER = 'middlewareMarker';
 
-type StepResult =
+export type StepResult =
   | { marker: string; ok: true; data: unknown; ctx: unknown }
   | { marker: string; ok: false; error: TRPCError };
 
@@ -131,8 +131,51 @@ function stepsOf(def: ProcedureDef): Step[] | undefined {
 
 const plans = new WeakMap<object, Step[] | null>();
 
-/** What `next` hands out: these never reject, so a middleware returning one needs no guard. */
-const ownResults = new WeakSet<object>();
+type Continue = (result: StepResult) => void;
+
+/**
+ * What `next` hands out, and the result behind it: a middleware that returns
+ * it (as most do) goes on from that result as soon as it is there, rather
+ * than a turn later through the promise. These never reject.
+ */
+interface Pending {
+  promise: Promise<StepResult>;
+  settle: Continue;
+  listen(k: Continue): void;
+}
+
+const pendings = new WeakMap<object, Pending>();
+
+function pendingResult(): Pending {
+  let result: StepResult | undefined;
+  let settled = false;
+  let waiters: Continue[] | undefined;
+  let resolve: Continue = () => undefined;
+  const promise = new Promise<StepResult>(r => {
+    resolve = r;
+  });
+  return {
+    promise,
+    settle: r => {
+      if (settled) {
+        return;
+      }
+      settled = true;
+      result = r;
+      resolve(r);
+      const waiting = waiters;
+      waiters = undefined;
+      waiting?.forEach(k => k(r));
+    },
+    listen: k => {
+      if (settled) {
+        k(result as StepResult);
+      } else {
+        (waiters ??= []).push(k);
+      }
+    },
+  };
+}
 
 function planOf(procedure: Procedure): Step[] | undefined {
   let plan = plans.get(procedure);
@@ -147,144 +190,189 @@ function failed(cause: unknown): StepResult {
   return { marker: MARKER, ok: false, error: getTRPCErrorFromUnknown(cause) };
 }
 
-function settle(
+/** Goes on at once with a value, or when a promise settles. */
+function whenSettled(
   value: unknown,
-  then: (value: unknown) => StepResult | PromiseLike<StepResult>,
-  onFailure: (cause: unknown) => StepResult,
-): StepResult | PromiseLike<StepResult> {
-  return isThenable(value)
-    ? Promise.resolve(value).then(then, onFailure)
-    : then(value);
+  onValue: (value: unknown) => void,
+  onFailure: (cause: unknown) => void,
+): void {
+  if (isThenable(value)) {
+    value.then(onValue, onFailure);
+  } else {
+    onValue(value);
+  }
 }
 
-/** One step and, through its `next`, the ones after it; never rejects. */
+/** One step and, through its `next`, the ones after it; `k` gets the result once. */
 function runStep(
   steps: Step[],
   index: number,
   state: CallState,
   call: ProcedureCall,
   meta: unknown,
-): StepResult | PromiseLike<StepResult> {
+  k: Continue,
+): void {
+  const step = steps[index];
+  if (step === undefined) {
+    // As tRPC's caller fails when a last step calls `next`.
+    k(failed(new TypeError('middleware is not a function')));
+    return;
+  }
+  const rawInput = state.rawInput ?? call.rawInput;
+  if (step.kind === 'input') {
+    const badRequest = (cause: unknown) =>
+      k(failed(new TRPCError({ code: 'BAD_REQUEST', cause })));
+    let parsed: unknown;
+    try {
+      parsed = step.parse(rawInput);
+    } catch (cause) {
+      badRequest(cause);
+      return;
+    }
+    // Several input parsers merge their records, as tRPC's do.
+    whenSettled(
+      parsed,
+      value =>
+        runStep(
+          steps,
+          index + 1,
+          {
+            ctx: state.ctx,
+            rawInput: state.rawInput,
+            input:
+              isPlainObject(state.input) && isPlainObject(value)
+                ? { ...state.input, ...value }
+                : value,
+          },
+          call,
+          meta,
+          k,
+        ),
+      badRequest,
+    );
+    return;
+  }
+  const options: StepOptions = {
+    ctx: state.ctx,
+    type: call.type,
+    path: call.path,
+    rawInput,
+    meta,
+    input: state.input,
+    next: nextOpts => {
+      const pending = pendingResult();
+      pendings.set(pending.promise, pending);
+      runStep(
+        steps,
+        index + 1,
+        {
+          ctx:
+            nextOpts && 'ctx' in nextOpts
+              ? {
+                  ...(state.ctx as object | undefined),
+                  ...(nextOpts.ctx as object | undefined),
+                }
+              : state.ctx,
+          input: nextOpts && 'input' in nextOpts ? nextOpts.input : state.input,
+          rawInput:
+            nextOpts && 'rawInput' in nextOpts
+              ? nextOpts.rawInput
+              : state.rawInput,
+        },
+        call,
+        meta,
+        pending.settle,
+      );
+      return pending.promise;
+    },
+  };
+  let result: unknown;
   try {
-    const step = steps[index];
-    const rawInput = state.rawInput ?? call.rawInput;
-    if (step.kind === 'input') {
-      const badRequest = (cause: unknown) =>
-        failed(new TRPCError({ code: 'BAD_REQUEST', cause }));
-      let parsed: unknown;
-      try {
-        parsed = step.parse(rawInput);
-      } catch (cause) {
-        return badRequest(cause);
-      }
-      // Several input parsers merge their records, as tRPC's do.
-      return settle(
-        parsed,
-        value =>
-          runStep(
-            steps,
-            index + 1,
-            {
-              ctx: state.ctx,
-              rawInput: state.rawInput,
-              input:
-                isPlainObject(state.input) && isPlainObject(value)
-                  ? { ...state.input, ...value }
-                  : value,
-            },
-            call,
-            meta,
-          ),
-        badRequest,
-      );
-    }
-    const options: StepOptions = {
-      ctx: state.ctx,
-      type: call.type,
-      path: call.path,
-      rawInput,
-      meta,
-      input: state.input,
-      next: nextOpts => {
-        const result = Promise.resolve(
-          runStep(
-            steps,
-            index + 1,
-            {
-              ctx:
-                nextOpts && 'ctx' in nextOpts
-                  ? {
-                      ...(state.ctx as object | undefined),
-                      ...(nextOpts.ctx as object | undefined),
-                    }
-                  : state.ctx,
-              input:
-                nextOpts && 'input' in nextOpts ? nextOpts.input : state.input,
-              rawInput:
-                nextOpts && 'rawInput' in nextOpts
-                  ? nextOpts.rawInput
-                  : state.rawInput,
-            },
-            call,
-            meta,
-          ),
-        );
-        ownResults.add(result);
-        return result;
-      },
-    };
-    if (step.kind === 'resolve') {
-      return settle(
-        step.resolver(options),
-        data => ({ marker: MARKER, ok: true, data, ctx: options.ctx }),
-        failed,
-      );
-    }
-    const result = step.middleware(options);
-    if (
-      typeof result === 'object' &&
-      result !== null &&
-      ownResults.has(result)
-    ) {
-      return result as Promise<StepResult>;
-    }
-    return settle(result, value => value as StepResult, failed);
+    result =
+      step.kind === 'resolve'
+        ? step.resolver(options)
+        : step.middleware(options);
   } catch (cause) {
-    return failed(cause);
+    k(failed(cause));
+    return;
   }
+  const onFailure = (cause: unknown) => k(failed(cause));
+  if (step.kind === 'resolve') {
+    whenSettled(
+      result,
+      data => k({ marker: MARKER, ok: true, data, ctx: options.ctx }),
+      onFailure,
+    );
+    return;
+  }
+  const own =
+    typeof result === 'object' && result !== null
+      ? pendings.get(result)
+      : undefined;
+  if (own) {
+    own.listen(k);
+    return;
+  }
+  whenSettled(result, value => k(value as StepResult), onFailure);
 }
 
-function outcome(result: StepResult | undefined): unknown {
-  if (!result) {
-    throw new TRPCError({
-      code: 'INTERNAL_SERVER_ERROR',
-      message:
-        'No result from middlewares - did you forget to `return next()`?',
-    });
-  }
-  if (!result.ok) {
-    throw result.error;
-  }
-  return result.data;
-}
-
-/** The procedure's result, or its failure as tRPC's caller gives them. */
-export function runProcedure(
+/**
+ * Runs the procedure and hands its result to `done`: at once when no step
+ * had to wait, else when the last wait is over. `done` gets tRPC's own
+ * result record; a procedure of a shape this does not know runs through
+ * tRPC's caller.
+ */
+export function runProcedureThen(
   procedure: Procedure,
   call: ProcedureCall,
-): Promise<unknown> {
+  done: (result: StepResult) => void,
+): void {
   const steps = planOf(procedure);
   if (!steps) {
-    return procedure(call);
+    procedure(call).then(
+      data => done({ marker: MARKER, ok: true, data, ctx: call.ctx }),
+      cause => done(failed(cause)),
+    );
+    return;
   }
-  const result = runStep(
+  let answered = false;
+  runStep(
     steps,
     0,
     { ctx: call.ctx, input: undefined, rawInput: undefined },
     call,
     procedure._def.meta,
+    outcome => {
+      if (answered) {
+        return;
+      }
+      answered = true;
+      done(
+        outcome ??
+          failed(
+            new TRPCError({
+              code: 'INTERNAL_SERVER_ERROR',
+              message:
+                'No result from middlewares - did you forget to `return next()`?',
+            }),
+          ),
+      );
+    },
   );
-  return isThenable(result)
-    ? Promise.resolve(result).then(outcome)
-    : new Promise(resolve => resolve(outcome(result)));
+}
+
+/** The procedure's result, or its failure, as tRPC's caller gives them. */
+export function runProcedure(
+  procedure: Procedure,
+  call: ProcedureCall,
+): Promise<unknown> {
+  return new Promise((resolve, reject) =>
+    runProcedureThen(procedure, call, result => {
+      if (result.ok) {
+        resolve(result.data);
+      } else {
+        reject(result.error);
+      }
+    }),
+  );
 }

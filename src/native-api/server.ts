@@ -5,9 +5,14 @@
 import { createPostMessageHandler } from '@elasticbottle/trpc-post-message/adapter';
 import type { PostMessageEventListener } from '@elasticbottle/trpc-post-message/types';
 import { TRPCError } from '@trpc/server';
+import { pageError } from './pageError';
 import { portGateway } from './portGateway';
 import { router } from './router';
-import { runProcedure, type Procedure as Runnable } from './runProcedure';
+import {
+  runProcedureThen,
+  type Procedure as Runnable,
+  type StepResult,
+} from './runProcedure';
 
 type HandlerEvent = Parameters<Parameters<PostMessageEventListener>[0]>[0];
 
@@ -121,7 +126,7 @@ function judge(envelope: Record<string, unknown>): Verdict {
           },
         };
   }
-  const error = new TRPCError({
+  const error = pageError({
     code: 'NOT_FOUND',
     message: `No "${method}"-procedure on path "${path}"`,
   });
@@ -152,48 +157,49 @@ const { transformer } = router._def._config;
 /**
  * Answers a call as the adapter does, with the same reply, but without the
  * caller proxy and the awaited context it makes for every message: every
- * call pays for those. A chain of promises rather than an async function,
- * which the phone's engine runs as a generator.
+ * call pays for those. The reply goes out as soon as the procedure's result
+ * is there, with no turn of its own: on the phone's engine each one counts.
  */
-function run({
-  id,
-  jsonrpc,
-  method,
-  path,
-  params,
-  procedure,
-}: Call): Promise<void> {
+function run({ id, jsonrpc, method, path, params, procedure }: Call): void {
   let input: unknown;
   const failure = (cause: unknown) =>
     errorReply(id, jsonrpc, asTRPCError(cause), method, path, input);
-  let data: Promise<unknown>;
+  const answer = (result: StepResult) => {
+    let reply: unknown;
+    try {
+      reply = result.ok
+        ? {
+            trpc: {
+              id,
+              jsonrpc,
+              result: {
+                type: 'data',
+                data: transformer.output.serialize(result.data),
+              },
+            },
+          }
+        : failure(result.error);
+    } catch (cause) {
+      try {
+        reply = failure(cause);
+      } catch {
+        // Only a failing error formatter gets here, with nothing to send.
+        return;
+      }
+    }
+    portGateway.emit('response', reply);
+  };
   try {
     input = transformer.input.deserialize(params.input);
-    data = runProcedure(procedure as unknown as Runnable, {
-      path,
-      rawInput: input,
-      ctx: undefined,
-      type: method,
-    });
   } catch (cause) {
-    data = Promise.reject(cause);
+    answer({ marker: 'middlewareMarker', ok: false, error: asTRPCError(cause) });
+    return;
   }
-  const success = (result: unknown) => {
-    try {
-      return {
-        trpc: {
-          id,
-          jsonrpc,
-          result: { type: 'data', data: transformer.output.serialize(result) },
-        },
-      };
-    } catch (cause) {
-      return failure(cause);
-    }
-  };
-  return data.then(success, failure).then(reply => {
-    portGateway.emit('response', reply);
-  });
+  runProcedureThen(
+    procedure as unknown as Runnable,
+    { path, rawInput: input, ctx: undefined, type: method },
+    answer,
+  );
 }
 
 /** Call once per process: a second server would answer every request twice. */
@@ -218,10 +224,8 @@ export function startPortServer(): void {
           return;
         }
         if (verdict.kind === 'run') {
-          // Failures become the reply; run never rejects.
-          run(verdict.call).catch(() => {
-            // Only a failing error formatter gets here, with nothing to send.
-          });
+          // Failures become the reply.
+          run(verdict.call);
           return;
         }
         const event = { type: 'message', data: payload } as HandlerEvent;
