@@ -134,47 +134,57 @@ const plans = new WeakMap<object, Step[] | null>();
 type Continue = (result: StepResult) => void;
 
 /**
- * What `next` hands out, and the result behind it: a middleware that returns
- * it (as most do) goes on from that result as soon as it is there, rather
- * than a turn later through the promise. These never reject.
+ * What `next` hands out: a promise of the steps' result to the middleware
+ * (made only when it asks for one), and the result itself to this runner, so
+ * that a middleware that returns it (as most do) goes on from the result as
+ * soon as it is there rather than a turn later. It never rejects.
  */
-interface Pending {
-  promise: Promise<StepResult>;
-  settle: Continue;
-  listen(k: Continue): void;
-}
+class NextResult implements PromiseLike<StepResult> {
+  private result: StepResult | undefined;
+  private settled = false;
+  private waiters: Continue[] | undefined;
+  private promise: Promise<StepResult> | undefined;
 
-const pendings = new WeakMap<object, Pending>();
-
-function pendingResult(): Pending {
-  let result: StepResult | undefined;
-  let settled = false;
-  let waiters: Continue[] | undefined;
-  let resolve: Continue = () => undefined;
-  const promise = new Promise<StepResult>(r => {
-    resolve = r;
-  });
-  return {
-    promise,
-    settle: r => {
-      if (settled) {
-        return;
-      }
-      settled = true;
-      result = r;
-      resolve(r);
-      const waiting = waiters;
-      waiters = undefined;
-      waiting?.forEach(k => k(r));
-    },
-    listen: k => {
-      if (settled) {
-        k(result as StepResult);
-      } else {
-        (waiters ??= []).push(k);
-      }
-    },
+  readonly settle: Continue = r => {
+    if (this.settled) {
+      return;
+    }
+    this.settled = true;
+    this.result = r;
+    const waiting = this.waiters;
+    this.waiters = undefined;
+    waiting?.forEach(k => k(r));
   };
+
+  listen(k: Continue): void {
+    if (this.settled) {
+      k(this.result as StepResult);
+    } else {
+      (this.waiters ??= []).push(k);
+    }
+  }
+
+  private asPromise(): Promise<StepResult> {
+    this.promise ??= new Promise<StepResult>(resolve => this.listen(resolve));
+    return this.promise;
+  }
+
+  then<A = StepResult, B = never>(
+    onValue?: ((value: StepResult) => A | PromiseLike<A>) | null,
+    onFailure?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    return this.asPromise().then(onValue, onFailure);
+  }
+
+  catch<B = never>(
+    onFailure?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<StepResult | B> {
+    return this.asPromise().catch(onFailure);
+  }
+
+  finally(onFinally?: (() => void) | null): Promise<StepResult> {
+    return this.asPromise().finally(onFinally);
+  }
 }
 
 function planOf(procedure: Procedure): Step[] | undefined {
@@ -188,19 +198,6 @@ function planOf(procedure: Procedure): Step[] | undefined {
 
 function failed(cause: unknown): StepResult {
   return { marker: MARKER, ok: false, error: getTRPCErrorFromUnknown(cause) };
-}
-
-/** Goes on at once with a value, or when a promise settles. */
-function whenSettled(
-  value: unknown,
-  onValue: (value: unknown) => void,
-  onFailure: (cause: unknown) => void,
-): void {
-  if (isThenable(value)) {
-    value.then(onValue, onFailure);
-  } else {
-    onValue(value);
-  }
 }
 
 /** One step and, through its `next`, the ones after it; `k` gets the result once. */
@@ -220,35 +217,29 @@ function runStep(
   }
   const rawInput = state.rawInput ?? call.rawInput;
   if (step.kind === 'input') {
-    const badRequest = (cause: unknown) =>
-      k(failed(new TRPCError({ code: 'BAD_REQUEST', cause })));
     let parsed: unknown;
     try {
       parsed = step.parse(rawInput);
     } catch (cause) {
-      badRequest(cause);
+      k(failed(new TRPCError({ code: 'BAD_REQUEST', cause })));
       return;
     }
     // Several input parsers merge their records, as tRPC's do.
-    whenSettled(
-      parsed,
-      value =>
-        runStep(
-          steps,
-          index + 1,
-          {
-            ctx: state.ctx,
-            rawInput: state.rawInput,
-            input:
-              isPlainObject(state.input) && isPlainObject(value)
-                ? { ...state.input, ...value }
-                : value,
-          },
-          call,
-          meta,
-          k,
-        ),
-      badRequest,
+    const withInput = (value: unknown): CallState => ({
+      ctx: state.ctx,
+      rawInput: state.rawInput,
+      input:
+        isPlainObject(state.input) && isPlainObject(value)
+          ? { ...state.input, ...value }
+          : value,
+    });
+    if (!isThenable(parsed)) {
+      runStep(steps, index + 1, withInput(parsed), call, meta, k);
+      return;
+    }
+    parsed.then(
+      value => runStep(steps, index + 1, withInput(value), call, meta, k),
+      cause => k(failed(new TRPCError({ code: 'BAD_REQUEST', cause }))),
     );
     return;
   }
@@ -260,8 +251,7 @@ function runStep(
     meta,
     input: state.input,
     next: nextOpts => {
-      const pending = pendingResult();
-      pendings.set(pending.promise, pending);
+      const pending = new NextResult();
       runStep(
         steps,
         index + 1,
@@ -283,7 +273,7 @@ function runStep(
         meta,
         pending.settle,
       );
-      return pending.promise;
+      return pending as unknown as Promise<StepResult>;
     },
   };
   let result: unknown;
@@ -296,24 +286,20 @@ function runStep(
     k(failed(cause));
     return;
   }
-  const onFailure = (cause: unknown) => k(failed(cause));
-  if (step.kind === 'resolve') {
-    whenSettled(
-      result,
-      data => k({ marker: MARKER, ok: true, data, ctx: options.ctx }),
-      onFailure,
-    );
+  if (step.kind === 'use' && result instanceof NextResult) {
+    result.listen(k);
     return;
   }
-  const own =
-    typeof result === 'object' && result !== null
-      ? pendings.get(result)
-      : undefined;
-  if (own) {
-    own.listen(k);
+  const onValue =
+    step.kind === 'resolve'
+      ? (data: unknown) =>
+          k({ marker: MARKER, ok: true, data, ctx: options.ctx })
+      : (value: unknown) => k(value as StepResult);
+  if (!isThenable(result)) {
+    onValue(result);
     return;
   }
-  whenSettled(result, value => k(value as StepResult), onFailure);
+  result.then(onValue, cause => k(failed(cause)));
 }
 
 /**
