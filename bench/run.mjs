@@ -26,13 +26,18 @@ const WARM_UP = 500;
 const IN_FLIGHT = 1000;
 const IN_FLIGHT_ROUNDS = 10;
 
-const GOALS = { p50: 1.3, p95: 1.5, inFlight: 1.5 };
+const GOALS = { p50: 1.3, p95: 1.5, inFlight: 1.5, errorReply: 1.3 };
 /** The echo of guarded-call-sized messages: reported, not judged. */
 const SIZED = 'echo, sized';
+/** Judged against the floor; the other subjects show what costs more. */
+const FLOOR_GOAL_SUBJECTS = ['platformVersion', 'biometry.isEnabled'];
+const SUCCESS = 'biometry.isEnabled';
+const ERROR_REPLY = 'error reply (Version mismatch)';
 
 /** Runs in the demo web app's page: the same client and channel a web app uses. */
 async function measureInPage({
   sizedName,
+  errorReplyName,
   rounds,
   block,
   batch,
@@ -42,6 +47,10 @@ async function measureInPage({
 }) {
   const { nativeApi, makeToken, postText } = globalThis.tavrinDemo;
   const token = makeToken();
+  // A token of the next major version: refused by the token gate after reading it.
+  const major = globalThis.navigator.nativeVersion?.major ?? 1;
+  const otherMajor = makeToken(`${major + 1}.0.0`);
+  let refusals = 0;
   const replies = new Map();
   const echoes = new Map();
   const waiting = new Map();
@@ -93,6 +102,31 @@ async function measureInPage({
     'biometry.isEnabled': () => {
       trpcCalls++;
       return nativeApi.biometry.isEnabled.query({ token });
+    },
+    // The lock gate and the wallet's session step; the provider answers without a network.
+    'request (unlockRequired)': () => {
+      trpcCalls++;
+      return nativeApi.request.mutate({
+        token,
+        clientSessionToken: 'bench-client-session',
+        params: { method: 'eth_chainId', chainId: 'eip155:137' },
+      });
+    },
+    [errorReplyName]: () => {
+      trpcCalls++;
+      return nativeApi.biometry.isEnabled.query({ token: otherMajor }).then(
+        () => {
+          throw new Error('A token of another major version was taken');
+        },
+        () => {
+          refusals++;
+        },
+      );
+    },
+    // A page that makes a token for every call.
+    'token made per call': () => {
+      trpcCalls++;
+      return nativeApi.biometry.isEnabled.query({ token: makeToken() });
     },
   };
   const names = Object.keys(subjects);
@@ -151,6 +185,7 @@ async function measureInPage({
     flights,
     isolated: globalThis.crossOriginIsolated === true,
     check: {
+      refusals,
       trpcExpected: trpcCalls,
       trpcReplies: replies.size,
       echoExpected: nextEcho,
@@ -181,7 +216,7 @@ function row(cells, widths) {
 
 function report({ single, batched, blockMedians, flights }) {
   const floor = 'echo';
-  const widths = [20, 22, 22, 22, 22, 22];
+  const widths = [32, 22, 22, 22, 22, 22];
   const results = {};
   console.log(
     row(
@@ -264,7 +299,7 @@ function report({ single, batched, blockMedians, flights }) {
             ...flights[name],
           ).toFixed(2)} ms]`,
         ],
-        [20, 22, 24],
+        [32, 22, 24],
       ),
     );
   }
@@ -272,7 +307,7 @@ function report({ single, batched, blockMedians, flights }) {
     `\nGoals (batch figures; the per-call ones move in 5 µs steps): p50 ≤ ×${GOALS.p50}, p95 ≤ ×${GOALS.p95}, ${IN_FLIGHT} in flight ≤ ×${GOALS.inFlight}`,
   );
   for (const [name, r] of Object.entries(results)) {
-    if (name === floor || name === SIZED) {
+    if (!FLOOR_GOAL_SUBJECTS.includes(name)) {
       continue;
     }
     const verdict = (value, goal) =>
@@ -284,6 +319,12 @@ function report({ single, batched, blockMedians, flights }) {
       )}, in flight ${verdict(r.inFlight, GOALS.inFlight)}`,
     );
   }
+  const errorRatio = results[ERROR_REPLY].batchP50 / results[SUCCESS].batchP50;
+  console.log(
+    `  ${ERROR_REPLY} against ${SUCCESS}: p50 ${ratio(errorRatio)} (goal ≤ ×${
+      GOALS.errorReply
+    }) ${errorRatio <= GOALS.errorReply ? 'met' : 'MISSED'}`,
+  );
   const sized = results[SIZED];
   const guarded = results['biometry.isEnabled'];
   console.log(
@@ -363,6 +404,7 @@ async function main() {
     });
     const measured = await frame.evaluate(measureInPage, {
       sizedName: SIZED,
+      errorReplyName: ERROR_REPLY,
       rounds: ROUNDS,
       block: BLOCK,
       batch: BATCH,
@@ -393,7 +435,7 @@ async function main() {
       check.echoReplies === check.echoExpected;
     console.log(
       `\nReplies: ${check.trpcReplies}/${check.trpcExpected} RPC, ${check.echoReplies}/${check.echoExpected} echo, ` +
-        `${check.duplicates} arrived more than once — ${
+        `${check.refusals} refusals, ${check.duplicates} arrived more than once — ${
           exactlyOnce ? 'every reply exactly once' : 'FAILED'
         }`,
     );

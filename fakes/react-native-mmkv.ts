@@ -21,6 +21,25 @@ type FailingOperation = 'read' | 'write';
 const stores = new Map<string, Map<string, Value>>();
 const listeners = new Map<string, Set<(key: string) => void>>();
 const failures = new Map<string, Set<FailingOperation>>();
+/** Bytes each instance was asked to write, for tests of what wears the flash. */
+const written = new Map<string, { writes: number; bytes: number }>();
+
+/** MMKV keeps keys and strings as UTF-8 and appends every write to its file. */
+function countWrite(id: string, key: string, value: Value): void {
+  const size = (text: string) => new TextEncoder().encode(text).length;
+  const valueBytes =
+    typeof value === 'string'
+      ? size(value)
+      : typeof value === 'number'
+      ? 8
+      : typeof value === 'boolean'
+      ? 1
+      : value.byteLength;
+  const entry = written.get(id) ?? { writes: 0, bytes: 0 };
+  entry.writes += 1;
+  entry.bytes += size(key) + valueBytes;
+  written.set(id, entry);
+}
 let persistence: PersistenceStore | null = null;
 
 function storeOf(id: string): Map<string, Value> {
@@ -167,6 +186,7 @@ export function createMMKV(configuration?: Configuration): MMKV {
         throw new Error('Cannot set a value for an empty key!');
       }
       storeOf(id).set(key, value);
+      countWrite(id, key, value);
       save();
       notify(id, key);
     },
@@ -273,6 +293,14 @@ export function peek(id: string = DEFAULT_ID): Record<string, Value> {
   return Object.fromEntries(storeOf(id));
 }
 
+/** How many writes the instance `id` took, and their bytes, since the last reset. */
+export function writesTo(id: string = DEFAULT_ID): {
+  writes: number;
+  bytes: number;
+} {
+  return { ...(written.get(id) ?? { writes: 0, bytes: 0 }) };
+}
+
 /** Keeps every instance in an outside store (the simulator's localStorage); loads it at once. */
 export function setPersistence(store: PersistenceStore | null): void {
   persistence = store;
@@ -287,5 +315,6 @@ export function reset(): void {
   listeners.clear();
   failures.clear();
   openFails = false;
+  written.clear();
   persistence = null;
 }

@@ -80,7 +80,7 @@ it('prints the cost of shouldSendError over 10,000 aged signatures', async () =>
         figures['lets through (a new failure; 1000 live members)'].median,
       )} (goal < 1 ms); median suppressed: ${toMs(
         figures['suppresses (a repeat within ten minutes)'].median,
-      )} (goal < 0.2 ms)`,
+      )} (goal < 20 µs)`,
     ].join('\n'),
   );
 });

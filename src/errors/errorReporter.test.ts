@@ -15,6 +15,7 @@ type Modules = {
   deviceId: typeof import('../security/deviceId');
   keychain: typeof import('../../fakes/react-native-keychain');
   platform: typeof import('react-native').Platform;
+  appState: typeof import('../../fakes/react-native/AppState');
 };
 
 /** A fresh module registry, so once-per-process values start over and config reads TW_API_URL. */
@@ -28,7 +29,18 @@ function load(): Modules {
     keychain: require('../../fakes/react-native-keychain'),
     deviceId: require('../security/deviceId'),
     platform: require('react-native').Platform,
+    appState: require('../../fakes/react-native/AppState'),
   };
+}
+
+/**
+ * The app goes to the background and comes back: what the reporter's stores
+ * hold then, since changes are written at most once a second while the app
+ * is active.
+ */
+function leaveActive(modules: Modules = m): void {
+  modules.appState.setAppState('background');
+  modules.appState.setAppState('active');
 }
 
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5, 6);
@@ -203,6 +215,7 @@ describe('handleNativeError', () => {
     await m.reporter.handleNativeError(failure('a'), 'Error Boundary');
     jest.setSystemTime(T0 + 5);
     await m.reporter.handleNativeError(failure('b'), 'Error Boundary');
+    leaveActive();
     expect(cacheTimes()).toEqual({
       'Error|a|Error: a': T0,
       'Error|b|Error: b': T0 + 5,
@@ -416,6 +429,7 @@ describe('the error cache over time', () => {
       'Error: aged 7',
       'Error: new',
     ]);
+    leaveActive();
     expect(cacheTimes()).toEqual({
       'Error|live|': T0 - 1000,
       'Error|aged 7|': T0,
@@ -467,6 +481,7 @@ describe('the error cache over time', () => {
     for (let i = 0; i < 1500; i++) {
       shouldSendError({ name: 'Error', message: `page ${i}` });
     }
+    leaveActive();
     const kept = Object.keys(cacheTimes());
     expect(kept).toHaveLength(1000);
     expect(kept).toContain('Error|page 1499|');
@@ -571,6 +586,7 @@ describe('reports kept until their upload is confirmed', () => {
     server.reply(reply);
     await m.reporter.handleNativeError(failure('answered'), 'Error Boundary');
     expect(server.received).toHaveLength(1);
+    leaveActive();
     expect(kept()).toHaveLength(keptCount);
   });
 
@@ -619,6 +635,7 @@ describe('reports kept until their upload is confirmed', () => {
         m.reporter.webViewErrorParams({ error: { message: `page ${i}` } }),
       );
     }
+    leaveActive();
     const messages = kept().map(report => report.message);
     expect(messages).toHaveLength(20);
     expect(messages[0]).toBe(': page 5');
@@ -629,13 +646,21 @@ describe('reports kept until their upload is confirmed', () => {
     );
     expect(kept()).toHaveLength(20);
 
+    leaveActive();
     launch(phone);
     await m.reporter.handleWebViewError(
       m.reporter.webViewErrorParams({ error: { message: 'huge', detail: 'x'.repeat(70000) } }),
     );
     await m.reporter.sendPendingReports();
-    // The huge one is suppressed as a repeat; the kept twenty go out.
+    // The huge one is suppressed as a repeat; the kept twenty go out, and
+    // one of them counts the six lost: five the cap pushed out, and the huge
+    // one, too long to keep, that could not be sent.
     expect(server.received).toHaveLength(20);
+    const carried = server
+      .reports()
+      .map(report => (report.additionalData as Record<string, unknown>).droppedReports);
+    expect(carried.filter(count => count !== undefined)).toEqual([6]);
+    leaveActive();
     expect(kept()).toEqual([]);
   });
 

@@ -4,13 +4,18 @@ import { getVersion, versionToString } from '../app/version';
 import { getStableDeviceId } from '../security/deviceId';
 import { failureMessage, safeGetStack } from './failure';
 import {
+  MAX_PENDING_REPORTS,
+  countDropped,
+  isKept,
   keepReport,
   pendingReports,
   settleReport,
+  takeDropped,
   type PendingReport,
 } from './pendingReports';
 import { filterReportRecord, uploadReport } from './sendNativeErrorLog';
 import { shouldSendError } from './shouldSendError';
+import { uploadLine, type Upload } from './uploadLine';
 
 export type ReportType =
   | 'Global Error Handler'
@@ -76,14 +81,19 @@ function reportWithoutDevice(
   return JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
 }
 
-/** Reports being uploaded by this process, which a resend leaves alone. */
-const inFlight = new Set<string>();
+/** The uploads of this process; a kept report in it is left alone by a resend. */
+const line = uploadLine(MAX_PENDING_REPORTS);
 
-/** The report as uploaded, its members in their order. */
+/** The report as uploaded, its members in their order; the caps' drops ride in its additional data. */
 function withDevice(
   record: Record<string, unknown>,
   deviceId: string,
+  droppedReports: number,
 ): Record<string, unknown> {
+  const additionalData =
+    droppedReports > 0 && isPlainRecord(record.additionalData)
+      ? { ...record.additionalData, droppedReports }
+      : record.additionalData;
   return {
     type: record.type,
     message: record.message,
@@ -97,41 +107,69 @@ function withDevice(
     platform: record.platform,
     platformVersion: record.platformVersion,
     timestamp: record.timestamp,
-    additionalData: record.additionalData,
+    additionalData,
   };
+}
+
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**
  * Looks up the device id and uploads; the kept copy goes once the endpoint
  * has answered for good. A device id or app version that cannot be had drops
- * the report.
+ * the report. The count of reports the caps dropped goes with it, and comes
+ * back for the next one unless the endpoint takes it.
  */
 async function deliver(
   record: Record<string, unknown>,
   id: string | undefined,
 ): Promise<void> {
-  if (id !== undefined) {
-    inFlight.add(id);
-  }
+  let deviceId: string;
   try {
-    let report: Record<string, unknown>;
-    try {
-      report = withDevice(record, await getStableDeviceId());
-    } catch {
+    deviceId = await getStableDeviceId();
+  } catch {
+    if (id !== undefined) {
+      settleReport(id);
+    }
+    return;
+  }
+  // Taken as the request goes out, so the count is always somewhere: here,
+  // in the store, or with a report the endpoint took.
+  const carried = takeDropped();
+  let accepted = false;
+  try {
+    const outcome = await uploadReport(withDevice(record, deviceId, carried));
+    accepted = outcome.accepted;
+    if (outcome.settled) {
       if (id !== undefined) {
         settleReport(id);
       }
-      return;
-    }
-    const { settled } = await uploadReport(report);
-    if (settled && id !== undefined) {
-      settleReport(id);
+    } else if (id === undefined || !isKept(id)) {
+      // Not sent, and not on the device for the next launch: the caps lost it.
+      countDropped(1);
     }
   } finally {
-    if (id !== undefined) {
-      inFlight.delete(id);
+    if (!accepted) {
+      countDropped(carried);
     }
   }
+}
+
+function upload(
+  record: Record<string, unknown>,
+  id: string | undefined,
+): Upload {
+  return {
+    id,
+    send: () => deliver(record, id),
+    // A kept one is still on the device and goes out at the next launch.
+    dropped: () => {
+      if (id === undefined) {
+        countDropped(1);
+      }
+    },
+  };
 }
 
 /**
@@ -150,7 +188,13 @@ export async function handleNativeError(
       return;
     }
     const record = reportWithoutDevice(failure, type, options);
-    await deliver(record, keepReport(record));
+    const kept = keepReport(record);
+    if (kept && kept.evicted.length > 0) {
+      // Pushed out by the cap: lost unless already being sent.
+      line.remove(kept.evicted);
+      countDropped(kept.evicted.filter(id => !line.has(id)).length);
+    }
+    await line.add(upload(record, kept?.id));
   } catch {
     // Reports are best effort; a report that cannot be built is dropped.
   }
@@ -160,12 +204,10 @@ export async function handleNativeError(
 export async function sendPendingReports(): Promise<void> {
   try {
     const waiting = pendingReports().filter(
-      (report: PendingReport) => !inFlight.has(report.id),
+      (report: PendingReport) => !line.has(report.id),
     );
     await Promise.all(
-      waiting.map(report =>
-        deliver(report.record, report.id).catch(() => undefined),
-      ),
+      waiting.map(report => line.add(upload(report.record, report.id))),
     );
   } catch {
     // Kept for the next launch.

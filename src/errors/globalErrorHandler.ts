@@ -1,3 +1,4 @@
+import { flushPendingWrites } from './coalescedWrite';
 import { handleNativeError } from './errorReporter';
 
 let installed = false;
@@ -14,6 +15,10 @@ export function installGlobalErrorHandler(): void {
   const previous = ErrorUtils.getGlobalHandler();
   ErrorUtils.setGlobalHandler((error: unknown, isFatal?: boolean) => {
     handleNativeError(error, 'Global Error Handler').catch(() => undefined);
+    // The previous handler may end the process: what a storm left pending is written first.
+    if (isFatal) {
+      flushPendingWrites();
+    }
     previous(error, isFatal);
   });
 }

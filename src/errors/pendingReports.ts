@@ -6,10 +6,13 @@
  */
 import { createMMKV, type MMKV } from 'react-native-mmkv';
 
+import { coalescedWriter } from './coalescedWrite';
 import { isRecord } from './failure';
 
 export const PENDING_REPORTS_ID = 'error-reports';
 export const PENDING_REPORTS_KEY = 'pendingReports';
+/** How many reports the caps dropped that no report has carried out yet. */
+export const DROPPED_REPORTS_KEY = 'droppedReports';
 /** The page's "error" command can feed the queue: the oldest go first. */
 export const MAX_PENDING_REPORTS = 20;
 /** A longer report is still sent, but not kept on the device. */
@@ -22,8 +25,9 @@ export interface PendingReport {
 }
 
 let store: MMKV | undefined;
-/** The stored queue, parsed once per process and written through on each change. */
+/** The stored queue, parsed once per process; changes are written coalesced. */
 let queue: PendingReport[] | undefined;
+let dropped: number | undefined;
 let lastId = 0;
 
 function reportStore(): MMKV {
@@ -53,13 +57,46 @@ function readQueue(): PendingReport[] {
   return queue;
 }
 
-function writeQueue(next: PendingReport[]): void {
-  if (next.length === 0) {
-    reportStore().remove(PENDING_REPORTS_KEY);
-  } else {
-    reportStore().set(PENDING_REPORTS_KEY, JSON.stringify(next));
+function readDropped(): number {
+  if (dropped === undefined) {
+    const count = reportStore().getNumber(DROPPED_REPORTS_KEY);
+    dropped =
+      typeof count === 'number' && Number.isSafeInteger(count) && count > 0
+        ? count
+        : 0;
   }
+  return dropped;
+}
+
+/** A storm changes the queue many times a second; the store is written at most once a second. */
+const writer = coalescedWriter(() => {
+  const target = reportStore();
+  if (queue !== undefined) {
+    if (queue.length === 0) {
+      target.remove(PENDING_REPORTS_KEY);
+    } else {
+      target.set(PENDING_REPORTS_KEY, JSON.stringify(queue));
+    }
+  }
+  if (dropped !== undefined) {
+    if (dropped === 0) {
+      target.remove(DROPPED_REPORTS_KEY);
+    } else {
+      target.set(DROPPED_REPORTS_KEY, dropped);
+    }
+  }
+});
+
+/** A write made at once that fails leaves the queue as it was, and throws. */
+function writeQueue(next: PendingReport[]): void {
+  const before = queue;
   queue = next;
+  try {
+    writer.changed();
+  } catch (error) {
+    queue = before;
+    throw error;
+  }
 }
 
 /** Unique within the process and, by its time, across launches. */
@@ -70,24 +107,31 @@ function nextId(): string {
     .slice(2, 8)}`;
 }
 
+export interface KeptReport {
+  id: string;
+  /** The oldest reports, pushed out of the queue by the cap to make room. */
+  evicted: string[];
+}
+
 /**
- * Keeps a report (a JSON-safe record) until `settleReport`; its id, or
- * undefined when it could not be kept (too long, or the store failed).
+ * Keeps a report (a JSON-safe record) until `settleReport`; undefined when it
+ * could not be kept (too long, or the store failed).
  */
 export function keepReport(
   record: Record<string, unknown>,
-): string | undefined {
+): KeptReport | undefined {
   try {
     const report: PendingReport = { id: nextId(), record };
     if (JSON.stringify(report).length > MAX_PENDING_REPORT_LENGTH) {
       return undefined;
     }
     const current = readQueue();
-    const kept = current.slice(
-      Math.max(0, current.length - (MAX_PENDING_REPORTS - 1)),
-    );
-    writeQueue([...kept, report]);
-    return report.id;
+    const cut = Math.max(0, current.length - (MAX_PENDING_REPORTS - 1));
+    writeQueue([...current.slice(cut), report]);
+    return {
+      id: report.id,
+      evicted: current.slice(0, cut).map(evicted => evicted.id),
+    };
   } catch {
     return undefined;
   }
@@ -105,6 +149,15 @@ export function settleReport(id: string): void {
   }
 }
 
+/** Whether the report is still kept (the cap may have pushed it out). */
+export function isKept(id: string): boolean {
+  try {
+    return readQueue().some(report => report.id === id);
+  } catch {
+    return false;
+  }
+}
+
 /** What is kept, oldest first. */
 export function pendingReports(): PendingReport[] {
   try {
@@ -114,7 +167,34 @@ export function pendingReports(): PendingReport[] {
   }
 }
 
+/** Counts reports lost to the caps, for the next report that goes out. */
+export function countDropped(count: number): void {
+  if (count > 0) {
+    try {
+      dropped = readDropped() + count;
+      writer.changed();
+    } catch {
+      // Counted in memory; written with the next change.
+    }
+  }
+}
+
+/** The count so far, now carried by a report; give it back if that report does not arrive. */
+export function takeDropped(): number {
+  try {
+    const count = readDropped();
+    if (count > 0) {
+      dropped = 0;
+      writer.changed();
+    }
+    return count;
+  } catch {
+    return 0;
+  }
+}
+
 /** Forgets the parsed queue, as a new process would; the store is read again. */
 export function forgetPendingReportsForTests(): void {
   queue = undefined;
+  dropped = undefined;
 }

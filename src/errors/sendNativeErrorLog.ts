@@ -33,6 +33,8 @@ export const UPLOAD_TIME_LIMIT_MS = 15000;
 export interface UploadOutcome {
   /** The endpoint has answered for good: a 2xx, or a refusal that a retry would meet again. */
   settled: boolean;
+  /** A 2xx: the endpoint took the report. */
+  accepted: boolean;
   /** The parsed body of a 2xx reply. */
   body?: unknown;
 }
@@ -42,7 +44,7 @@ function refusesForGood(status: number): boolean {
   return status >= 400 && status < 500 && status !== 408 && status !== 429;
 }
 
-/** Uploads one report within the time limit. Never fails. */
+/** Uploads one report within the time limit, which starts as it is sent. Never fails. */
 export async function uploadReport(
   record: Record<string, unknown>,
 ): Promise<UploadOutcome> {
@@ -56,16 +58,16 @@ export async function uploadReport(
       signal: controller.signal,
     });
     if (!response.ok) {
-      return { settled: refusesForGood(response.status) };
+      return { settled: refusesForGood(response.status), accepted: false };
     }
     try {
       const body: unknown = await response.json();
-      return { settled: true, body };
+      return { settled: true, accepted: true, body };
     } catch {
-      return { settled: true };
+      return { settled: true, accepted: true };
     }
   } catch {
-    return { settled: false };
+    return { settled: false, accepted: false };
   } finally {
     clearTimeout(timer);
   }

@@ -1,5 +1,6 @@
 import { createMMKV, type MMKV } from 'react-native-mmkv';
 
+import { coalescedWriter } from './coalescedWrite';
 import { failureSignature, isRecord } from './failure';
 
 export const ERROR_CACHE_ID = 'error-cache';
@@ -11,19 +12,19 @@ export const MAX_CACHED_SIGNATURES = 1000;
 let cache: MMKV | undefined;
 
 interface Member {
-  signature: string;
   time: number;
   /** The member as it is written into the cache's JSON text. */
   json: string;
 }
 
 /**
- * The stored cache, parsed once per process and written through on each
- * change, oldest first. Only members that can suppress are kept: a time that
- * is not a number, or is 0, answers as an absent member does.
+ * The stored cache, parsed once per process, oldest first (a Map keeps the
+ * order members are set in). Only members that can suppress are kept: a time
+ * that is not a number, or is 0, answers as an absent member does.
  */
-let members: Member[] | undefined;
-let bySignature = new Map<string, Member>();
+let members: Map<string, Member> | undefined;
+/** The time of the last member, the newest. */
+let newestTime = -Infinity;
 
 function errorCache(): MMKV {
   // Kept once made; a failed creation is tried again on the next report.
@@ -32,16 +33,26 @@ function errorCache(): MMKV {
 }
 
 function member(signature: string, time: number): Member {
-  return {
-    signature,
-    time,
-    json: `${JSON.stringify(signature)}:${JSON.stringify(time)}`,
-  };
+  return { time, json: `${JSON.stringify(signature)}:${JSON.stringify(time)}` };
 }
 
-function remember(next: Member[]): void {
-  members = next;
-  bySignature = new Map(next.map(entry => [entry.signature, entry]));
+function cacheText(kept: Map<string, Member>): string {
+  let text = '';
+  for (const entry of kept.values()) {
+    text += text === '' ? entry.json : `,${entry.json}`;
+  }
+  return `{${text}}`;
+}
+
+/** A storm of new failures writes the store at most once a second. */
+const writer = coalescedWriter(() => {
+  if (members) {
+    errorCache().set(ERROR_CACHE_KEY, cacheText(members));
+  }
+});
+
+function suppresses(time: number | undefined, now: number): boolean {
+  return time !== undefined && now - time < DUPLICATE_WINDOW_MS;
 }
 
 /**
@@ -49,11 +60,11 @@ function remember(next: Member[]): void {
  * Members that can no longer suppress are left out at once; the next write
  * drops them from the store.
  */
-function cachedMembers(store: MMKV, now: number): Member[] {
+function cachedMembers(store: MMKV, now: number): Map<string, Member> {
   if (members) {
     return members;
   }
-  const read: Member[] = [];
+  const read: Array<[string, Member]> = [];
   const text = store.getString(ERROR_CACHE_KEY);
   if (text !== undefined) {
     const parsed: unknown = JSON.parse(text);
@@ -63,47 +74,48 @@ function cachedMembers(store: MMKV, now: number): Member[] {
     for (const signature of Object.keys(parsed)) {
       const time = parsed[signature];
       if (typeof time === 'number' && time !== 0 && suppresses(time, now)) {
-        read.push(member(signature, time));
+        read.push([signature, member(signature, time)]);
       }
     }
   }
-  read.sort((a, b) => a.time - b.time);
-  remember(read);
-  return read;
-}
-
-function suppresses(time: number | undefined, now: number): boolean {
-  return time !== undefined && now - time < DUPLICATE_WINDOW_MS;
+  read.sort((a, b) => a[1].time - b[1].time);
+  members = new Map(read);
+  newestTime = read.length ? read[read.length - 1][1].time : -Infinity;
+  return members;
 }
 
 /**
- * The members still able to suppress after `signature` is let through at
- * `now`, oldest first: at most the newest MAX_CACHED_SIGNATURES, the new one
- * among them.
+ * Lets `signature` through at `now`: the members still able to suppress stay,
+ * at most the newest MAX_CACHED_SIGNATURES with the new one among them.
+ * Members are in time order, so those that can no longer suppress and those
+ * pushed out are at the front.
  */
-function keptAfter(
-  current: Member[],
+function letThrough(
+  current: Map<string, Member>,
   signature: string,
   now: number,
-): Member[] {
-  const live = current.filter(
-    entry => entry.signature !== signature && suppresses(entry.time, now),
-  );
-  const kept = live.slice(
-    Math.max(0, live.length - (MAX_CACHED_SIGNATURES - 1)),
-  );
+): void {
+  current.delete(signature);
+  for (const [key, entry] of current) {
+    if (suppresses(entry.time, now) && current.size < MAX_CACHED_SIGNATURES) {
+      break;
+    }
+    current.delete(key);
+  }
   const added = member(signature, now);
+  if (current.size === 0 || newestTime <= now) {
+    current.set(signature, added);
+    newestTime = now;
+    return;
+  }
   // Stored times later than now (a clock set back) stay in time order.
-  let at = kept.length;
-  while (at > 0 && kept[at - 1].time > now) {
+  const entries = [...current];
+  let at = entries.length;
+  while (at > 0 && entries[at - 1][1].time > now) {
     at--;
   }
-  kept.splice(at, 0, added);
-  return kept;
-}
-
-function cacheText(kept: Member[]): string {
-  return `{${kept.map(entry => entry.json).join(',')}}`;
+  entries.splice(at, 0, [signature, added]);
+  members = new Map(entries);
 }
 
 /**
@@ -114,14 +126,18 @@ export function shouldSendError(failure: unknown): boolean {
   try {
     const signature = failureSignature(failure);
     const now = Date.now();
-    const store = errorCache();
-    const current = cachedMembers(store, now);
-    if (suppresses(bySignature.get(signature)?.time, now)) {
+    const current = cachedMembers(errorCache(), now);
+    if (suppresses(current.get(signature)?.time, now)) {
       return false;
     }
-    const kept = keptAfter(current, signature, now);
-    store.set(ERROR_CACHE_KEY, cacheText(kept));
-    remember(kept);
+    letThrough(current, signature, now);
+    try {
+      writer.changed();
+    } catch (error) {
+      // The store is as it was: read it again rather than trust this copy.
+      members = undefined;
+      throw error;
+    }
     return true;
   } catch {
     return true;
@@ -131,5 +147,4 @@ export function shouldSendError(failure: unknown): boolean {
 /** Forgets the parsed cache, as a new process would; the store is read again. */
 export function forgetErrorCacheForTests(): void {
   members = undefined;
-  bySignature = new Map();
 }

@@ -21,34 +21,42 @@ type Listener<E extends PortGatewayEvent> = (
 ) => void;
 
 class PortGateway {
+  /**
+   * Each event's listeners, replaced (never changed) when one subscribes or
+   * leaves, so a delivery under way keeps the list it started with without
+   * copying it on every emit.
+   */
   private readonly listeners = new Map<
     PortGatewayEvent,
-    Set<(payload: never) => void>
+    readonly ((payload: never) => void)[]
   >();
 
   on<E extends PortGatewayEvent>(event: E, listener: Listener<E>): void {
-    let set = this.listeners.get(event);
-    if (!set) {
-      set = new Set();
-      this.listeners.set(event, set);
+    const current = this.listeners.get(event) ?? [];
+    if (!current.includes(listener)) {
+      this.listeners.set(event, [...current, listener]);
     }
-    set.add(listener);
   }
 
   off<E extends PortGatewayEvent>(event: E, listener: Listener<E>): void {
-    this.listeners.get(event)?.delete(listener);
+    const current = this.listeners.get(event);
+    if (current?.includes(listener)) {
+      this.listeners.set(
+        event,
+        current.filter(entry => entry !== listener),
+      );
+    }
   }
 
   emit<E extends PortGatewayEvent>(
     event: E,
     payload: PortGatewayEvents[E],
   ): void {
-    const set = this.listeners.get(event);
-    if (!set) {
+    const list = this.listeners.get(event);
+    if (!list) {
       return;
     }
-    // A copy, so listeners that subscribe or leave during delivery do not change it.
-    for (const listener of [...set] as Listener<E>[]) {
+    for (const listener of list as readonly Listener<E>[]) {
       try {
         listener(payload);
       } catch (error) {

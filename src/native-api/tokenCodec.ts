@@ -178,24 +178,65 @@ function readSecret(secret: string): Uint8Array {
 /* eslint-disable no-bitwise -- integer operators, not Math: every guarded call runs these */
 
 /**
- * Plain byte i, straight from the token text: shiftLeft took it from place j,
- * the XOR used key byte j, and undoing the rotation brought place j from
- * token byte `source`.
+ * Where each plain byte of an n-byte token comes from: shiftLeft took plain
+ * byte i from place j, the XOR used key byte j, and undoing the rotation
+ * brought place j from token byte `source[i]`. The same for every token of
+ * one length, so it is worked out once per length rather than per byte.
  */
+interface Layout {
+  n: number;
+  source: Uint16Array;
+  keyAt: Uint8Array;
+}
+
+function layoutFor(n: number): Layout {
+  const half = (n + 1) >>> 1;
+  const blocks = n >>> 2;
+  const source = new Uint16Array(n);
+  const keyAt = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    const j = i < half ? i << 1 : ((i - half) << 1) | 1;
+    let from = j;
+    if (j < blocks << 2) {
+      const block = (j >>> 2) + 1;
+      from = ((block === blocks ? 0 : block) << 2) | (j & 3);
+    }
+    source[i] = from;
+    keyAt[i] = j & 15;
+  }
+  return { n, source, keyAt };
+}
+
+/** A page's tokens share one length; a token of another length is laid out anew. */
+let lastLayout: Layout | undefined;
+const MAX_LAID_OUT_BYTES = 4096;
+
+function layoutOf(n: number): Layout {
+  if (lastLayout?.n === n) {
+    return lastLayout;
+  }
+  const layout = layoutFor(n);
+  // A huge token from the page is read once, not kept.
+  if (n <= MAX_LAID_OUT_BYTES) {
+    lastLayout = layout;
+  }
+  return layout;
+}
+
+/** Plain byte i of the token, read through its layout. */
 function plainByte(
   token: string,
   key: Uint8Array,
+  layout: Layout,
   i: number,
-  half: number,
-  blocks: number,
 ): number {
-  const j = i < half ? i << 1 : ((i - half) << 1) | 1;
-  let source = j;
-  if (j < blocks << 2) {
-    const block = (j >>> 2) + 1;
-    source = ((block === blocks ? 0 : block) << 2) | (j & 3);
-  }
-  return readHexPiece(token, source << 1) ^ key[j & 15];
+  const at = layout.source[i] << 1;
+  const highCode = token.charCodeAt(at);
+  const lowCode = token.charCodeAt(at + 1);
+  const high = highCode < 256 ? HEX_DIGIT_VALUE[highCode] : 16;
+  const low = lowCode < 256 ? HEX_DIGIT_VALUE[lowCode] : 16;
+  const byte = (high | low) < 16 ? (high << 4) | low : readHexPiece(token, at);
+  return byte ^ key[layout.keyAt[i]];
 }
 
 /**
@@ -205,18 +246,25 @@ function plainByte(
  */
 function openPayload(token: string, key: Uint8Array): Uint8Array | number {
   const n = token.length >>> 1;
-  const half = (n + 1) >>> 1;
-  const blocks = n >>> 2;
+  const layout = layoutOf(n);
   let length = 0;
   for (let i = 0; i < 2 && i < n; i++) {
-    length |= plainByte(token, key, i, half, blocks) << (8 * i);
+    length |= plainByte(token, key, layout, i) << (8 * i);
   }
   if (length === 0 || length > n - 2) {
     return length;
   }
   const payload = new Uint8Array(length);
+  const { source, keyAt } = layout;
   for (let i = 0; i < length; i++) {
-    payload[i] = plainByte(token, key, i + 2, half, blocks);
+    const at = source[i + 2] << 1;
+    const highCode = token.charCodeAt(at);
+    const lowCode = token.charCodeAt(at + 1);
+    const high = highCode < 256 ? HEX_DIGIT_VALUE[highCode] : 16;
+    const low = lowCode < 256 ? HEX_DIGIT_VALUE[lowCode] : 16;
+    payload[i] =
+      ((high | low) < 16 ? (high << 4) | low : readHexPiece(token, at)) ^
+      key[keyAt[i + 2]];
   }
   return payload;
 }

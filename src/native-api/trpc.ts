@@ -2,10 +2,11 @@
  * The one tRPC instance of the native API and its base procedures. `isDev` is
  * off so that error shapes sent to the page never carry our stack.
  */
-import { initTRPC, TRPCError } from '@trpc/server';
+import { initTRPC } from '@trpc/server';
 import * as z from '../app/zod';
 import { WEBVIEW_SECRET } from '../app/config';
 import { getVersion, versionToString } from '../app/version';
+import { pageError } from './pageError';
 import { isUnlocked } from './portGateway';
 import { decryptApiToken } from './tokenCodec';
 
@@ -58,21 +59,21 @@ function checkInput(raw: unknown): TokenInput {
     return readTokenInput(raw);
   } catch (cause) {
     // As tRPC's own input step words it.
-    throw new TRPCError({ code: 'BAD_REQUEST', cause });
+    throw pageError({ code: 'BAD_REQUEST', cause });
   }
 }
 
 /** The context the token gate adds: the version the page's token names. */
 function checkToken(token: string): { webviewVersion: string } {
   if (token === '') {
-    throw new TRPCError({
+    throw pageError({
       code: 'UNAUTHORIZED',
       message: 'Missing webview token',
     });
   }
   const appVersion = getVersion();
   if (!WEBVIEW_SECRET) {
-    throw new TRPCError({
+    throw pageError({
       code: 'INTERNAL_SERVER_ERROR',
       message: 'Native API secret not configured',
     });
@@ -81,20 +82,20 @@ function checkToken(token: string): { webviewVersion: string } {
   try {
     contents = decryptApiToken(token, WEBVIEW_SECRET);
   } catch {
-    throw new TRPCError({
+    throw pageError({
       code: 'INTERNAL_SERVER_ERROR',
       message: INVALID_TOKEN_MESSAGE,
     });
   }
   const { timestamp, version } = contents;
   if (version.major !== appVersion.major) {
-    throw new TRPCError({ code: 'FORBIDDEN', message: 'Version mismatch' });
+    throw pageError({ code: 'FORBIDDEN', message: 'Version mismatch' });
   }
   const now = Math.floor(Date.now() / 1000);
   // A token from too far ahead is as stale as an old one: a clock that far
   // off fails the other way too.
   if (Math.abs(now - timestamp) > TOKEN_MAX_AGE_SECONDS) {
-    throw new TRPCError({ code: 'FORBIDDEN', message: 'Token expired' });
+    throw pageError({ code: 'FORBIDDEN', message: 'Token expired' });
   }
   return { webviewVersion: versionToString(version) };
 }
@@ -107,7 +108,7 @@ function checkToken(token: string): { webviewVersion: string } {
  */
 const guard = t.middleware(async ({ meta, getRawInput, next }) => {
   if (meta?.unlockRequired === true && !isUnlocked()) {
-    throw new TRPCError({ code: 'UNAUTHORIZED', message: 'Device locked' });
+    throw pageError({ code: 'UNAUTHORIZED', message: 'Device locked' });
   }
   const input = checkInput(await getRawInput());
   return next({ ctx: checkToken(input.token), input });

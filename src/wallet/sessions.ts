@@ -139,12 +139,24 @@ function defaultGatewayConfig(): GatewayConfig {
   };
 }
 
-/** One session per client session token, for the life of the process. */
+/**
+ * Sessions of the most recent client session tokens, the least recently used
+ * first. A page works for one client at a time and gets a new token when it
+ * signs in again; eight leave room for switching between a few accounts
+ * while a page that makes a token per call cannot grow the shell's memory
+ * (a session holds its SDK object, keychain, storages and caches). A session
+ * dropped here is built afresh when its token comes back: what it held is
+ * read again from the keychain and the vendor.
+ */
+export const MAX_SESSIONS = 8;
 const sessions = new Map<string, WalletSession>();
 
 export function getPortal(apiKey: string): WalletSession {
   const existing = sessions.get(apiKey);
   if (existing) {
+    // Moved to the newest end.
+    sessions.delete(apiKey);
+    sessions.set(apiKey, existing);
     return existing;
   }
   const keychain = new Keychain();
@@ -177,5 +189,11 @@ export function getPortal(apiKey: string): WalletSession {
     gDriveStorage,
   };
   sessions.set(apiKey, session);
+  for (const oldest of sessions.keys()) {
+    if (sessions.size <= MAX_SESSIONS) {
+      break;
+    }
+    sessions.delete(oldest);
+  }
   return session;
 }

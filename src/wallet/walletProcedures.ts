@@ -6,6 +6,7 @@ import {
   convertBackupMethod,
 } from './sessions';
 import type { GoogleStorage } from './storage/GoogleStorage';
+import { setPageGateway } from './pageGateways';
 import { walletProcedure } from './walletProcedure';
 
 const backupMethod = z.enum(backupMethodTexts);
@@ -147,7 +148,11 @@ export const walletProcedures = {
         throw new Error('Request params must be an object');
       }
       if ('chainId' in params) {
-        ctx.portal.gatewayConfig[String(params.chainId)] = input.rpcUrl ?? '';
+        setPageGateway(
+          ctx.portal.gatewayConfig,
+          String(params.chainId),
+          input.rpcUrl ?? '',
+        );
       }
       return ctx.portal.provider.request(params);
     }),

@@ -1,4 +1,5 @@
 import { InjectedJS } from './InjectedJS';
+import { unserialisableReply } from './replyFallback';
 
 /** Safe-area insets in layout points, as the safe-area provider gives them. */
 export interface Insets {
@@ -23,6 +24,8 @@ export interface DeviceFacts {
   passkeySupported: boolean;
 }
 
+const LINE_SEPARATORS = /[\u2028\u2029]/;
+
 /**
  * A value as a JavaScript literal. JSON leaves U+2028 and U+2029 raw, which
  * older engines read as line ends inside a string literal; they are escaped.
@@ -35,7 +38,10 @@ export function jsonLiteral(value: unknown): string | undefined {
   } catch {
     return undefined;
   }
-  return json?.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029');
+  // One scan for the common case of neither: every reply passes here.
+  return json !== undefined && LINE_SEPARATORS.test(json)
+    ? json.replace(/\u2028/g, '\\u2028').replace(/\u2029/g, '\\u2029')
+    : json;
 }
 
 function literal(value: unknown): string {
@@ -110,13 +116,15 @@ export function insetsScript(insets: Insets): string {
 /**
  * A script that hands `message` to the page as a window message whose data is
  * the object itself, delivered only while the page is of `targetOrigin`.
- * Undefined when the message has no JSON form.
+ * A native API reply without a JSON form becomes an error reply to the same
+ * call; any other message without one gives undefined.
  */
 export function postToPageScript(
   message: unknown,
   targetOrigin: string,
 ): string | undefined {
-  const json = jsonLiteral(message);
+  const json =
+    jsonLiteral(message) ?? jsonLiteral(unserialisableReply(message));
   return json === undefined
     ? undefined
     : `window.postMessage(${json}, ${literal(targetOrigin)});\ntrue;`;

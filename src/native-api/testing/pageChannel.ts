@@ -47,7 +47,9 @@ interface Envelope {
 }
 
 /** A post-message link of the envelope web apps speak: one request, one reply under its id. */
-function postMessageLink<R extends AnyRouter>(port: PagePort): TRPCLink<R> {
+export function postMessageLink<R extends AnyRouter>(
+  port: PagePort,
+): TRPCLink<R> {
   return () =>
     ({ op }) =>
       observable(observer => {
