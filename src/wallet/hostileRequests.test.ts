@@ -374,6 +374,19 @@ describe('a send whose reply is lost', () => {
     expect(await nonce(wallet.eip155)).toBe(1n);
   });
 
+  it('answers the hash of a transaction the node took when the gateway reports its upstream timed out', async () => {
+    const wallet = await fundedEvmWallet();
+    const recipient = '0x00000000000000000000000000000000000000d4';
+    const before = await balance(recipient);
+    evmFlaky.timeOutReplyOf('eth_sendRawTransaction');
+
+    const hash = await send(wallet, recipient);
+
+    expect(await anvil.call('eth_getTransactionByHash', [hash])).not.toBeNull();
+    expect((await balance(recipient)) - before).toBe(ETHER);
+    expect(await nonce(wallet.eip155)).toBe(1n);
+  });
+
   it('fails with the hash when the node never got it, so a checked retry pays once', async () => {
     const wallet = await fundedEvmWallet();
     const recipient = '0x00000000000000000000000000000000000000d2';
