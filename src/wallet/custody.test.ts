@@ -232,9 +232,9 @@ describe('one custody operation at a time', () => {
   it('keeps both of two record updates made at once, in the keychain too', async () => {
     const { portal } = build('queue-updates');
     await portal.createWallet();
-    const api = portal.api as DevClientApi;
+    const client = portal.api as DevClientApi;
     const mark = (id: string) =>
-      api.update(record => {
+      client.update(record => {
         record.wallets[0].backupSharePairs.push({
           backupMethod: 'PASSKEY',
           createdAt: '2026-12-25T10:00:00.000Z',
@@ -243,7 +243,7 @@ describe('one custody operation at a time', () => {
         });
       });
     await Promise.all([mark('first'), mark('second')]);
-    for (const reader of [api, new DevClientApi('queue-updates')]) {
+    for (const reader of [client, new DevClientApi('queue-updates')]) {
       const record = await reader.getClient();
       expect(record.wallets[0].backupSharePairs.map(pair => pair.id)).toEqual([
         'first',
