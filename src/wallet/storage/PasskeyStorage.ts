@@ -264,9 +264,7 @@ export class PasskeyStorage implements Storage {
         headers: fullHeaders(this.requireApiKey()),
       }),
     );
-    return (
-      reply.success && reply.data.status === PasskeyStatus.RegisteredWithCredential
-    );
+    return reply.data?.status === PasskeyStatus.RegisteredWithCredential;
   }
 
   delete(): Promise<boolean> {
