@@ -316,7 +316,24 @@ describe('EVM requests mean what they say', () => {
         'mainnet',
         '[Portal] Invalid typed data domain.chainId: "mainnet"',
       ],
+      [
+        'another chain as decimal text',
+        '1',
+        "[Portal] Typed data domain.chainId 1 is not the request's chain 31337",
+      ],
+      [
+        'a chain id as bigint text',
+        '31337n',
+        '[Portal] Invalid typed data domain.chainId: "31337n"',
+      ],
+      [
+        'a chain id in upper-case hex',
+        '0X7A69',
+        '[Portal] Invalid typed data domain.chainId: "0X7A69"',
+      ],
       ['the request chain as a number', 31337, undefined],
+      ['the request chain as decimal text', '31337', undefined],
+      ['the request chain as hex with upper-case digits', '0x7A69', undefined],
       ['the request chain as hex', '0x7a69', undefined],
       ['no chain id', undefined, undefined],
     ])('with %s', async (_, chainId, refusal) => {
