@@ -16,6 +16,8 @@ export interface LostReplyGateway {
   loseReplyOf(method: string): void;
   /** The next call of `method` is lost before the node sees it. */
   loseRequestOf(method: string): void;
+  /** The next call of `method` reaches the node; the caller gets a 504 with a JSON-RPC error, as a timed-out upstream answers. */
+  timeOutReplyOf(method: string): void;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,7 @@ export async function startLostReplyGateway(
   const methods: string[] = [];
   const lostReplies = new Set<string>();
   const lostRequests = new Set<string>();
+  const timedOut = new Set<string>();
 
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -64,10 +67,19 @@ export async function startLostReplyGateway(
             request.socket.destroy();
             return;
           }
-          response.writeHead(reply.status, {
+          const late = timedOut.delete(method);
+          response.writeHead(late ? 504 : reply.status, {
             'Content-Type': 'application/json',
           });
-          response.end(text);
+          response.end(
+            late
+              ? JSON.stringify({
+                  jsonrpc: '2.0',
+                  id: null,
+                  error: { code: -32603, message: 'upstream request timeout' },
+                })
+              : text,
+          );
         })
         .catch(() => request.socket.destroy());
     });
@@ -81,6 +93,7 @@ export async function startLostReplyGateway(
     methods,
     loseReplyOf: method => lostReplies.add(method),
     loseRequestOf: method => lostRequests.add(method),
+    timeOutReplyOf: method => timedOut.add(method),
     close: () =>
       new Promise<void>(resolve => {
         server.closeAllConnections();

@@ -22,7 +22,7 @@ import {
   Portal,
   type ProgressCallback,
 } from './sdk';
-import { clientIdForToken } from './sdk/devClient';
+import { DevClientApi, clientIdForToken } from './sdk/devClient';
 import type * as Sessions from './sessions';
 import { FakeClientApi, clientRecord } from './testing/fakeClientApi';
 import { MemoryStorage } from './testing/memoryStorage';
@@ -226,6 +226,29 @@ describe('one custody operation at a time', () => {
         'completed',
         'completed',
         'incomplete',
+      ]);
+    }
+  });
+
+  it('keeps both of two record updates made at once, in the keychain too', async () => {
+    const { portal } = build('queue-updates');
+    await portal.createWallet();
+    const client = portal.api as DevClientApi;
+    const mark = (id: string) =>
+      client.update(record => {
+        record.wallets[0].backupSharePairs.push({
+          backupMethod: 'PASSKEY',
+          createdAt: '2026-12-25T10:00:00.000Z',
+          id,
+          status: 'incomplete',
+        });
+      });
+    await Promise.all([mark('first'), mark('second')]);
+    for (const reader of [client, new DevClientApi('queue-updates')]) {
+      const record = await reader.getClient();
+      expect(record.wallets[0].backupSharePairs.map(pair => pair.id)).toEqual([
+        'first',
+        'second',
       ]);
     }
   });

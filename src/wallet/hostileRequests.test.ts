@@ -316,7 +316,24 @@ describe('EVM requests mean what they say', () => {
         'mainnet',
         '[Portal] Invalid typed data domain.chainId: "mainnet"',
       ],
+      [
+        'another chain as decimal text',
+        '1',
+        "[Portal] Typed data domain.chainId 1 is not the request's chain 31337",
+      ],
+      [
+        'a chain id as bigint text',
+        '31337n',
+        '[Portal] Invalid typed data domain.chainId: "31337n"',
+      ],
+      [
+        'a chain id in upper-case hex',
+        '0X7A69',
+        '[Portal] Invalid typed data domain.chainId: "0X7A69"',
+      ],
       ['the request chain as a number', 31337, undefined],
+      ['the request chain as decimal text', '31337', undefined],
+      ['the request chain as hex with upper-case digits', '0x7A69', undefined],
       ['the request chain as hex', '0x7a69', undefined],
       ['no chain id', undefined, undefined],
     ])('with %s', async (_, chainId, refusal) => {
@@ -370,6 +387,19 @@ describe('a send whose reply is lost', () => {
       hash: string;
     } | null;
     expect(mined?.hash).toBe(hash);
+    expect((await balance(recipient)) - before).toBe(ETHER);
+    expect(await nonce(wallet.eip155)).toBe(1n);
+  });
+
+  it('answers the hash of a transaction the node took when the gateway reports its upstream timed out', async () => {
+    const wallet = await fundedEvmWallet();
+    const recipient = '0x00000000000000000000000000000000000000d4';
+    const before = await balance(recipient);
+    evmFlaky.timeOutReplyOf('eth_sendRawTransaction');
+
+    const hash = await send(wallet, recipient);
+
+    expect(await anvil.call('eth_getTransactionByHash', [hash])).not.toBeNull();
     expect((await balance(recipient)) - before).toBe(ETHER);
     expect(await nonce(wallet.eip155)).toBe(1n);
   });

@@ -194,3 +194,77 @@ describe('filling a transaction from the gateway', () => {
     ).rejects.toThrow(message);
   });
 });
+
+describe('fields in the forms pages send them', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'an empty access list on a legacy transaction',
+      { gasPrice: '0x1', accessList: [] },
+      { type: 'legacy', gasPrice: 1n },
+    ],
+    ['type 0 as a number', { type: 0, gasPrice: '0x1' }, { type: 'legacy' }],
+    [
+      'type 0 as padded hex',
+      { type: '0x00' },
+      { type: 'legacy', gasPrice: 500n },
+    ],
+    [
+      'type 2 as a number with decimal fee caps',
+      { type: 2, maxFeePerGas: '1000', maxPriorityFeePerGas: '7' },
+      { type: 'eip1559', maxFeePerGas: 1000n, maxPriorityFeePerGas: 7n },
+    ],
+    [
+      'a recipient in lower case',
+      { to: TO.toLowerCase(), gasPrice: '12', value: '1000' },
+      { gasPrice: 12n, value: 1000n },
+    ],
+  ])('signs %s', async (_, tx, expected) => {
+    const { call } = gateway(LONDON);
+    const signed = (
+      await prepareTransaction(
+        { to: TO, ...tx },
+        { chainId: 10, from: FROM, call },
+      )
+    ).signBy(KEY);
+    const parsed = Transaction.fromHex(signed.toHex());
+    expect({ type: parsed.type, ...parsed.raw }).toMatchObject(expected);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'an empty recipient',
+      { to: '' },
+      '[Portal] Invalid transaction recipient ""',
+    ],
+    [
+      'a short zero recipient',
+      { to: '0x0' },
+      '[Portal] Invalid transaction recipient "0x0"',
+    ],
+    [
+      'an access list with an entry on type 0 as a number',
+      { type: 0, accessList: [{ address: TO, storageKeys: [] }] },
+      '[Portal] Invalid transaction accessList: not part of a legacy transaction',
+    ],
+    [
+      'a zero fee cap on a legacy transaction',
+      { type: '0x0', maxFeePerGas: 0 },
+      '[Portal] Invalid transaction maxFeePerGas',
+    ],
+    [
+      'type 1',
+      { type: '0x1', gasPrice: '0x1' },
+      '[Portal] Unsupported transaction type 0x1',
+    ],
+    [
+      'a fee cap that is no number',
+      { maxFeePerGas: '0x' },
+      '[Portal] Invalid transaction maxFeePerGas: "0x"',
+    ],
+  ])('refuses %s', async (_, tx, message) => {
+    const { call } = gateway(LONDON);
+    await expect(
+      prepareTransaction({ to: TO, ...tx }, { chainId: 10, from: FROM, call }),
+    ).rejects.toThrow(message);
+  });
+});

@@ -168,10 +168,15 @@ function build(fields: Record<string, unknown>): PreparedTransaction {
   }
 }
 
-/** A legacy transaction has one gas price and no access list: what it cannot carry is refused, never dropped. */
+/**
+ * A legacy transaction has one gas price and no access list: what it cannot
+ * carry is refused, never dropped. An empty list, which libraries add by
+ * default, loses nothing.
+ */
 function refuseFieldsOfType2(tx: Record<string, unknown>): void {
   for (const field of ['maxFeePerGas', 'maxPriorityFeePerGas', 'accessList']) {
-    if (tx[field] != null) {
+    const value = tx[field];
+    if (value != null && !(Array.isArray(value) && value.length === 0)) {
       throw new Error(
         `[Portal] Invalid transaction ${field}: not part of a legacy transaction`,
       );

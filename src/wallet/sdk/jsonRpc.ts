@@ -44,7 +44,8 @@ export async function callGateway(
     reply = undefined;
   }
   if (isRecord(reply) && isRecord(reply.error)) {
-    throw refusal(
+    // An error in a failed HTTP reply (an upstream time-out) is no refusal.
+    throw (response.ok ? refusal : Error)(
       typeof reply.error.message === 'string'
         ? reply.error.message
         : JSON.stringify(reply.error),

@@ -140,10 +140,10 @@ export class DevProvider implements PortalProvider {
         const hash = await sendOrFind(
           signed.hash,
           () => callGateway(url, 'eth_sendRawTransaction', [signed.toHex()]),
-          async () =>
-            (await callGateway(url, 'eth_getTransactionByHash', [
-              signed.hash,
-            ])) != null,
+          () =>
+            callGateway(url, 'eth_getTransactionByHash', [signed.hash]).then(
+              found => found != null,
+            ),
         );
         if (typeof hash !== 'string' || hash.toLowerCase() !== signed.hash) {
           throw new Error(
@@ -311,15 +311,16 @@ export class DevProvider implements PortalProvider {
       signature,
       () =>
         callGateway(url, 'sendTransaction', [base64.encode(signed), options]),
-      async () => {
-        const statuses = await callGateway(url, 'getSignatureStatuses', [
+      () =>
+        callGateway(url, 'getSignatureStatuses', [
           [signature],
           { searchTransactionHistory: true },
-        ]);
-        return isRecord(statuses) && Array.isArray(statuses.value)
-          ? statuses.value[0] != null
-          : false;
-      },
+        ]).then(
+          statuses =>
+            isRecord(statuses) &&
+            Array.isArray(statuses.value) &&
+            statuses.value[0] != null,
+        ),
     );
     if (answer !== signature) {
       throw new Error(

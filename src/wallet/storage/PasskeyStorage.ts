@@ -212,11 +212,7 @@ export class PasskeyStorage implements Storage {
     try {
       const apiKey = this.requireApiKey();
       const headers = fullHeaders(apiKey);
-      const reply = statusReply.safeParse(
-        await this.passkeyApi.get('/passkeys/status', { headers }),
-      );
-      const status = reply.success ? reply.data.status : undefined;
-      if (status === PasskeyStatus.RegisteredWithCredential) {
+      if (await this.mayHoldKey()) {
         const assertion = await this.getAssertionAndSetSessionId(headers);
         await this.passkeyApi.post('/passkeys/finish-login/write', {
           headers: shortHeaders(apiKey),
@@ -266,9 +262,7 @@ export class PasskeyStorage implements Storage {
         headers: fullHeaders(this.requireApiKey()),
       }),
     );
-    return (
-      reply.success && reply.data.status === PasskeyStatus.RegisteredWithCredential
-    );
+    return reply.data?.status === PasskeyStatus.RegisteredWithCredential;
   }
 
   delete(): Promise<boolean> {

@@ -150,3 +150,92 @@ describe('a passkey backup whose first sheet is dismissed', () => {
     ).toEqual([]);
   });
 });
+
+describe('the key Drive keeps, read before a backup replaces it', () => {
+  const method = sdk?.BackupMethods.GoogleDrive ?? 'GoogleDrive';
+
+  /** Phone A's wallet, backed up and confirmed; its key file in Drive. */
+  async function backedUp(client: string) {
+    const before = new Set(drive.files().map(candidate => candidate.id));
+    const phoneA = launch(client);
+    const wallet = await phoneA.createWallet();
+    const cipherText = await phoneA.backupWallet(method, undefined, undefined);
+    await phoneA.api.storedClientBackupShare(true, 'GDRIVE');
+    const [file] = drive
+      .files()
+      .filter(
+        candidate =>
+          !before.has(candidate.id) &&
+          /^[0-9a-f]{64}\./.test(candidate.content),
+      );
+    return { wallet, cipherText, file };
+  }
+
+  it('reads a key kept bare, as older versions kept it: another wallet is refused, its own recovers and backs up again', async () => {
+    const client = 'bare-key';
+    const { wallet, cipherText, file } = await backedUp(client);
+    file.content = file.content.split('.')[0];
+    const bare = file.content;
+
+    keychain.reset();
+    const phoneB = launch(client);
+    await phoneB.createWallet();
+    await expect(
+      phoneB.backupWallet(method, undefined, undefined),
+    ).rejects.toHaveProperty(
+      'message',
+      '[Portal] Google Drive holds the backup of another wallet: recover that wallet, or remove its backup, first',
+    );
+    expect(file.content).toBe(bare);
+
+    keychain.reset();
+    const restored = launch(client);
+    await expect(
+      restored.recoverWallet(cipherText, method, undefined, undefined),
+    ).resolves.toEqual(wallet);
+    await restored.backupWallet(method, undefined, undefined);
+    expect(
+      drive
+        .files()
+        .map(candidate => candidate.content)
+        .filter(text => text.startsWith(bare)),
+    ).toEqual([`${bare}.${wallet.eip155}`]);
+  });
+
+  it('fails the backup when Drive cannot be read, and the kept key stays', async () => {
+    const client = 'unreadable-drive';
+    const { file } = await backedUp(client);
+    const kept = file.content;
+
+    keychain.reset();
+    const phoneB = launch(client);
+    await phoneB.createWallet();
+    drive.failNext('media', 404, 'File not found');
+    const sent = drive.requests.length;
+    await expect(
+      phoneB.backupWallet(method, undefined, undefined),
+    ).rejects.toThrow('File not found');
+    expect(
+      drive.requests
+        .slice(sent)
+        .filter(r => r.method === 'POST' && r.url.startsWith('/upload/')),
+    ).toEqual([]);
+    expect(file.content).toBe(kept);
+  });
+
+  it('replaces what opens no cipher text at all', async () => {
+    const client = 'damaged-key';
+    const { file } = await backedUp(client);
+    file.content = file.content.slice(0, 40);
+
+    keychain.reset();
+    const phoneB = launch(client);
+    const wallet2 = await phoneB.createWallet();
+    const cipherText2 = await phoneB.backupWallet(method, undefined, undefined);
+
+    keychain.reset();
+    await expect(
+      launch(client).recoverWallet(cipherText2, method, undefined, undefined),
+    ).resolves.toEqual(wallet2);
+  });
+});
