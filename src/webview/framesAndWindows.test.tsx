@@ -133,8 +133,10 @@ describe.each(['ios', 'android'] as const)('new windows on %s', os => {
     'TAVRIN://send?to=0xattacker',
     'wc:7f6e504bfad60b485450578e05678ed3e8e8c475@2?relay-protocol=irn&symKey=587d',
     'WC:7f6e504bfad60b485450578e05678ed3e8e8c475@2?relay-protocol=irn',
+    // eslint-disable-next-line no-script-url -- the address under test
+    'javascript:alert(document.cookie)',
   ])(
-    "a frame's window.open of %s opens nothing, though the app declares the scheme",
+    'to %s: nothing at all, though the app declares its own schemes',
     async target => {
       const view = currentWebView();
       act(() => view.openWindow(target));
@@ -177,18 +179,6 @@ describe.each(['ios', 'android'] as const)('new windows on %s', os => {
     await afterMarker();
     expect(openedURLs()).toEqual([MARKER]);
     expect(view.currentUrl).toBe(APP);
-  });
-
-  it('to javascript: nothing at all', async () => {
-    const view = currentWebView();
-    // eslint-disable-next-line no-script-url -- the address under test
-    act(() => view.openWindow('javascript:alert(document.cookie)'));
-    await afterMarker();
-    expect(openedURLs()).toEqual([MARKER]);
-    expect(canOpenURLQueries()).toEqual([]);
-    expect(view.currentUrl).toBe(APP);
-    expect(bareWindows()).toEqual([]);
-    expect(view.injectedScripts.join('\n')).not.toContain('location.href');
   });
 
   it('a top-level WalletConnect Verify load is not admitted', async () => {
