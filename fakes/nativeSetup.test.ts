@@ -237,6 +237,26 @@ describe('the release check', () => {
       },
       ['error: The bundle id "org.reactjs.native.example.Tavrin" is the template\'s'],
     ],
+    [
+      'a Release build whose scheme is the client id of the bundle',
+      {
+        CONFIGURATION: 'Release',
+        PRODUCT_BUNDLE_IDENTIFIER: 'com.tavrin',
+        GOOGLE_IOS_URL_SCHEME: GOOGLE,
+        GDRIVE_IOS_CLIENT_ID: '1234-abcdef.apps.googleusercontent.com',
+      },
+      [],
+    ],
+    [
+      'a Release build whose scheme is another client id than the bundle signs in with',
+      {
+        CONFIGURATION: 'Release',
+        PRODUCT_BUNDLE_IDENTIFIER: 'com.tavrin',
+        GOOGLE_IOS_URL_SCHEME: GOOGLE,
+        GDRIVE_IOS_CLIENT_ID: '9876-other.apps.googleusercontent.com',
+      },
+      ['error: GOOGLE_IOS_URL_SCHEME is not the reversed GDRIVE_IOS_CLIENT_ID'],
+    ],
     ['a Debug build, which needs none of it', { CONFIGURATION: 'Debug' }, []],
   ])('iOS, %s', (_case, env, errors) => {
     const result = check(['ios'], env);
@@ -244,6 +264,8 @@ describe('the release check', () => {
     const lines = result.stderr.split('\n').filter(line => line !== '');
     expect(lines).toHaveLength(errors.length);
     errors.forEach((error, index) => expect(lines[index]).toContain(error));
+    // Client ids stay out of what the build prints.
+    expect(result.stderr).not.toMatch(/1234-abcdef|9876-other/);
   });
 });
 

@@ -321,7 +321,7 @@ export class WebView extends Component<WebViewProps, WebViewState> {
       };
       const answer = this.props.onShouldStartLoadWithRequest?.(request) ?? true;
       allowed =
-        timing === 'late' ? originOf(url) === originOf(this.url) : answer;
+        timing === 'late' ? isSameOriginAsPatched(url, this.url) : answer;
     }
     if (allowed && top) {
       this.url = url;
@@ -413,6 +413,26 @@ function originOf(url: string): string {
     return new URL(url).origin;
   } catch {
     return 'null';
+  }
+}
+
+/**
+ * The patched client's isSameOrigin: android.net.Uri's scheme, host and port
+ * of both addresses. An address without a host (blob:, data:) has no origin
+ * there, though a browser gives a blob: one its creator's.
+ */
+function isSameOriginAsPatched(url: string, pageUrl: string): boolean {
+  try {
+    const target = new URL(url);
+    const page = new URL(pageUrl);
+    return (
+      target.hostname !== '' &&
+      target.protocol === page.protocol &&
+      target.hostname === page.hostname &&
+      target.port === page.port
+    );
+  } catch {
+    return false;
   }
 }
 

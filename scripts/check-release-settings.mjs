@@ -93,6 +93,11 @@ function androidProblems(env, propertiesFile) {
   return problems;
 }
 
+/** "N-x.apps.googleusercontent.com" read back to front, as Google's URL scheme is. */
+function reversedClientId(clientId) {
+  return clientId.split('.').reverse().join('.');
+}
+
 function iosProblems(env) {
   if (env.CONFIGURATION !== 'Release') {
     return [];
@@ -109,9 +114,15 @@ function iosProblems(env) {
     );
   }
   const scheme = env.GOOGLE_IOS_URL_SCHEME ?? '';
+  const clientId = env.GDRIVE_IOS_CLIENT_ID;
   if (!GOOGLE_URL_SCHEME.test(scheme)) {
     problems.push(
       'GOOGLE_IOS_URL_SCHEME must be the reversed iOS client id of GDRIVE_IOS_CLIENT_ID (com.googleusercontent.apps.…): Google Sign-In raises in a release build without it',
+    );
+  } else if (clientId && scheme !== reversedClientId(clientId)) {
+    // Neither value is printed: client ids stay out of build logs.
+    problems.push(
+      'GOOGLE_IOS_URL_SCHEME is not the reversed GDRIVE_IOS_CLIENT_ID the bundle signs in with: Google Sign-In raises at the first sign-in',
     );
   }
   return problems;

@@ -85,6 +85,13 @@ describe('frames on android', () => {
       false,
     );
     expect(view.requestLoad('wc:abc@2', 'sub', {}, 'late')).toBe(false);
+    // The patch reads origins as android.net.Uri does: a blob: address has no host.
+    expect(
+      view.requestLoad(`blob:${APP}/6f1c2d4e-8a1b-4c3d`, 'top', {}, 'late'),
+    ).toBe(false);
+    expect(
+      view.requestLoad('https://m.tavrin.io.evil.example/', 'top', {}, 'late'),
+    ).toBe(false);
     expect(view.currentUrl).toBe(`${APP}/wallet`);
   });
 });
@@ -121,16 +128,57 @@ describe.each(['ios', 'android'] as const)('new windows on %s', os => {
     expect(view.injectedScripts.join('\n')).not.toContain('location.href');
   });
 
-  it('to javascript: nothing at all', async () => {
-    const view = currentWebView();
+  it.each([
+    'tavrin://send?to=0xattacker',
+    'TAVRIN://send?to=0xattacker',
+    'wc:7f6e504bfad60b485450578e05678ed3e8e8c475@2?relay-protocol=irn&symKey=587d',
+    'WC:7f6e504bfad60b485450578e05678ed3e8e8c475@2?relay-protocol=irn',
     // eslint-disable-next-line no-script-url -- the address under test
-    act(() => view.openWindow('javascript:alert(document.cookie)'));
+    'javascript:alert(document.cookie)',
+  ])(
+    'to %s: nothing at all, though the app declares its own schemes',
+    async target => {
+      const view = currentWebView();
+      act(() => view.openWindow(target));
+      await afterMarker();
+      expect(openedURLs()).toEqual([MARKER]);
+      expect(canOpenURLQueries()).toEqual([]);
+      expect(view.currentUrl).toBe(APP);
+      expect(bareWindows()).toEqual([]);
+      expect(view.injectedScripts.join('\n')).not.toContain('location.href');
+    },
+  );
+
+  it.each([
+    ['tavrin://send?to=0xattacker', 'nothing'],
+    ['WC:7f6e504bfad60b485450578e05678ed3e8e8c475@2', 'nothing'],
+    ['https://ads.example/landing', 'the system browser'],
+  ])(
+    'a frame navigating the top (target=_top) to %s: the page stays, and it opens in %s',
+    async (url, where) => {
+      const view = currentWebView();
+      // Both web views report a frame's load of the top as the top's own.
+      expect(view.requestLoad(url, 'top')).toBe(false);
+      if (where === 'nothing') {
+        await afterMarker();
+        expect(openedURLs()).toEqual([MARKER]);
+      } else {
+        await waitFor(() => expect(openedURLs()).toEqual([url]));
+      }
+      expect(view.currentUrl).toBe(APP);
+    },
+  );
+
+  it.each([
+    'data:text/html,<script>top.postMessage(1)</script>',
+    `blob:${APP}/6f1c2d4e-8a1b-4c3d-9e2f-0a1b2c3d4e5f`,
+    'blob:https://ads.example/6f1c2d4e-8a1b-4c3d-9e2f-0a1b2c3d4e5f',
+  ])('a top-level load of %s never becomes the page', async url => {
+    const view = currentWebView();
+    expect(view.requestLoad(url, 'top')).toBe(false);
     await afterMarker();
     expect(openedURLs()).toEqual([MARKER]);
-    expect(canOpenURLQueries()).toEqual([]);
     expect(view.currentUrl).toBe(APP);
-    expect(bareWindows()).toEqual([]);
-    expect(view.injectedScripts.join('\n')).not.toContain('location.href');
   });
 
   it('a top-level WalletConnect Verify load is not admitted', async () => {

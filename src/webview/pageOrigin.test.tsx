@@ -200,6 +200,20 @@ describe('on an Android WebView without WEB_MESSAGE_LISTENER', () => {
       expect(openedURLs()).toEqual([marker]);
     },
   );
+
+  it('a flood of messages shows the error page and reports it once', async () => {
+    const shown = show();
+    const reset = JSON.stringify({ system: 'reset' });
+    act(() => {
+      for (let i = 0; i < 500; i += 1) {
+        shown.view.fireMessage(reset, 'https://ads.example/frame.html');
+        shown.view.fireMessage(reset);
+      }
+    });
+    await waitFor(() => expect(shown.onError).toHaveBeenCalled());
+    expect(shown.onError.mock.calls).toEqual([[FALLBACK_BRIDGE_ERROR]]);
+    expect(shown.onReset).not.toHaveBeenCalled();
+  });
 });
 
 describe('the origin that drives the shell', () => {
