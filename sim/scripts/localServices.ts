@@ -9,9 +9,9 @@ import {
   startLocalServer,
   type LocalServer,
   type Reply,
-} from '../../src/testing/localServer';
-import { startDriveServer } from '../../src/wallet/storage/testing/driveServer';
-import { startPasskeyService } from '../../src/wallet/storage/testing/passkeyService';
+} from '../../testing/services/localServer';
+import { startDriveServer } from '../../testing/services/driveServer';
+import { startPasskeyService } from '../../testing/services/passkeyService';
 import {
   LOCAL_SETTINGS,
   TEST_ACCOUNT_ACCESS_TOKEN,

@@ -10,7 +10,7 @@ import {
   until,
   startLogServer,
   stopLogServer,
-} from '../ui/testRoot';
+} from '../../testing/testRoot';
 
 beforeAll(async () => {
   await startLogServer();

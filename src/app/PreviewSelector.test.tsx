@@ -1,4 +1,7 @@
-import { startLocalServer, type LocalServer } from '../testing/localServer';
+import {
+  startLocalServer,
+  type LocalServer,
+} from '../../testing/services/localServer';
 
 type Rtl = typeof import('@testing-library/react-native');
 type ReactModule = typeof import('react');
@@ -43,7 +46,9 @@ afterAll(() => server.close());
 
 beforeEach(() => {
   server.requests.length = 0;
-  server.setReplies([{ status: 200, body: JSON.stringify({ previews: PREVIEWS }) }]);
+  server.setReplies([
+    { status: 200, body: JSON.stringify({ previews: PREVIEWS }) },
+  ]);
 });
 
 afterEach(() => {
@@ -167,7 +172,9 @@ describe.each(['dev', 'test'])('in a %s build', env => {
       expect.objectContaining({
         method: 'GET',
         url: '/previews',
-        headers: expect.objectContaining({ authorization: 'Bearer preview-jwt' }),
+        headers: expect.objectContaining({
+          authorization: 'Bearer preview-jwt',
+        }),
       }),
     ]);
   });
@@ -175,14 +182,20 @@ describe.each(['dev', 'test'])('in a %s build', env => {
   it.each([
     ['no preview address', { MAINAPP_PREVIEW_BRANCHES_URL: '' }],
     ['no credential', { MAINAPP_PREVIEW_BRANCHES_JWT: '' }],
-    ['neither', { MAINAPP_PREVIEW_BRANCHES_URL: '', MAINAPP_PREVIEW_BRANCHES_JWT: '' }],
-  ])('with %s shows the button, an empty picker and sends nothing', (_case, blank) => {
-    const loaded = loadBuild({ ...withSettings(env), ...blank });
-    renderSlot(loaded);
-    expect(loaded.rtl.screen.getByText('\u2194\uFE0F')).toBeTruthy();
-    expect(itemLabels(loaded)).toEqual([]);
-    expect(loaded.fetchSpy).not.toHaveBeenCalled();
-  });
+    [
+      'neither',
+      { MAINAPP_PREVIEW_BRANCHES_URL: '', MAINAPP_PREVIEW_BRANCHES_JWT: '' },
+    ],
+  ])(
+    'with %s shows the button, an empty picker and sends nothing',
+    (_case, blank) => {
+      const loaded = loadBuild({ ...withSettings(env), ...blank });
+      renderSlot(loaded);
+      expect(loaded.rtl.screen.getByText('\u2194\uFE0F')).toBeTruthy();
+      expect(itemLabels(loaded)).toEqual([]);
+      expect(loaded.fetchSpy).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('the preview list', () => {
@@ -273,14 +286,19 @@ describe('choosing', () => {
     'opens the list from the arrow on %s, and a tap beside it closes it unchanged',
     async os => {
       const loaded = loadBuild(withSettings('dev'));
-      const { Platform } = require('react-native') as typeof import('react-native');
+      const { Platform } =
+        require('react-native') as typeof import('react-native');
       jest.replaceProperty(Platform, 'OS', os);
       const { chosen } = renderSlot(loaded);
       await answered(loaded);
       const { screen, fireEvent } = loaded.rtl;
       expect(screen.queryAllByRole('menuitem')).toEqual([]);
       fireEvent.press(screen.getByText('\u2194\uFE0F'));
-      expect(itemLabels(loaded)).toEqual(['TEST', 'feature/one', 'feature/two']);
+      expect(itemLabels(loaded)).toEqual([
+        'TEST',
+        'feature/one',
+        'feature/two',
+      ]);
       fireEvent.press(screen.getByTestId('preview-backdrop'));
       expect(screen.queryAllByRole('menuitem')).toEqual([]);
       expect(chosen).toEqual([]);

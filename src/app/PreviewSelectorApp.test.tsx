@@ -8,8 +8,11 @@ import {
   until,
   startLogServer,
   stopLogServer,
-} from '../ui/testRoot';
-import { startLocalServer, type LocalServer } from '../testing/localServer';
+} from '../../testing/testRoot';
+import {
+  startLocalServer,
+  type LocalServer,
+} from '../../testing/services/localServer';
 
 const WEBAPP = 'https://m.tavrin.test';
 const PREVIEW = {

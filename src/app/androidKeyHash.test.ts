@@ -1,6 +1,12 @@
 import * as store from '../../fakes/react-native-keychain';
-import { startLogServer, type LogServer } from '../errors/testing/logServer';
-import { startLocalServer, type LocalServer } from '../testing/localServer';
+import {
+  startLogServer,
+  type LogServer,
+} from '../../testing/services/logServer';
+import {
+  startLocalServer,
+  type LocalServer,
+} from '../../testing/services/localServer';
 import { readAndroidKeyHash } from './androidKeyHash';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) =>
@@ -69,10 +75,10 @@ describe('a build with a malformed ANDROID_KEY_HASH', () => {
   });
 
   it('still answers the procedures that must not fail, and names no Android origin', async () => {
-    let harness!: typeof import('../native-api/testing/nativeApiClient');
+    let harness!: typeof import('../../testing/nativeApiClient');
     let sessions!: typeof import('../wallet/sessions');
     jest.isolateModules(() => {
-      harness = require('../native-api/testing/nativeApiClient');
+      harness = require('../../testing/nativeApiClient');
       sessions = require('../wallet/sessions');
     });
     const api = harness.createNativeApiClient();

@@ -2,9 +2,15 @@
  * Every network call of the wallet ends at its limit against a server that
  * takes the request and never answers, with an error naming the call.
  */
-import { startLocalServer, type LocalServer } from '../testing/localServer';
+import {
+  startLocalServer,
+  type LocalServer,
+} from '../../testing/services/localServer';
 import { DeadlineError } from './deadline';
-import { HttpRequester, HTTP_REQUEST_LIMIT_MS } from '../wallet/sdk/HttpRequester';
+import {
+  HttpRequester,
+  HTTP_REQUEST_LIMIT_MS,
+} from '../wallet/sdk/HttpRequester';
 import { callGateway, GATEWAY_LIMIT_MS } from '../wallet/sdk/jsonRpc';
 import { fetchPreviews, PREVIEW_LIST_LIMIT_MS } from './PreviewSelector';
 
@@ -19,7 +25,9 @@ afterAll(async () => {
 beforeEach(() => {
   server.requests.length = 0;
   server.hold();
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+  });
 });
 afterEach(() => {
   jest.useRealTimers();
@@ -29,7 +37,10 @@ afterEach(() => {
 const calls: [string, () => Promise<unknown>, number, RegExp][] = [
   [
     'the SDK requester (Drive, the passkey service)',
-    () => new HttpRequester({ baseUrl: server.url }).get('/drive/v3/files?q=secret'),
+    () =>
+      new HttpRequester({ baseUrl: server.url }).get(
+        '/drive/v3/files?q=secret',
+      ),
     HTTP_REQUEST_LIMIT_MS,
     /^GET http:\/\/127\.0\.0\.1:\d+\/drive\/v3\/files did not answer within 30 s$/,
   ],

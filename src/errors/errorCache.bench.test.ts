@@ -4,7 +4,7 @@
  */
 import type * as MMKVFake from '../../fakes/react-native-mmkv';
 import type * as ShouldSendErrorModule from './shouldSendError';
-import { bench, formatFigures } from '../testing/bench';
+import { bench, formatFigures } from '../../testing/bench';
 
 const MONTH = 31 * 24 * 60 * 60 * 1000;
 const STORED = 10000;

@@ -5,7 +5,7 @@ import {
   startLogServer,
   stopApiLogServer,
   type LogServer,
-} from './testing/logServer';
+} from '../../testing/services/logServer';
 
 type Modules = {
   reporter: typeof import('./errorReporter');
@@ -57,7 +57,12 @@ const REPORT_ORDER = [
   'timestamp',
   'additionalData',
 ];
-const WITH_CONTEXT_ORDER = ['platform', 'platformVersion', 'timestamp', 'context'];
+const WITH_CONTEXT_ORDER = [
+  'platform',
+  'platformVersion',
+  'timestamp',
+  'context',
+];
 
 /** Member names in the order the report carries them. */
 function memberOrder(value: unknown): string[] {
@@ -135,7 +140,10 @@ describe('handleNativeError', () => {
   });
 
   it('records the failure before it waits, so a caller that does not await is covered', () => {
-    const pending = m.reporter.handleNativeError(failure('x'), 'Error Boundary');
+    const pending = m.reporter.handleNativeError(
+      failure('x'),
+      'Error Boundary',
+    );
     expect(Object.keys(cacheTimes())).toEqual(['Error|x|Error: x']);
     return pending;
   });
@@ -206,7 +214,10 @@ describe('handleNativeError', () => {
     m.mmkv
       .createMMKV({ id: 'error-cache' })
       .set('errorCache', JSON.stringify({ 'Error|zero|': 0 }));
-    await m.reporter.handleNativeError({ name: 'Error', message: 'zero' }, 'Error Boundary');
+    await m.reporter.handleNativeError(
+      { name: 'Error', message: 'zero' },
+      'Error Boundary',
+    );
     expect(server.received).toHaveLength(1);
     expect(cacheTimes()).toEqual({ 'Error|zero|': 5000 });
   });
@@ -223,7 +234,11 @@ describe('handleNativeError', () => {
   });
 
   it('uploads a plain record without its stack, which still counts for the signature', async () => {
-    const record = { name: 'TypeError', message: 'bad', stack: 'at p (page.js:1:1)' };
+    const record = {
+      name: 'TypeError',
+      message: 'bad',
+      stack: 'at p (page.js:1:1)',
+    };
     await m.reporter.handleNativeError(record, 'Error Boundary');
     await m.reporter.handleNativeError(
       { ...record, stack: 'at q (page.js:1:1)' },
@@ -257,10 +272,13 @@ describe('handleNativeError', () => {
     ['a number', 42, ': 42'],
     ['a list', [1, 'a'], ': [1,"a"]'],
     ['null', null, ': null'],
-  ])('reports %s as a failure whose message is its JSON text', async (_case, value, message) => {
-    await m.reporter.handleNativeError(value, 'Global Error Handler');
-    expect(server.reports()[0].message).toBe(message);
-  });
+  ])(
+    'reports %s as a failure whose message is its JSON text',
+    async (_case, value, message) => {
+      await m.reporter.handleNativeError(value, 'Global Error Handler');
+      expect(server.reports()[0].message).toBe(message);
+    },
+  );
 
   it('puts the stand-in text in the stack when reading the stack fails', async () => {
     const error = failure('getter');
@@ -276,27 +294,33 @@ describe('handleNativeError', () => {
   it.each([
     ['reads', 'read' as const],
     ['writes', 'write' as const],
-  ])('lets every report through when the cache %s fail', async (_case, operation) => {
-    m.mmkv.setFailure(operation, true, 'error-cache');
-    const error = failure('store down');
-    await m.reporter.handleNativeError(error, 'Error Boundary');
-    await m.reporter.handleNativeError(error, 'Error Boundary');
-    expect(server.received).toHaveLength(2);
-  });
+  ])(
+    'lets every report through when the cache %s fail',
+    async (_case, operation) => {
+      m.mmkv.setFailure(operation, true, 'error-cache');
+      const error = failure('store down');
+      await m.reporter.handleNativeError(error, 'Error Boundary');
+      await m.reporter.handleNativeError(error, 'Error Boundary');
+      expect(server.received).toHaveLength(2);
+    },
+  );
 
   it.each([
     ['not JSON', '{broken'],
     ['not an object', '[1,2]'],
     ['empty', ''],
-  ])('lets reports through and leaves a cache that is %s as it was', async (_case, text) => {
-    const store = m.mmkv.createMMKV({ id: 'error-cache' });
-    store.set('errorCache', text);
-    const error = failure('bad cache');
-    await m.reporter.handleNativeError(error, 'Error Boundary');
-    await m.reporter.handleNativeError(error, 'Error Boundary');
-    expect(server.received).toHaveLength(2);
-    expect(store.getString('errorCache')).toBe(text);
-  });
+  ])(
+    'lets reports through and leaves a cache that is %s as it was',
+    async (_case, text) => {
+      const store = m.mmkv.createMMKV({ id: 'error-cache' });
+      store.set('errorCache', text);
+      const error = failure('bad cache');
+      await m.reporter.handleNativeError(error, 'Error Boundary');
+      await m.reporter.handleNativeError(error, 'Error Boundary');
+      expect(server.received).toHaveLength(2);
+      expect(store.getString('errorCache')).toBe(text);
+    },
+  );
 
   it('drops the report when the device id cannot be had, still recording the failure', async () => {
     m.deviceInfo.setDeviceInfoFailure('getUniqueId', failure('no id'));
@@ -329,16 +353,19 @@ describe('handleWebViewError', () => {
     });
   });
 
-  it.each([null, false, 0, ''])('treats an error of %p as none', async error => {
-    await m.reporter.handleWebViewError({
-      type: 'NATIVE_WEBVIEW_ERROR',
-      source: 'WebView',
-      error,
-    });
-    expect(server.reports()[0].message).toBe('Error: Unknown WebView error');
-  });
+  it.each([null, false, 0, ''])(
+    'treats an error of %p as none',
+    async error => {
+      await m.reporter.handleWebViewError({
+        type: 'NATIVE_WEBVIEW_ERROR',
+        source: 'WebView',
+        error,
+      });
+      expect(server.reports()[0].message).toBe('Error: Unknown WebView error');
+    },
+  );
 
-  it('reports the page\'s error record with the record in its context', async () => {
+  it("reports the page's error record with the record in its context", async () => {
     const error = { name: 'RangeError', message: 'page broke', stack: 'at x' };
     await m.reporter.handleWebViewError(
       m.reporter.webViewErrorParams({ error }),
@@ -348,7 +375,11 @@ describe('handleWebViewError', () => {
     expect(report).not.toHaveProperty('stack');
     expect(report.additionalData).toMatchObject({
       context: {
-        webViewParams: { type: 'NATIVE_WEBVIEW_ERROR', source: 'WebView', error },
+        webViewParams: {
+          type: 'NATIVE_WEBVIEW_ERROR',
+          source: 'WebView',
+          error,
+        },
       },
     });
     expect(memberOrder(report.additionalData)).toEqual(WITH_CONTEXT_ORDER);
@@ -418,7 +449,10 @@ describe('the error cache over time', () => {
     }
     seedCache({ ...aged, 'Error|live|': T0 - 1000 });
     const report = (message: string) =>
-      m.reporter.handleNativeError({ name: 'Error', message }, 'Error Boundary');
+      m.reporter.handleNativeError(
+        { name: 'Error', message },
+        'Error Boundary',
+      );
 
     await report('aged 7');
     await report('live');
@@ -439,8 +473,14 @@ describe('the error cache over time', () => {
 
   it('answers for a member at the end of the window as for an absent one, and drops it', async () => {
     seedCache({ 'Error|edge|': T0 - WINDOW, 'Error|inside|': T0 - WINDOW + 1 });
-    await m.reporter.handleNativeError({ name: 'Error', message: 'edge' }, 'Error Boundary');
-    await m.reporter.handleNativeError({ name: 'Error', message: 'inside' }, 'Error Boundary');
+    await m.reporter.handleNativeError(
+      { name: 'Error', message: 'edge' },
+      'Error Boundary',
+    );
+    await m.reporter.handleNativeError(
+      { name: 'Error', message: 'inside' },
+      'Error Boundary',
+    );
     expect(server.reports().map(sent => sent.message)).toEqual(['Error: edge']);
     expect(cacheTimes()).toEqual({
       'Error|edge|': T0,
@@ -456,7 +496,10 @@ describe('the error cache over time', () => {
     }
     seedCache(live);
     const report = (message: string) =>
-      m.reporter.handleNativeError({ name: 'Error', message }, 'Error Boundary');
+      m.reporter.handleNativeError(
+        { name: 'Error', message },
+        'Error Boundary',
+      );
 
     await report('new');
     const kept = cacheTimes();
@@ -485,7 +528,9 @@ describe('the error cache over time', () => {
     const kept = Object.keys(cacheTimes());
     expect(kept).toHaveLength(1000);
     expect(kept).toContain('Error|page 1499|');
-    expect(shouldSendError({ name: 'Error', message: 'page 1499' })).toBe(false);
+    expect(shouldSendError({ name: 'Error', message: 'page 1499' })).toBe(
+      false,
+    );
   });
 });
 
@@ -523,7 +568,9 @@ describe('reports kept until their upload is confirmed', () => {
   function kept(modules = m): Record<string, unknown>[] {
     const text = modules.mmkv.peek('error-reports').pendingReports;
     return typeof text === 'string'
-      ? JSON.parse(text).map((report: { record: Record<string, unknown> }) => report.record)
+      ? JSON.parse(text).map(
+          (report: { record: Record<string, unknown> }) => report.record,
+        )
       : [];
   }
 
@@ -533,7 +580,8 @@ describe('reports kept until their upload is confirmed', () => {
     return closed.url;
   }
 
-  const crash = () => failure('crash', 'Error: crash\n    at start (index.js:1:1)');
+  const crash = () =>
+    failure('crash', 'Error: crash\n    at start (index.js:1:1)');
 
   it('keeps a fatal error before the previous handler runs and sends it at the next launch', async () => {
     const phone = device();
@@ -545,9 +593,14 @@ describe('reports kept until their upload is confirmed', () => {
     require('./globalErrorHandler').installGlobalErrorHandler();
     ErrorUtils.getGlobalHandler()(crash(), true);
     expect(keptWhenPreviousRan).toEqual([
-      expect.objectContaining({ type: 'Global Error Handler', message: 'Error: crash' }),
+      expect.objectContaining({
+        type: 'Global Error Handler',
+        message: 'Error: crash',
+      }),
     ]);
-    expect(Object.keys(cacheTimes())).toEqual(['Error|crash|Error: crash|    at start (index.js)']);
+    expect(Object.keys(cacheTimes())).toEqual([
+      'Error|crash|Error: crash|    at start (index.js)',
+    ]);
 
     // The crash repeats at the next launch, within ten minutes: it stays
     // suppressed, and the kept report of the first goes out.
@@ -580,20 +633,25 @@ describe('reports kept until their upload is confirmed', () => {
     ['a 503', { status: 503, body: 'down' }, 1],
     ['a 429', { status: 429, body: 'slow down' }, 1],
     ['a 408', { status: 408, body: 'timeout' }, 1],
-  ])('after %s the device keeps %i report(s)', async (_case, reply, keptCount) => {
-    const phone = device();
-    launch(phone);
-    server.reply(reply);
-    await m.reporter.handleNativeError(failure('answered'), 'Error Boundary');
-    expect(server.received).toHaveLength(1);
-    leaveActive();
-    expect(kept()).toHaveLength(keptCount);
-  });
+  ])(
+    'after %s the device keeps %i report(s)',
+    async (_case, reply, keptCount) => {
+      const phone = device();
+      launch(phone);
+      server.reply(reply);
+      await m.reporter.handleNativeError(failure('answered'), 'Error Boundary');
+      expect(server.received).toHaveLength(1);
+      leaveActive();
+      expect(kept()).toHaveLength(keptCount);
+    },
+  );
 
   it('keeps the report when the endpoint cannot be reached', async () => {
     launch(device(), await unreachableUrl());
     await m.reporter.handleNativeError(failure('offline'), 'Error Boundary');
-    expect(kept()).toEqual([expect.objectContaining({ message: 'Error: offline' })]);
+    expect(kept()).toEqual([
+      expect.objectContaining({ message: 'Error: offline' }),
+    ]);
   });
 
   it('gives up an upload that is not answered within the time limit, and keeps the report', async () => {
@@ -613,7 +671,10 @@ describe('reports kept until their upload is confirmed', () => {
       now: T0,
     });
     server.hold();
-    const settled = m.reporter.handleNativeError(failure('slow'), 'Error Boundary');
+    const settled = m.reporter.handleNativeError(
+      failure('slow'),
+      'Error Boundary',
+    );
     await reportsArrive(server, 1);
     // The time limit gives the upload up by aborting it, at once when its timer runs.
     const abort = jest.spyOn(AbortController.prototype, 'abort');
@@ -623,7 +684,9 @@ describe('reports kept until their upload is confirmed', () => {
     expect(abort).toHaveBeenCalled();
     abort.mockRestore();
     await expect(settled).resolves.toBeUndefined();
-    expect(kept()).toEqual([expect.objectContaining({ message: 'Error: slow' })]);
+    expect(kept()).toEqual([
+      expect.objectContaining({ message: 'Error: slow' }),
+    ]);
     server.release();
   });
 
@@ -642,14 +705,18 @@ describe('reports kept until their upload is confirmed', () => {
     expect(messages[19]).toBe(': page 24');
 
     await m.reporter.handleWebViewError(
-      m.reporter.webViewErrorParams({ error: { message: 'huge', detail: 'x'.repeat(70000) } }),
+      m.reporter.webViewErrorParams({
+        error: { message: 'huge', detail: 'x'.repeat(70000) },
+      }),
     );
     expect(kept()).toHaveLength(20);
 
     leaveActive();
     launch(phone);
     await m.reporter.handleWebViewError(
-      m.reporter.webViewErrorParams({ error: { message: 'huge', detail: 'x'.repeat(70000) } }),
+      m.reporter.webViewErrorParams({
+        error: { message: 'huge', detail: 'x'.repeat(70000) },
+      }),
     );
     await m.reporter.sendPendingReports();
     // The huge one is suppressed as a repeat; the kept twenty go out, and
@@ -658,7 +725,10 @@ describe('reports kept until their upload is confirmed', () => {
     expect(server.received).toHaveLength(20);
     const carried = server
       .reports()
-      .map(report => (report.additionalData as Record<string, unknown>).droppedReports);
+      .map(
+        report =>
+          (report.additionalData as Record<string, unknown>).droppedReports,
+      );
     expect(carried.filter(count => count !== undefined)).toEqual([6]);
     leaveActive();
     expect(kept()).toEqual([]);
@@ -682,26 +752,36 @@ describe('reports kept until their upload is confirmed', () => {
   it.each([
     ['reads', 'read' as const],
     ['writes', 'write' as const],
-  ])('still uploads a report when the store of kept reports %s fail', async (_case, operation) => {
-    launch(device());
-    m.mmkv.setFailure(operation, true, 'error-reports');
-    await m.reporter.handleNativeError(failure('unkept'), 'Error Boundary');
-    await expect(m.reporter.sendPendingReports()).resolves.toBeUndefined();
-    expect(server.reports().map(report => report.message)).toEqual(['Error: unkept']);
-  });
+  ])(
+    'still uploads a report when the store of kept reports %s fail',
+    async (_case, operation) => {
+      launch(device());
+      m.mmkv.setFailure(operation, true, 'error-reports');
+      await m.reporter.handleNativeError(failure('unkept'), 'Error Boundary');
+      await expect(m.reporter.sendPendingReports()).resolves.toBeUndefined();
+      expect(server.reports().map(report => report.message)).toEqual([
+        'Error: unkept',
+      ]);
+    },
+  );
 
   it.each([
     ['not JSON', '{broken'],
     ['not a list', '{"a":1}'],
     ['a list of other things', '[1,"a",{"id":3}]'],
-  ])('treats a kept queue that is %s as empty and replaces it', async (_case, text) => {
-    const phone = device();
-    launch(phone);
-    m.mmkv.createMMKV({ id: 'error-reports' }).set('pendingReports', text);
-    await m.reporter.sendPendingReports();
-    expect(server.received).toHaveLength(0);
-    server.reply({ status: 500, body: 'down' });
-    await m.reporter.handleNativeError(failure('after'), 'Error Boundary');
-    expect(kept()).toEqual([expect.objectContaining({ message: 'Error: after' })]);
-  });
+  ])(
+    'treats a kept queue that is %s as empty and replaces it',
+    async (_case, text) => {
+      const phone = device();
+      launch(phone);
+      m.mmkv.createMMKV({ id: 'error-reports' }).set('pendingReports', text);
+      await m.reporter.sendPendingReports();
+      expect(server.received).toHaveLength(0);
+      server.reply({ status: 500, body: 'down' });
+      await m.reporter.handleNativeError(failure('after'), 'Error Boundary');
+      expect(kept()).toEqual([
+        expect.objectContaining({ message: 'Error: after' }),
+      ]);
+    },
+  );
 });

@@ -3,7 +3,7 @@ import {
   startApiLogServer,
   stopApiLogServer,
   type LogServer,
-} from './testing/logServer';
+} from '../../testing/services/logServer';
 
 let server: LogServer;
 

@@ -1,10 +1,10 @@
 /** A report that an earlier launch could not deliver goes out when the app starts again. */
-import { until } from '../testing/until';
+import { until } from '../../testing/until';
 import {
   reportsArrive,
   startLogServer,
   type LogServer,
-} from './testing/logServer';
+} from '../../testing/services/logServer';
 
 /** The phone's storage, which outlives each launch. */
 const phone = {

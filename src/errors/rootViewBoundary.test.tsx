@@ -6,8 +6,8 @@ import {
   reportsArrive,
   stopApiLogServer,
   type LogServer,
-} from './testing/logServer';
-import { loadRootViewWithLogs } from './testing/rootViewWithLogs';
+} from '../../testing/services/logServer';
+import { loadRootViewWithLogs } from '../../testing/rootViewWithLogs';
 
 // A version text that cannot be read makes the web app view fail while it is
 // built. The version is read once per process, so this file renders only once.

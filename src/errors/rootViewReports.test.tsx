@@ -19,8 +19,8 @@ import {
   reportsArrive,
   stopApiLogServer,
   type LogServer,
-} from './testing/logServer';
-import { loadRootViewWithLogs } from './testing/rootViewWithLogs';
+} from '../../testing/services/logServer';
+import { loadRootViewWithLogs } from '../../testing/rootViewWithLogs';
 import { forgetPendingReportsForTests } from './pendingReports';
 import { forgetErrorCacheForTests } from './shouldSendError';
 
@@ -73,7 +73,9 @@ describe('an Android WebView without WEB_MESSAGE_LISTENER', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     setWebMessageListener(false);
     await showRootView();
-    act(() => currentWebView().fireMessage(JSON.stringify({ system: 'inited' })));
+    act(() =>
+      currentWebView().fireMessage(JSON.stringify({ system: 'inited' })),
+    );
     expect(screen.getByText('Update Android System WebView')).toBeOnTheScreen();
     await reportsArrive(server, 1);
     expect(server.reports()).toEqual([

@@ -12,17 +12,20 @@ import { setTimeout as realSetTimeout } from 'node:timers';
 import type * as ClipboardFake from '../../fakes/@react-native-clipboard/clipboard';
 import type * as DeviceInfoFake from '../../fakes/react-native-device-info';
 import type * as KeychainFake from '../../fakes/react-native-keychain';
-import { startLocalServer, type LocalServer } from '../testing/localServer';
+import {
+  startLocalServer,
+  type LocalServer,
+} from '../../testing/services/localServer';
 import type * as GatewayModule from './portGateway';
-import { openPageChannel, type PageChannel } from './testing/pageChannel';
-import { pageClientV10 } from './testing/pageClientV10';
-import recorded from './testing/recordedReplies.json';
+import { openPageChannel, type PageChannel } from '../../testing/pageChannel';
+import { pageClientV10 } from '../../testing/pageClientV10';
+import recorded from '../../testing/recordedReplies.json';
 import { decryptApiToken, generateApiToken } from './tokenCodec';
 
 // Test values only.
 const WEBVIEW_SECRET = '000102030405060708090a0b0c0d0e0f';
 const MOBILE_SECRET = 'f0e0d0c0b0a090807060504030201000';
-const RECORDING = path.join(__dirname, 'testing', 'recordedReplies.json');
+const RECORDING = path.join(__dirname, '../../testing/recordedReplies.json');
 const PASSWORD = { passwordStorage: { password: 'correct horse battery' } };
 
 /** The page's untyped view of the client: any path, any kind, any input. */

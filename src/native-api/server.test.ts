@@ -14,7 +14,7 @@ import type * as GatewayModule from './portGateway';
 import type { AppRouter } from './router';
 import type * as TrpcModule from './trpc';
 import { INVALID_TOKEN_MESSAGE } from './trpc';
-import { openPageChannel } from './testing/pageChannel';
+import { openPageChannel } from '../../testing/pageChannel';
 import {
   bytesToHex,
   decryptApiToken,
@@ -188,7 +188,9 @@ function repliesArrive(
 }
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+  });
   jest.setSystemTime(T0 * 1000);
 });
 
@@ -236,16 +238,16 @@ describe('procedures through the page client', () => {
   it('sets up, reports and removes the biometric check', async () => {
     const world = startWorld();
     const token = pageToken();
-    await expect(world.client.biometry.isEnabled.query({ token })).resolves.toBe(
-      false,
-    );
+    await expect(
+      world.client.biometry.isEnabled.query({ token }),
+    ).resolves.toBe(false);
     await expect(
       world.client.biometry.setup.mutate({ token }),
     ).resolves.toBeUndefined();
     expect(world.keychain.peekItem('Tavrin.Biometry')?.username).toBe('check');
-    await expect(world.client.biometry.isEnabled.query({ token })).resolves.toBe(
-      true,
-    );
+    await expect(
+      world.client.biometry.isEnabled.query({ token }),
+    ).resolves.toBe(true);
     await expect(world.client.biometry.delete.mutate({ token })).resolves.toBe(
       true,
     );
@@ -313,7 +315,10 @@ describe('guards', () => {
       );
       await expect(
         failureOf(world.probe.lockedProbe.query({ token: pageToken() })),
-      ).resolves.toMatchObject({ code: 'UNAUTHORIZED', message: 'Device locked' });
+      ).resolves.toMatchObject({
+        code: 'UNAUTHORIZED',
+        message: 'Device locked',
+      });
     },
   );
 
@@ -327,7 +332,13 @@ describe('guards', () => {
   });
 
   it.each<[string, () => Settings, () => string, string, string]>([
-    ['an empty token', () => ({}), () => '', 'UNAUTHORIZED', 'Missing webview token'],
+    [
+      'an empty token',
+      () => ({}),
+      () => '',
+      'UNAUTHORIZED',
+      'Missing webview token',
+    ],
     [
       'no web view secret',
       () => ({ webviewSecret: '' }),
@@ -452,7 +463,9 @@ describe('guards', () => {
     const world = startWorld();
     jest.setSystemTime(T0 * 1000 + 999);
     await expect(
-      world.client.biometry.isEnabled.query({ token: pageToken('2.0.0', madeAt) }),
+      world.client.biometry.isEnabled.query({
+        token: pageToken('2.0.0', madeAt),
+      }),
     ).resolves.toBe(false);
   });
 
@@ -461,20 +474,23 @@ describe('guards', () => {
     ['2.0.0', true],
     ['3.0.0', false],
     ['1.9.9', false],
-  ])('judges a 2.0.0 token on app version %s by the major only', async (appVersion, passes) => {
-    const world = startWorld({ appVersion });
-    const call = world.client.biometry.isEnabled.query({
-      token: pageToken('2.0.0'),
-    });
-    if (passes) {
-      await expect(call).resolves.toBe(false);
-    } else {
-      await expect(failureOf(call)).resolves.toMatchObject({
-        code: 'FORBIDDEN',
-        message: 'Version mismatch',
+  ])(
+    'judges a 2.0.0 token on app version %s by the major only',
+    async (appVersion, passes) => {
+      const world = startWorld({ appVersion });
+      const call = world.client.biometry.isEnabled.query({
+        token: pageToken('2.0.0'),
       });
-    }
-  });
+      if (passes) {
+        await expect(call).resolves.toBe(false);
+      } else {
+        await expect(failureOf(call)).resolves.toMatchObject({
+          code: 'FORBIDDEN',
+          message: 'Version mismatch',
+        });
+      }
+    },
+  );
 
   it('still answers platformVersion without a web view secret', async () => {
     const world = startWorld({ webviewSecret: '' });
@@ -485,7 +501,9 @@ describe('guards', () => {
 });
 
 describe('other failures reach the page under INTERNAL_SERVER_ERROR with their own message', () => {
-  it.each<[string, (world: World) => void, (world: World) => Promise<unknown>, string]>([
+  it.each<
+    [string, (world: World) => void, (world: World) => Promise<unknown>, string]
+  >([
     [
       'a cancelled set-up prompt',
       world => world.keychain.setPromptOutcome('cancel'),
@@ -694,7 +712,9 @@ describe('what the page learns of a token', () => {
       outcomes.add(await outcomeOf(world, token));
     }
     outcomes.delete('passed');
-    const others = [...outcomes].filter(message => !FIXED_MESSAGES.has(message));
+    const others = [...outcomes].filter(
+      message => !FIXED_MESSAGES.has(message),
+    );
     expect(others).toEqual([]);
     expect(outcomes.has(INVALID_TOKEN_MESSAGE)).toBe(true);
     expect(world.keychain.getPrompts()).toEqual([]);
@@ -840,7 +860,9 @@ describe('the channel', () => {
           ).resolves.toBeUndefined();
         case 3: {
           const result = await world.client.getNativeApiToken.query({ token });
-          expect(decryptApiToken(result.token, MOBILE_TEST_SECRET)).toMatchObject({
+          expect(
+            decryptApiToken(result.token, MOBILE_TEST_SECRET),
+          ).toMatchObject({
             version: { major: 2, minor: 1, patch: 0 },
             deviceId,
           });
@@ -881,7 +903,10 @@ describe('the channel', () => {
     ['a record without trpc', '{"id":1}'],
     ['a number as trpc', '{"trpc":5}'],
     ['a text as trpc', '{"trpc":"query"}'],
-    ['an envelope without an id', '{"trpc":{"method":"query","params":{"path":"platformVersion"}}}'],
+    [
+      'an envelope without an id',
+      '{"trpc":{"method":"query","params":{"path":"platformVersion"}}}',
+    ],
   ])('gives no reply for %s, and answers the next call', async (_, text) => {
     const world = startWorld();
     world.pagePosts(text);
@@ -897,7 +922,9 @@ describe('the channel', () => {
   it('answers a malformed envelope that has an id with an error', async () => {
     const world = startWorld();
     world.pagePosts(
-      JSON.stringify({ trpc: { id: 9, method: 'query', params: { path: 42 } } }),
+      JSON.stringify({
+        trpc: { id: 9, method: 'query', params: { path: 42 } },
+      }),
     );
     await repliesArrive(world, 1);
     expect(world.replies).toHaveLength(1);

@@ -9,8 +9,8 @@ import type * as TokenCodecModule from './tokenCodec';
 import type * as ConfigModule from '../app/config';
 import type * as VersionModule from '../app/version';
 import type * as DeviceInfoFake from '../../fakes/react-native-device-info';
-import { bench, formatFigures } from '../testing/bench';
-import { openPageChannel } from './testing/pageChannel';
+import { bench, formatFigures } from '../../testing/bench';
+import { openPageChannel } from '../../testing/pageChannel';
 
 // Test value only.
 const SECRET = '000102030405060708090a0b0c0d0e0f';

@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ErrorPage } from './ErrorPage';
 import type { ErrorParams } from './errorParams';
-import { setWindowSize } from './testWindow';
+import { setWindowSize } from '../../testing/testWindow';
 
 const DEFAULT_PARAGRAPHS = [
   'Keep calm, your funds and account are not damaged. This is a minor failure of the application interface.',
@@ -90,11 +90,14 @@ describe('ErrorPage picture', () => {
     [414, 414, 127],
     [501, 500, 153],
     [1024, 500, 153],
-  ])('a window %i wide gives a picture %i by %i', (windowWidth, width, height) => {
-    setWindowSize(windowWidth, 800);
-    renderPage({});
-    const icon = screen.getByTestId('error-icon');
-    expect(icon.props.width).toBe(width);
-    expect(icon.props.height).toBe(height);
-  });
+  ])(
+    'a window %i wide gives a picture %i by %i',
+    (windowWidth, width, height) => {
+      setWindowSize(windowWidth, 800);
+      renderPage({});
+      const icon = screen.getByTestId('error-icon');
+      expect(icon.props.width).toBe(width);
+      expect(icon.props.height).toBe(height);
+    },
+  );
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { LoadingOverlay } from './LoadingOverlay';
-import { setWindowSize } from './testWindow';
+import { setWindowSize } from '../../testing/testWindow';
 
 function iconSize(): { width: unknown; height: unknown } {
   const icon = screen.getByTestId('tavrin-icon', {

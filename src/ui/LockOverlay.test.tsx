@@ -9,7 +9,7 @@ import {
   LockOverlay,
   lockPictureSize,
 } from './LockOverlay';
-import { setWindowSize } from './testWindow';
+import { setWindowSize } from '../../testing/testWindow';
 
 /** Width and height from a baseline or progressive JPEG's frame header. */
 function jpegSize(bytes: Buffer): { width: number; height: number } {
@@ -146,9 +146,12 @@ describe('LockOverlay', () => {
     ['a phone in landscape', 844, 390, 156 * LOCK_PICTURE_RATIO, 156],
     ['Android 800 by 360', 800, 360, 144 * LOCK_PICTURE_RATIO, 144],
     ['an iPad in landscape', 1180, 820, 328 * LOCK_PICTURE_RATIO, 328],
-  ])('sizes the picture on %s', (_, width, height, pictureWidth, pictureHeight) => {
-    const size = lockPictureSize({ width, height });
-    expect(size.width).toBeCloseTo(pictureWidth, 6);
-    expect(size.height).toBeCloseTo(pictureHeight, 6);
-  });
+  ])(
+    'sizes the picture on %s',
+    (_, width, height, pictureWidth, pictureHeight) => {
+      const size = lockPictureSize({ width, height });
+      expect(size.width).toBeCloseTo(pictureWidth, 6);
+      expect(size.height).toBeCloseTo(pictureHeight, 6);
+    },
+  );
 });

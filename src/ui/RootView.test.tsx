@@ -32,7 +32,7 @@ import {
   MODULE_LOAD_TIMEOUT_MS,
   stopLogServer,
   webViews,
-} from './testRoot';
+} from '../../testing/testRoot';
 
 beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
 afterAll(stopLogServer);

@@ -10,14 +10,14 @@ import * as cookies from '../../fakes/@preeternal/react-native-cookie-manager';
 import * as mmkvFake from '../../fakes/react-native-mmkv';
 import * as keychainFake from '../../fakes/react-native-keychain';
 import { setFailure as failStore } from '../../fakes/react-native-mmkv';
-import { SandboxPage } from '../webview/testing/sandboxPage';
+import { SandboxPage } from '../../testing/sandboxPage';
 import {
   leaveApp,
   passSuspended,
   returnToApp,
   setWallClockBy,
   suspendedFor,
-} from '../testing/phoneLife';
+} from '../../testing/phoneLife';
 import { isBiometryEnabled } from '../security/biometry';
 import {
   currentWebView,
@@ -39,7 +39,7 @@ import {
   MODULE_LOAD_TIMEOUT_MS,
   stopLogServer,
   webViews,
-} from './testRoot';
+} from '../../testing/testRoot';
 
 beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
 afterAll(stopLogServer);
@@ -283,7 +283,9 @@ describe('nothing reaches the page while it is covered', () => {
 
   /** The page lifts the web app view's own busy cover. */
   function pageReady() {
-    act(() => currentWebView().fireMessage(JSON.stringify({ system: 'inited' })));
+    act(() =>
+      currentWebView().fireMessage(JSON.stringify({ system: 'inited' })),
+    );
   }
 
   async function unlockedAndReady() {
@@ -384,7 +386,9 @@ describe.each(['android', 'ios'] as const)(
         expect(rootOverlayShown()).toBe(true);
         expect(published).toEqual([false, true, false]);
         answer('pass');
-        await until(() => expect(published).toEqual([false, true, false, true]));
+        await until(() =>
+          expect(published).toEqual([false, true, false, true]),
+        );
       } else {
         await elapse(200);
         expect(promptCount()).toBe(1);
@@ -457,27 +461,30 @@ describe('"Login with Email" logs the page out', () => {
   it.each([
     ['android', ['android']],
     ['ios', ['foundation', 'webKit']],
-  ] as const)('on %s: every cookie store and the web storage are cleared', async (os, stores) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    for (const store of stores) {
-      cookies.putCookie('m.tavrin.io', 'session', 'abc', store);
-    }
-    await lockedWithCheck();
-    const page = new SandboxPage();
-    const local = webStorage();
-    const session = webStorage();
-    page.window.localStorage = local;
-    page.window.sessionStorage = session;
-    currentWebView().attachPage(page);
-    fireEvent.press(screen.getByText('Login with Email'));
-    await elapse(1100);
-    for (const store of stores) {
-      expect(cookies.cookiesIn(store)).toEqual([]);
-    }
-    expect(local.items.size).toBe(0);
-    expect(session.items.size).toBe(0);
-    expect(await isBiometryEnabled()).toBe(false);
-  });
+  ] as const)(
+    'on %s: every cookie store and the web storage are cleared',
+    async (os, stores) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      for (const store of stores) {
+        cookies.putCookie('m.tavrin.io', 'session', 'abc', store);
+      }
+      await lockedWithCheck();
+      const page = new SandboxPage();
+      const local = webStorage();
+      const session = webStorage();
+      page.window.localStorage = local;
+      page.window.sessionStorage = session;
+      currentWebView().attachPage(page);
+      fireEvent.press(screen.getByText('Login with Email'));
+      await elapse(1100);
+      for (const store of stores) {
+        expect(cookies.cookiesIn(store)).toEqual([]);
+      }
+      expect(local.items.size).toBe(0);
+      expect(session.items.size).toBe(0);
+      expect(await isBiometryEnabled()).toBe(false);
+    },
+  );
 
   it('still resets when the cookies cannot be cleared: the owner is never shut out', async () => {
     await lockedWithCheck();

@@ -20,7 +20,7 @@ import {
   stopLogServer,
   until,
   MODULE_LOAD_TIMEOUT_MS,
-} from './testRoot';
+} from '../../testing/testRoot';
 
 beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
 afterAll(stopLogServer);
@@ -91,9 +91,9 @@ describe.each([
       'button: Login with Email',
       `button: Unlock with ${method}`,
     ]);
-    expect(screen.getByTestId('lock-overlay').props.accessibilityViewIsModal).toBe(
-      true,
-    );
+    expect(
+      screen.getByTestId('lock-overlay').props.accessibilityViewIsModal,
+    ).toBe(true);
     // Compared by hand: the diff of a host instance never ends.
     const calls = focus.mock.calls.map(([target, event]) => [
       (target as { props?: { testID?: string } } | null)?.props?.testID,

@@ -16,7 +16,7 @@ import {
   stopLogServer,
   until,
   MODULE_LOAD_TIMEOUT_MS,
-} from './testRoot';
+} from '../../testing/testRoot';
 
 beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
 afterAll(stopLogServer);

@@ -5,7 +5,7 @@ import {
   setAppState,
   setUnreportedAppState,
 } from '../../fakes/react-native/AppState';
-import { setWindowSize } from './testWindow';
+import { setWindowSize } from '../../testing/testWindow';
 import { useAppState } from './useAppState';
 import { useWindowSize } from './useWindowSize';
 
@@ -28,13 +28,16 @@ describe('useAppState', () => {
   it.each([
     ['"unknown"', 'unknown' as const],
     ['nothing', null],
-  ])('starts "active" when the platform reports %s, then follows changes', (_case, reported) => {
-    setUnreportedAppState(reported);
-    const { result } = renderHook(() => useAppState());
-    expect(result.current).toBe('active');
-    act(() => setAppState('background'));
-    expect(result.current).toBe('background');
-  });
+  ])(
+    'starts "active" when the platform reports %s, then follows changes',
+    (_case, reported) => {
+      setUnreportedAppState(reported);
+      const { result } = renderHook(() => useAppState());
+      expect(result.current).toBe('active');
+      act(() => setAppState('background'));
+      expect(result.current).toBe('background');
+    },
+  );
 
   it('removes its subscription when its owner goes away', () => {
     const { unmount } = renderHook(() => useAppState());

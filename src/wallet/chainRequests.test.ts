@@ -23,14 +23,17 @@ import { base58, base64 } from '@scure/base';
 import { FailedTransactionMetadata } from 'litesvm';
 import { Transaction } from 'micro-eth-signer';
 import * as store from '../../fakes/react-native-keychain';
-import type * as Harness from '../native-api/testing/nativeApiClient';
-import { startAnvil, type Anvil } from '../testing/anvil';
-import { receiptOf, solanaTransfer } from '../testing/chainFixtures';
-import { startLocalServer, type LocalServer } from '../testing/localServer';
+import type * as Harness from '../../testing/nativeApiClient';
+import { startAnvil, type Anvil } from '../../testing/services/anvil';
+import { receiptOf, solanaTransfer } from '../../testing/chainFixtures';
+import {
+  startLocalServer,
+  type LocalServer,
+} from '../../testing/services/localServer';
 import {
   startSolanaGateway,
   type SolanaGateway,
-} from '../testing/solanaGateway';
+} from '../../testing/services/solanaGateway';
 
 const SECRET = '0123456789abcdef0123456789abcdef';
 const LOCAL_SOLANA = 'solana:litesvm';
@@ -53,7 +56,7 @@ beforeAll(async () => {
   // Settings are read once, when the configuration loads.
   process.env.WEBVIEW_SECRET = SECRET;
   process.env.RPC_URLS = `${anvil.chainId}=${anvil.url} ${LOCAL_SOLANA}=${solana.url}`;
-  harness = require('../native-api/testing/nativeApiClient');
+  harness = require('../../testing/nativeApiClient');
   api = harness.createNativeApiClient();
 }, 60000);
 

@@ -14,7 +14,7 @@ import {
 } from '@noble/hashes/utils.js';
 import { resetGenericPassword } from 'react-native-keychain';
 import * as store from '../../fakes/react-native-keychain';
-import type * as Harness from '../native-api/testing/nativeApiClient';
+import type * as Harness from '../../testing/nativeApiClient';
 import { Keychain } from './keychain/Keychain';
 import {
   BackupMethods,
@@ -24,8 +24,8 @@ import {
 } from './sdk';
 import { DevClientApi, clientIdForToken } from './sdk/devClient';
 import type * as Sessions from './sessions';
-import { FakeClientApi, clientRecord } from './testing/fakeClientApi';
-import { MemoryStorage } from './testing/memoryStorage';
+import { FakeClientApi, clientRecord } from '../../testing/services/vendorApi';
+import { MemoryStorage } from '../../testing/memoryStorage';
 
 let harness: typeof Harness;
 let sessions: typeof Sessions;
@@ -33,7 +33,7 @@ let api: ReturnType<typeof Harness.createNativeApiClient>;
 
 beforeAll(() => {
   process.env.WEBVIEW_SECRET = '0123456789abcdef0123456789abcdef';
-  harness = require('../native-api/testing/nativeApiClient');
+  harness = require('../../testing/nativeApiClient');
   sessions = require('./sessions');
   api = harness.createNativeApiClient();
 });
@@ -446,7 +446,11 @@ describe('a damaged or half-written client record, on the next launch', () => {
     const first = build('damaged-record');
     const created = await first.portal.createWallet();
     const cipherText = await first.portal.backupWallet(BackupMethods.Passkey);
-    store.putItem(`PortalDev.client.${first.portal.api.clientId}`, 'client', '{"id": "dev-');
+    store.putItem(
+      `PortalDev.client.${first.portal.api.clientId}`,
+      'client',
+      '{"id": "dev-',
+    );
 
     const recovering = build('damaged-record', first.storage);
     await expect(
@@ -454,18 +458,26 @@ describe('a damaged or half-written client record, on the next launch', () => {
     ).resolves.toEqual(created);
     await expect(recovering.portal.addresses).resolves.toEqual(created);
 
-    store.putItem(`PortalDev.client.${first.portal.api.clientId}`, 'client', 'not json');
+    store.putItem(
+      `PortalDev.client.${first.portal.api.clientId}`,
+      'client',
+      'not json',
+    );
     // With the keys still on the device, a create names them again instead of replacing them.
     const creating = build('damaged-record');
     await expect(creating.portal.createWallet()).resolves.toEqual(created);
-    await expect(signerOf(creating.portal)).resolves.toBe(created.eip155.toLowerCase());
+    await expect(signerOf(creating.portal)).resolves.toBe(
+      created.eip155.toLowerCase(),
+    );
   });
 
   it('takes a record naming keys the device never stored, with no backup, as an unfinished create', async () => {
     const first = build('unfinished-create');
     await first.portal.createWallet();
     // The process ended after the record was written, before the shares were.
-    await resetGenericPassword({ service: `PortalMpc.shares.${first.portal.api.clientId}` });
+    await resetGenericPassword({
+      service: `PortalMpc.shares.${first.portal.api.clientId}`,
+    });
 
     const next = build('unfinished-create');
     await expect(
@@ -482,8 +494,12 @@ describe('a damaged or half-written client record, on the next launch', () => {
     const first = build('lost-keys-with-backup');
     await first.portal.createWallet();
     await first.portal.backupWallet(BackupMethods.Passkey);
-    await resetGenericPassword({ service: `PortalMpc.shares.${first.portal.api.clientId}` });
-    await expect(build('lost-keys-with-backup').portal.createWallet()).rejects.toThrow(
+    await resetGenericPassword({
+      service: `PortalMpc.shares.${first.portal.api.clientId}`,
+    });
+    await expect(
+      build('lost-keys-with-backup').portal.createWallet(),
+    ).rejects.toThrow(
       '[Portal] This client already has a wallet; recover it instead',
     );
   });
@@ -495,8 +511,16 @@ describe('a damaged or half-written client record, on the next launch', () => {
       service: `PortalMpc.shares.${first.portal.api.clientId}`,
       once: true,
     });
-    store.putItem(`PortalDev.client.${first.portal.api.clientId}`, 'client', 'not json');
-    await expect(build('unreadable-keys').portal.createWallet()).rejects.toThrow();
-    await expect(build('unreadable-keys').portal.createWallet()).resolves.toEqual(created);
+    store.putItem(
+      `PortalDev.client.${first.portal.api.clientId}`,
+      'client',
+      'not json',
+    );
+    await expect(
+      build('unreadable-keys').portal.createWallet(),
+    ).rejects.toThrow();
+    await expect(
+      build('unreadable-keys').portal.createWallet(),
+    ).resolves.toEqual(created);
   });
 });

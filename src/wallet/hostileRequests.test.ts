@@ -14,17 +14,17 @@ import {
 } from '@solana/kit';
 import { base58, base64 } from '@scure/base';
 import * as store from '../../fakes/react-native-keychain';
-import type * as Harness from '../native-api/testing/nativeApiClient';
-import { startAnvil, type Anvil } from '../testing/anvil';
-import { receiptOf, solanaTransfer } from '../testing/chainFixtures';
+import type * as Harness from '../../testing/nativeApiClient';
+import { startAnvil, type Anvil } from '../../testing/services/anvil';
+import { receiptOf, solanaTransfer } from '../../testing/chainFixtures';
 import {
   startLostReplyGateway,
   type LostReplyGateway,
-} from '../testing/lostReplyGateway';
+} from '../../testing/services/lostReplyGateway';
 import {
   startSolanaGateway,
   type SolanaGateway,
-} from '../testing/solanaGateway';
+} from '../../testing/services/solanaGateway';
 
 /** What a hostile page or a flaky network can do to a send or a signature. */
 
@@ -48,7 +48,7 @@ beforeAll(async () => {
   // Settings are read once, when the configuration loads.
   process.env.WEBVIEW_SECRET = SECRET;
   process.env.RPC_URLS = `${anvil.chainId}=${anvil.url} ${LOCAL_SOLANA}=${solana.url}`;
-  harness = require('../native-api/testing/nativeApiClient');
+  harness = require('../../testing/nativeApiClient');
   api = harness.createNativeApiClient();
 }, 60000);
 

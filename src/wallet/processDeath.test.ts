@@ -23,19 +23,22 @@ import {
   settleOrDie,
   type KillPointRow,
   type Launch,
-} from '../testing/processDeath';
+} from '../../testing/processDeath';
 import { addressFromSecretKey } from './sdk/evm';
 import { clientIdForToken } from './sdk/devClient';
-import { startDriveServer, type DriveServer } from './storage/testing/driveServer';
+import {
+  startDriveServer,
+  type DriveServer,
+} from '../../testing/services/driveServer';
 import {
   startPasskeyService,
   type PasskeyService,
-} from './storage/testing/passkeyService';
+} from '../../testing/services/passkeyService';
 import {
   startApiLogServer,
   stopApiLogServer,
   type LogServer,
-} from '../errors/testing/logServer';
+} from '../../testing/services/logServer';
 import { PENDING_REPORTS_ID } from '../errors/pendingReports';
 
 let drive: DriveServer;
@@ -62,7 +65,9 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  jest.useFakeTimers({
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+  });
 });
 
 afterEach(() => {
@@ -80,13 +85,14 @@ function resetOf(
 
 function loadApp() {
   const harness =
-    require('../native-api/testing/nativeApiClient') as typeof import('../native-api/testing/nativeApiClient');
+    require('../../testing/nativeApiClient') as typeof import('../../testing/nativeApiClient');
   const api = harness.createNativeApiClient();
   harness.setUnlocked(true);
   return {
     api,
     harness,
-    biometry: require('../security/biometry') as typeof import('../security/biometry'),
+    biometry:
+      require('../security/biometry') as typeof import('../security/biometry'),
     errors: require('../errors') as typeof import('../errors'),
     reset: resetOf(
       require('../ui/resetTasks') as typeof import('../ui/resetTasks'),
@@ -143,7 +149,11 @@ function resetDevice(): void {
   cookies.reset();
 }
 
-function contextOf(launched: Launch<App>, clientSessionToken: string, ledger: Ledger): Context {
+function contextOf(
+  launched: Launch<App>,
+  clientSessionToken: string,
+  ledger: Ledger,
+): Context {
   return {
     app: launched.app,
     session: { token: launched.app.harness.pageToken(), clientSessionToken },
@@ -157,7 +167,10 @@ function contextOf(launched: Launch<App>, clientSessionToken: string, ledger: Le
 }
 
 /** Runs a step of a launch that is not meant to die; its failure fails the test. */
-async function complete<T>(launched: Launch<App>, step: Promise<T>): Promise<T> {
+async function complete<T>(
+  launched: Launch<App>,
+  step: Promise<T>,
+): Promise<T> {
   const outcome = await settleOrDie(step, launched);
   if (!outcome.finished) {
     throw outcome.error ?? new Error('the launch ended');
@@ -166,7 +179,10 @@ async function complete<T>(launched: Launch<App>, step: Promise<T>): Promise<T> 
 }
 
 /** Settles to the value, or to the failure itself. */
-async function attempt<T>(launched: Launch<App>, step: Promise<T>): Promise<T | Error> {
+async function attempt<T>(
+  launched: Launch<App>,
+  step: Promise<T>,
+): Promise<T | Error> {
   try {
     return await complete(launched, step);
   } catch (error) {
@@ -182,7 +198,10 @@ async function createWallet({ app, session, confirm }: Context): Promise<void> {
   });
 }
 
-async function backup(context: Context, backupMethod: BackupMethod): Promise<void> {
+async function backup(
+  context: Context,
+  backupMethod: BackupMethod,
+): Promise<void> {
   const { app, session, confirm } = context;
   signin.setAccessTokenOfNextSignIn(drive.token);
   const backupConfigs = backupConfigsOf(backupMethod);
@@ -192,13 +211,21 @@ async function backup(context: Context, backupMethod: BackupMethod): Promise<voi
     backupConfigs,
     userHandle: 'alice@example.com',
   });
-  confirm(ledger => ledger.backups.push({ backupMethod, cipherText, backupConfigs }));
-  await app.api.storedClientBackupShare.mutate({ ...session, backupMethod, status: true });
+  confirm(ledger =>
+    ledger.backups.push({ backupMethod, cipherText, backupConfigs }),
+  );
+  await app.api.storedClientBackupShare.mutate({
+    ...session,
+    backupMethod,
+    status: true,
+  });
 }
 
 /** The address the device's own secp256k1 share gives, if it holds one. */
 function deviceAddress(clientSessionToken: string): string | undefined {
-  const item = keychain.peekItem(`PortalMpc.shares.${clientIdForToken(clientSessionToken)}`);
+  const item = keychain.peekItem(
+    `PortalMpc.shares.${clientIdForToken(clientSessionToken)}`,
+  );
   if (!item) {
     return undefined;
   }
@@ -213,7 +240,9 @@ function deviceAddress(clientSessionToken: string): string | undefined {
 }
 
 const same = (a?: Addresses, b?: Addresses) =>
-  a !== undefined && b !== undefined && a.eip155.toLowerCase() === b.eip155.toLowerCase();
+  a !== undefined &&
+  b !== undefined &&
+  a.eip155.toLowerCase() === b.eip155.toLowerCase();
 
 /**
  * Whether the launch lets the page in only past the owner: a verification
@@ -232,7 +261,10 @@ async function lockAsks(launched: Launch<App>, app: App): Promise<boolean> {
 }
 
 /** The checks on the launch after the end; each returns the name of what held. */
-async function checkInvariants(launched: Launch<App>, context: Context): Promise<string[]> {
+async function checkInvariants(
+  launched: Launch<App>,
+  context: Context,
+): Promise<string[]> {
   const { app, session, ledger } = context;
   const held: string[] = [];
 
@@ -258,11 +290,17 @@ async function checkInvariants(launched: Launch<App>, context: Context): Promise
     } else {
       // Only a backup the page holds may bring it back.
       expect(ledger.backups.length).toBeGreaterThan(0);
-      const { backupMethod, cipherText, backupConfigs } = ledger.backups[ledger.backups.length - 1];
+      const { backupMethod, cipherText, backupConfigs } =
+        ledger.backups[ledger.backups.length - 1];
       signin.setAccessTokenOfNextSignIn(drive.token);
       await complete(
         launched,
-        app.api.recoverWallet.mutate({ ...session, backupMethod, cipherText, backupConfigs }),
+        app.api.recoverWallet.mutate({
+          ...session,
+          backupMethod,
+          cipherText,
+          backupConfigs,
+        }),
       );
       onDevice = await complete(launched, app.api.getAddresses.query(session));
       expect(same(onDevice, ledger.wallet)).toBe(true);
@@ -271,8 +309,13 @@ async function checkInvariants(launched: Launch<App>, context: Context): Promise
   }
   if (!onDevice) {
     signin.setAccessTokenOfNextSignIn(drive.token);
-    const created = (await complete(launched, app.api.createWallet.mutate(session))) as Addresses;
-    expect(created.eip155.toLowerCase()).toBe(deviceAddress(session.clientSessionToken));
+    const created = (await complete(
+      launched,
+      app.api.createWallet.mutate(session),
+    )) as Addresses;
+    expect(created.eip155.toLowerCase()).toBe(
+      deviceAddress(session.clientSessionToken),
+    );
     held.push('created again');
   } else if (!ledger.wallet) {
     held.push('wallet on the device');
@@ -296,12 +339,18 @@ async function runOnce(flow: Flow, killAfter?: number) {
   const ledger: Ledger = { backups: [], lock: 'off' };
   if (flow.prepare) {
     const preparing = launch(loadApp, undefined, flow.os);
-    await complete(preparing, flow.prepare(contextOf(preparing, clientSessionToken, ledger)));
+    await complete(
+      preparing,
+      flow.prepare(contextOf(preparing, clientSessionToken, ledger)),
+    );
   }
   const running = launch(loadApp, killAfter, flow.os);
   const outcome = running.dead
     ? { finished: false as const }
-    : await settleOrDie(flow.run(contextOf(running, clientSessionToken, ledger)), running);
+    : await settleOrDie(
+        flow.run(contextOf(running, clientSessionToken, ledger)),
+        running,
+      );
   // The dead process's timers go with it.
   jest.clearAllTimers();
   return { running, outcome, clientSessionToken, ledger };
@@ -315,7 +364,10 @@ async function tryEveryKillPoint(flow: Flow): Promise<void> {
   const total = full.running.calls.length;
   const rows: KillPointRow[] = [];
   for (let killAfter = 1; killAfter <= total; killAfter++) {
-    const { running, outcome, clientSessionToken, ledger } = await runOnce(flow, killAfter);
+    const { running, outcome, clientSessionToken, ledger } = await runOnce(
+      flow,
+      killAfter,
+    );
     const next = launch(loadApp, undefined, flow.os);
     const context = contextOf(next, clientSessionToken, ledger);
     let checks: string[];
@@ -324,7 +376,9 @@ async function tryEveryKillPoint(flow: Flow): Promise<void> {
       checks.push(...((await flow.check?.(next, context)) ?? []));
     } catch (error) {
       throw new Error(
-        `${flow.name}, ended after call ${killAfter} (${running.calls[killAfter - 1]}): ${String(error)}`,
+        `${flow.name}, ended after call ${killAfter} (${
+          running.calls[killAfter - 1]
+        }): ${String(error)}`,
       );
     }
     rows.push({
@@ -370,7 +424,12 @@ const flows: Flow[] = [
       run: async ({ app, session, ledger }) => {
         const { backupMethod, cipherText, backupConfigs } = ledger.backups[0];
         signin.setAccessTokenOfNextSignIn(drive.token);
-        await app.api.recoverWallet.mutate({ ...session, backupMethod, cipherText, backupConfigs });
+        await app.api.recoverWallet.mutate({
+          ...session,
+          backupMethod,
+          cipherText,
+          backupConfigs,
+        });
       },
     }),
   ),
@@ -465,7 +524,9 @@ flows.push({
     ),
   check: async (launched, { app, session }) => {
     const message = `failure of ${session.clientSessionToken}`;
-    const kept = JSON.stringify(mmkv.peek(PENDING_REPORTS_ID)).includes(message);
+    const kept = JSON.stringify(mmkv.peek(PENDING_REPORTS_ID)).includes(
+      message,
+    );
     const before = received(message);
     await complete(launched, app.errors.sendPendingReports());
     const after = received(message);
@@ -473,7 +534,9 @@ flows.push({
     if (kept || before > 0) {
       expect(after).toBeGreaterThan(0);
     }
-    expect(JSON.stringify(mmkv.peek(PENDING_REPORTS_ID))).not.toContain(message);
+    expect(JSON.stringify(mmkv.peek(PENDING_REPORTS_ID))).not.toContain(
+      message,
+    );
     return [
       kept ? 'kept, sent on launch' : before ? 'delivered' : 'never kept',
       `arrived ${after}x`,

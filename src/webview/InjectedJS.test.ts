@@ -6,7 +6,7 @@ import {
   postToPageScript,
   scriptBeforeContent,
 } from './pageScripts';
-import { SandboxPage } from './testing/sandboxPage';
+import { SandboxPage } from '../../testing/sandboxPage';
 
 const facts: DeviceFacts = {
   safeAreaInsets: { top: 47, right: 0, bottom: 34, left: 0 },
@@ -52,33 +52,54 @@ describe('script before content', () => {
   });
 
   it.each([
-    ['navigator.clipboard.writeText("0xabc")', { system: 'setClipboard', key: '0xabc' }],
-    ['navigator.vibrate([100, 50, 100])', { system: 'vibrate', pattern: [100, 50, 100] }],
+    [
+      'navigator.clipboard.writeText("0xabc")',
+      { system: 'setClipboard', key: '0xabc' },
+    ],
+    [
+      'navigator.vibrate([100, 50, 100])',
+      { system: 'vibrate', pattern: [100, 50, 100] },
+    ],
     ['navigator.vibrate(0)', { system: 'vibrate', pattern: 0 }],
     [
       'navigator.share({ url: "https://tavrin.io", title: "Tavrin" })',
-      { system: 'share', shareData: { url: 'https://tavrin.io', title: 'Tavrin' } },
+      {
+        system: 'share',
+        shareData: { url: 'https://tavrin.io', title: 'Tavrin' },
+      },
     ],
-  ])('%s posts its command through the channel and gives no result', (call, command) => {
-    const page = new SandboxPage();
-    page.run(scriptBeforeContent(facts));
-    expect(page.evaluate(call)).toBeUndefined();
-    expect(page.commands()).toEqual([command]);
-  });
+  ])(
+    '%s posts its command through the channel and gives no result',
+    (call, command) => {
+      const page = new SandboxPage();
+      page.run(scriptBeforeContent(facts));
+      expect(page.evaluate(call)).toBeUndefined();
+      expect(page.commands()).toEqual([command]);
+    },
+  );
 
   it('keeps a numeric Android platform version a number', () => {
     const page = new SandboxPage();
     page.run(
-      scriptBeforeContent({ ...facts, platformOS: 'android', platformVersion: 34 }),
+      scriptBeforeContent({
+        ...facts,
+        platformOS: 'android',
+        platformVersion: 34,
+      }),
     );
-    expect(page.navigator).toMatchObject({ platformOS: 'android', platformVersion: 34 });
+    expect(page.navigator).toMatchObject({
+      platformOS: 'android',
+      platformVersion: 34,
+    });
   });
 
   it('without a clipboard sets only the prelude flag', () => {
     const page = new SandboxPage({ withoutClipboard: true });
     expect(page.run(scriptBeforeContent(facts))).toBe(true);
     expect(page.window.isTavrinMobile).toBe(true);
-    expect((page.navigator.vibrate as () => unknown).name).toBe('originalVibrate');
+    expect((page.navigator.vibrate as () => unknown).name).toBe(
+      'originalVibrate',
+    );
     expect((page.navigator.share as () => unknown).name).toBe('originalShare');
     for (const field of [
       'safeAreaInsets',
@@ -97,7 +118,12 @@ describe('inset update script', () => {
     const page = new SandboxPage();
     page.run(insetsScript({ top: 1, right: 2, bottom: 3, left: 4 }));
     expect(page.window.isTavrinMobile).toBe(true);
-    expect(page.navigator.safeAreaInsets).toEqual({ top: 1, right: 2, bottom: 3, left: 4 });
+    expect(page.navigator.safeAreaInsets).toEqual({
+      top: 1,
+      right: 2,
+      bottom: 3,
+      left: 4,
+    });
   });
 });
 
@@ -123,11 +149,14 @@ describe('posting to the page', () => {
 
   it.each([
     ['undefined', undefined],
-    ['a cycle', (() => {
-      const cycle: Record<string, unknown> = {};
-      cycle.self = cycle;
-      return cycle;
-    })()],
+    [
+      'a cycle',
+      (() => {
+        const cycle: Record<string, unknown> = {};
+        cycle.self = cycle;
+        return cycle;
+      })(),
+    ],
     ['a BigInt', { value: BigInt(1) }],
   ])('has no script for %s', (_case, message) => {
     expect(postToPageScript(message, 'https://m.tavrin.io')).toBeUndefined();

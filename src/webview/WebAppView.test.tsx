@@ -49,9 +49,9 @@ import { portGateway } from '../native-api/portGateway';
 import type { ErrorParams } from '../ui/errorParams';
 import { FADE_DURATION_MS } from '../ui/FadeView';
 import { LoadingOverlay } from '../ui/LoadingOverlay';
-import { SandboxPage } from './testing/sandboxPage';
+import { SandboxPage } from '../../testing/sandboxPage';
 import { WebAppView, type WebAppViewProps } from './WebAppView';
-import { until } from '../testing/untilFaked';
+import { until } from '../../testing/untilFaked';
 
 const INSETS = { top: 47, right: 0, bottom: 34, left: 0 };
 

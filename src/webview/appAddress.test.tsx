@@ -3,7 +3,10 @@
  * it, and a loud failure where the shell cannot tell one.
  */
 import type { ErrorParams } from '../ui/errorParams';
-import { startLogServer, type LogServer } from '../errors/testing/logServer';
+import {
+  startLogServer,
+  type LogServer,
+} from '../../testing/services/logServer';
 
 type Loaded = {
   React: typeof import('react');
@@ -12,7 +15,7 @@ type Loaded = {
   webView: typeof import('../../fakes/react-native-webview');
   gateway: typeof import('../native-api/portGateway');
   view: typeof import('./WebAppView');
-  page: typeof import('./testing/sandboxPage');
+  page: typeof import('../../testing/sandboxPage');
   phone: typeof import('../../fakes/react-native');
 };
 
@@ -46,7 +49,7 @@ function load(appEnv: 'prod' | 'dev'): Loaded {
     webView: require('../../fakes/react-native-webview'),
     gateway: require('../native-api/portGateway'),
     view: require('./WebAppView'),
-    page: require('./testing/sandboxPage'),
+    page: require('../../testing/sandboxPage'),
     phone: require('../../fakes/react-native'),
   };
   return loaded;

@@ -6,7 +6,7 @@ import {
 } from '../../fakes/react-native-webview';
 import { portGateway } from '../native-api/portGateway';
 import { type BridgeObservation, setBridgeObserver } from './bridgeObserver';
-import { renderWebAppView } from './testing/webAppView';
+import { renderWebAppView } from '../../testing/webAppView';
 
 const APP = 'https://m.tavrin.io';
 

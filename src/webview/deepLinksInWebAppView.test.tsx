@@ -9,7 +9,7 @@ import {
   setInitialURL,
 } from '../../fakes/react-native';
 import { currentWebView } from '../../fakes/react-native-webview';
-import { renderWebAppView } from './testing/webAppView';
+import { renderWebAppView } from '../../testing/webAppView';
 
 interface Page {
   /** The "deepLink" notices the page received, oldest first. */

@@ -15,8 +15,8 @@ import {
   currentWebView,
   resetWebViewFake,
 } from '../../fakes/react-native-webview';
-import { SandboxPage } from './testing/sandboxPage';
-import { renderWebAppView } from './testing/webAppView';
+import { SandboxPage } from '../../testing/sandboxPage';
+import { renderWebAppView } from '../../testing/webAppView';
 
 const APP = 'https://m.tavrin.io';
 const MARKER = 'https://marker.example/';

@@ -1,5 +1,5 @@
 import type { PlatformIOSStatic } from 'react-native';
-import { until } from '../testing/untilFaked';
+import { until } from '../../testing/untilFaked';
 
 type Loaded = {
   browser: typeof import('./inAppBrowser');

@@ -8,7 +8,7 @@ import {
   resetInAppBrowser,
 } from '../../fakes/react-native-inappbrowser-reborn';
 import { currentWebView } from '../../fakes/react-native-webview';
-import { renderWebAppView } from './testing/webAppView';
+import { renderWebAppView } from '../../testing/webAppView';
 
 beforeEach(() => {
   resetReactNativeFakes();

@@ -32,7 +32,7 @@ import {
 import { portGateway } from '../native-api/portGateway';
 import type { ErrorParams } from '../ui/errorParams';
 import { FALLBACK_BRIDGE_ERROR } from './pageSender';
-import { SandboxPage } from './testing/sandboxPage';
+import { SandboxPage } from '../../testing/sandboxPage';
 import { WebAppView } from './WebAppView';
 
 // Under the configured address, so that iOS's question about the first load is answered yes.

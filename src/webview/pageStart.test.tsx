@@ -12,8 +12,8 @@ import {
 } from '../../fakes/react-native-webview';
 import { resetSafeArea } from '../../fakes/react-native-safe-area-context';
 import { factsObject, type DeviceFacts } from './pageScripts';
-import { SandboxPage } from './testing/sandboxPage';
-import { renderWebAppView } from './testing/webAppView';
+import { SandboxPage } from '../../testing/sandboxPage';
+import { renderWebAppView } from '../../testing/webAppView';
 
 /** The page's own first script: what it can read of the shell at once. */
 const FIRST_SCRIPT = `

@@ -12,14 +12,14 @@ import {
 } from '../../fakes/react-native-webview';
 import { portGateway } from '../native-api/portGateway';
 import type { AppRouter } from '../native-api/router';
-import { postMessageLink } from '../native-api/testing/pageChannel';
+import { postMessageLink } from '../../testing/pageChannel';
 import {
   UNSERIALISABLE_REPLY_MESSAGE,
   unserialisableReply,
 } from './replyFallback';
 import { postToPageScript } from './pageScripts';
-import { SandboxPage } from './testing/sandboxPage';
-import { renderWebAppView } from './testing/webAppView';
+import { SandboxPage } from '../../testing/sandboxPage';
+import { renderWebAppView } from '../../testing/webAppView';
 
 type PageListener = (event: { data: unknown }) => void;
 

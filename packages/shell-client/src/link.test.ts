@@ -9,7 +9,7 @@ import {
   type TRPCClient,
 } from '@trpc/client';
 import { initTRPC } from '@trpc/server';
-import { until } from '../../../src/testing/until';
+import { until } from '../../../testing/until';
 import { channelFor } from './channel';
 import { bridgeLink } from './link';
 import { nativeApiOver } from './nativeApi';

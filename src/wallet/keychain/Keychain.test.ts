@@ -1,8 +1,11 @@
 import { Platform } from 'react-native';
 import * as store from '../../../fakes/react-native-keychain';
 import { MpcStatuses, PortalCurve, type MpcStatus } from '../sdk';
-import { until } from '../../testing/until';
-import { FakeClientApi, clientRecord } from '../testing/fakeClientApi';
+import { until } from '../../../testing/until';
+import {
+  FakeClientApi,
+  clientRecord,
+} from '../../../testing/services/vendorApi';
 import { Keychain, PortalMpcServices } from './Keychain';
 
 const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
@@ -23,7 +26,9 @@ const authenticationPrompt = {
 };
 
 function withWallet(): Keychain {
-  return keychainFor(new FakeClientApi(clientRecord({ eip155: EVM, solana: SOL })));
+  return keychainFor(
+    new FakeClientApi(clientRecord({ eip155: EVM, solana: SOL })),
+  );
 }
 
 beforeEach(() => {
@@ -52,9 +57,16 @@ describe('client and metadata', () => {
           curve: PortalCurve.ED25519,
           publicKey: 'ed',
           backupSharePairs: [
-            { backupMethod: 'GDRIVE', createdAt: 't1', id: 'b1', status: 'completed' },
+            {
+              backupMethod: 'GDRIVE',
+              createdAt: 't1',
+              id: 'b1',
+              status: 'completed',
+            },
           ],
-          signingSharePairs: [{ createdAt: 't0', id: 's1', status: 'completed' }],
+          signingSharePairs: [
+            { createdAt: 't0', id: 's1', status: 'completed' },
+          ],
         },
         {
           id: 'w-new',
@@ -91,7 +103,12 @@ describe('client and metadata', () => {
           curve: PortalCurve.ED25519,
           publicKey: 'ed',
           backupShares: [
-            { backupMethod: 'GDRIVE', createdAt: 't1', id: 'b1', status: 'completed' },
+            {
+              backupMethod: 'GDRIVE',
+              createdAt: 't1',
+              id: 'b1',
+              status: 'completed',
+            },
           ],
           signingShares: [{ createdAt: 't0', id: 's1', status: 'completed' }],
         },
@@ -100,7 +117,9 @@ describe('client and metadata', () => {
   });
 
   it('leaves the solana address out when the client has none', async () => {
-    const keychain = keychainFor(new FakeClientApi(clientRecord({ eip155: EVM })));
+    const keychain = keychainFor(
+      new FakeClientApi(clientRecord({ eip155: EVM })),
+    );
     await expect(keychain.getAddresses()).resolves.toEqual({ eip155: EVM });
   });
 
@@ -131,9 +150,13 @@ describe('client and metadata', () => {
     it('asks the SDK again on every call and succeeds once the address exists', async () => {
       const api = new FakeClientApi(clientRecord());
       const keychain = keychainFor(api);
-      await expect(keychain.getAddresses()).rejects.toThrow('Address Not Found');
+      await expect(keychain.getAddresses()).rejects.toThrow(
+        'Address Not Found',
+      );
       const afterFirst = api.getClientCalls;
-      await expect(keychain.getAddresses()).rejects.toThrow('Address Not Found');
+      await expect(keychain.getAddresses()).rejects.toThrow(
+        'Address Not Found',
+      );
       expect(api.getClientCalls).toBeGreaterThan(afterFirst);
 
       api.client = clientRecord({ eip155: EVM });
@@ -165,12 +188,18 @@ describe('client and metadata', () => {
 describe('shares', () => {
   it('stores the record under the client service, passcode-only and this device only', async () => {
     const keychain = withWallet();
-    await keychain.storeShares({ secp256k1: 'evm-share', ed25519: 'sol-share' });
+    await keychain.storeShares({
+      secp256k1: 'evm-share',
+      ed25519: 'sol-share',
+    });
 
     expect(store.peekItem(SHARES_SERVICE)).toEqual({
       service: SHARES_SERVICE,
       username: 'shares',
-      password: JSON.stringify({ secp256k1: 'evm-share', ed25519: 'sol-share' }),
+      password: JSON.stringify({
+        secp256k1: 'evm-share',
+        ed25519: 'sol-share',
+      }),
       options: {
         service: SHARES_SERVICE,
         accessible: store.ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY,
@@ -196,7 +225,9 @@ describe('shares', () => {
   it('on ios without a passcode the write fails with the error iOS gives for the accessibility', async () => {
     jest.replaceProperty(Platform, 'OS', 'ios');
     store.setPasscodeSet(false);
-    await expect(withWallet().storeShares({ secp256k1: 'a' })).rejects.toMatchObject({
+    await expect(
+      withWallet().storeShares({ secp256k1: 'a' }),
+    ).rejects.toMatchObject({
       code: store.ERROR_CODE.STORAGE_ACCESS_ERROR,
       message: 'Unable to decode the provided data.',
     });
@@ -269,10 +300,14 @@ describe('shares', () => {
   it('writes the metadata item with the same access option', async () => {
     const keychain = withWallet();
     await keychain.setMetadata({ any: 'thing' });
-    expect(store.peekItem(`${PortalMpcServices.Metadata}.client-1`)).toMatchObject({
+    expect(
+      store.peekItem(`${PortalMpcServices.Metadata}.client-1`),
+    ).toMatchObject({
       username: 'metadata',
       password: '{"any":"thing"}',
-      options: { accessible: store.ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY },
+      options: {
+        accessible: store.ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY,
+      },
     });
   });
 
@@ -320,19 +355,27 @@ describe('shares', () => {
     [PortalCurve.SECP256K1, 'evm-share'],
     ['SOMETHING_ELSE' as PortalCurve, 'evm-share'],
   ])('gives the %s signing share', async (curve, expected) => {
-    store.putItem(SHARES_SERVICE, 'shares', '{"secp256k1":"evm-share","ed25519":"sol-share"}');
-    await expect(withWallet().getSigningShare(curve, 'ignored')).resolves.toBe(expected);
+    store.putItem(
+      SHARES_SERVICE,
+      'shares',
+      '{"secp256k1":"evm-share","ed25519":"sol-share"}',
+    );
+    await expect(withWallet().getSigningShare(curve, 'ignored')).resolves.toBe(
+      expected,
+    );
   });
 
-  it.each(['{"secp256k1":"evm-share","ed25519":""}', '{"secp256k1":"evm-share"}'])(
-    'fails getSigningShare for an empty or absent share (%s)',
-    async text => {
-      store.putItem(SHARES_SERVICE, 'shares', text);
-      await expect(withWallet().getSigningShare(PortalCurve.ED25519)).rejects.toThrow(
-        '[PortalKeychain] No signing share found in the keychain',
-      );
-    },
-  );
+  it.each([
+    '{"secp256k1":"evm-share","ed25519":""}',
+    '{"secp256k1":"evm-share"}',
+  ])('fails getSigningShare for an empty or absent share (%s)', async text => {
+    store.putItem(SHARES_SERVICE, 'shares', text);
+    await expect(
+      withWallet().getSigningShare(PortalCurve.ED25519),
+    ).rejects.toThrow(
+      '[PortalKeychain] No signing share found in the keychain',
+    );
+  });
 
   it('reports progress and awaits the callback before going on', async () => {
     const keychain = withWallet();
@@ -345,7 +388,10 @@ describe('shares', () => {
         release = resolve;
       });
     };
-    const storing = keychain.storeShares({ secp256k1: 'a', ed25519: 'b' }, progress);
+    const storing = keychain.storeShares(
+      { secp256k1: 'a', ed25519: 'b' },
+      progress,
+    );
     await until(() => seen.length === 1, 'the storing report');
     expect(store.peekItem(SHARES_SERVICE)).toBeUndefined();
     release();
@@ -364,10 +410,20 @@ describe('shares', () => {
 });
 
 describe('progress around the client request', () => {
-  it.each<[string, (keychain: Keychain, progress: (status: MpcStatus) => void) => Promise<unknown>, string[]]>([
+  it.each<
+    [
+      string,
+      (
+        keychain: Keychain,
+        progress: (status: MpcStatus) => void,
+      ) => Promise<unknown>,
+      string[],
+    ]
+  >([
     [
       'storeShares reports before it asks for the client',
-      (keychain, progress) => keychain.storeShares({ secp256k1: 'a', ed25519: 'b' }, progress),
+      (keychain, progress) =>
+        keychain.storeShares({ secp256k1: 'a', ed25519: 'b' }, progress),
       [MpcStatuses.StoringShare, 'getClient'],
     ],
     [
@@ -376,7 +432,11 @@ describe('progress around the client request', () => {
       ['getClient', MpcStatuses.ReadingShare],
     ],
   ])('%s', async (_case, operation, order) => {
-    store.putItem(SHARES_SERVICE, 'shares', JSON.stringify({ secp256k1: 'a', ed25519: 'b' }));
+    store.putItem(
+      SHARES_SERVICE,
+      'shares',
+      JSON.stringify({ secp256k1: 'a', ed25519: 'b' }),
+    );
     const api = new FakeClientApi(clientRecord({ eip155: EVM }));
     const events: string[] = [];
     api.onGetClient = () => events.push('getClient');
@@ -389,7 +449,8 @@ describe('progress around the client request', () => {
 });
 
 describe('DKG result', () => {
-  const biometryOrPasscode = store.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE;
+  const biometryOrPasscode =
+    store.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE;
 
   it('reads the client item behind biometry or passcode, as plain text', async () => {
     store.putItem(DKG_SERVICE, 'dkgResult', '{"not":"parsed"}');
@@ -511,7 +572,10 @@ describe('validateOperations', () => {
   });
 
   it.each([
-    ['set' as const, '[PortalKeychain] Failed to write test data to the keychain'],
+    [
+      'set' as const,
+      '[PortalKeychain] Failed to write test data to the keychain',
+    ],
     ['reset' as const, '[PortalKeychain] Failed to delete test data'],
   ])('fails when %s reports no success', async (operation, message) => {
     // The native side never answers false; the library's contract still allows it.

@@ -1,5 +1,8 @@
 import { HttpRequester } from './HttpRequester';
-import { startLocalServer, type LocalServer } from '../../testing/localServer';
+import {
+  startLocalServer,
+  type LocalServer,
+} from '../../../testing/services/localServer';
 
 describe('HttpRequester', () => {
   let server: LocalServer;
@@ -25,9 +28,7 @@ describe('HttpRequester', () => {
       ['POST', '/a', '{"b":1,"a":"x"}'],
       ['POST', '/b?x=1', '--raw--\nbody'],
     ]);
-    expect(server.requests[0].headers['content-type']).toBe(
-      'application/json',
-    );
+    expect(server.requests[0].headers['content-type']).toBe('application/json');
   });
 
   it.each([
@@ -44,18 +45,18 @@ describe('HttpRequester', () => {
     'yields the reply text %j unparsed when asked for text',
     async body => {
       server.setReplies([{ status: 200, body }]);
-      await expect(
-        requester.get('/x', { responseType: 'text' }),
-      ).resolves.toBe(body);
+      await expect(requester.get('/x', { responseType: 'text' })).resolves.toBe(
+        body,
+      );
       expect(server.requests[0]).toMatchObject({ method: 'GET', body: '' });
     },
   );
 
   it('still fails a reply that is not OK when asked for text', async () => {
     server.setReplies([{ status: 500, body: '{"error":"Backend Error"}' }]);
-    await expect(
-      requester.get('/x', { responseType: 'text' }),
-    ).rejects.toThrow('HTTP 500: {"error":"Backend Error"}');
+    await expect(requester.get('/x', { responseType: 'text' })).rejects.toThrow(
+      'HTTP 500: {"error":"Backend Error"}',
+    );
   });
 
   it.each(['get', 'delete'] as const)(

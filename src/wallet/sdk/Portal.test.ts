@@ -3,7 +3,7 @@ import { hexToBytes } from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
 import * as store from '../../../fakes/react-native-keychain';
 import { Keychain } from '../keychain/Keychain';
-import { MemoryStorage } from '../testing/memoryStorage';
+import { MemoryStorage } from '../../../testing/memoryStorage';
 import {
   BackupMethods,
   MpcStatuses,
@@ -35,7 +35,9 @@ beforeEach(() => {
 describe('development Portal', () => {
   it('hands its client API to the keychain and every storage', () => {
     const storage = new MemoryStorage();
-    const { portal, keychain } = build('t', { [BackupMethods.Passkey]: storage });
+    const { portal, keychain } = build('t', {
+      [BackupMethods.Passkey]: storage,
+    });
     expect(keychain.api).toBe(portal.api);
     expect(storage.api).toBe(portal.api);
     expect(portal.api.apiKey).toBe('t');
@@ -119,27 +121,41 @@ describe('development Portal', () => {
       [BackupMethods.GoogleDrive]: storage,
     });
     await portal.createWallet();
-    await expect(portal.backupWallet(BackupMethods.GoogleDrive)).rejects.toThrow(
-      'storage unavailable',
-    );
+    await expect(
+      portal.backupWallet(BackupMethods.GoogleDrive),
+    ).rejects.toThrow('storage unavailable');
   });
 
   it.each([
-    ['no storage for the method', BackupMethods.GoogleDrive, undefined, 'No storage configured'],
-    ['a password backup without a password', BackupMethods.Password, {}, 'needs backupConfigs.passwordStorage.password'],
+    [
+      'no storage for the method',
+      BackupMethods.GoogleDrive,
+      undefined,
+      'No storage configured',
+    ],
+    [
+      'a password backup without a password',
+      BackupMethods.Password,
+      {},
+      'needs backupConfigs.passwordStorage.password',
+    ],
   ])('refuses %s', async (_, method, configs, message) => {
     const { portal } = build('refusals', {
       [BackupMethods.Password]: new MemoryStorage(),
     });
     await portal.createWallet();
-    await expect(portal.backupWallet(method, undefined, configs)).rejects.toThrow(message);
+    await expect(
+      portal.backupWallet(method, undefined, configs),
+    ).rejects.toThrow(message);
   });
 
   it('rebuilds a lost client record from a recovered backup', async () => {
     const storage = new MemoryStorage();
     const original = build('lost-device', { [BackupMethods.Passkey]: storage });
     const addresses = await original.portal.createWallet();
-    const cipherText = await original.portal.backupWallet(BackupMethods.Passkey);
+    const cipherText = await original.portal.backupWallet(
+      BackupMethods.Passkey,
+    );
 
     store.reset(); // a new device: nothing of the old keychain is left
     const fresh = build('lost-device', { [BackupMethods.Passkey]: storage });
@@ -184,7 +200,9 @@ describe('development Portal', () => {
 describe('PortalMobileMpc.getCustodianIdClientIdHashes', () => {
   it('answers distinct hashes of the identity text, default first', async () => {
     const text = JSON.stringify({ custodianId: 'c', clientId: 'x' });
-    const answer = JSON.parse(await PortalMobileMpc.getCustodianIdClientIdHashes(text)) as {
+    const answer = JSON.parse(
+      await PortalMobileMpc.getCustodianIdClientIdHashes(text),
+    ) as {
       data: Record<string, string>;
     };
     const names = Object.keys(answer.data);
@@ -192,7 +210,9 @@ describe('PortalMobileMpc.getCustodianIdClientIdHashes', () => {
     expect(names.length).toBeGreaterThanOrEqual(2);
     expect(new Set(Object.values(answer.data)).size).toBe(names.length);
 
-    const again = JSON.parse(await PortalMobileMpc.getCustodianIdClientIdHashes(text)) as unknown;
+    const again = JSON.parse(
+      await PortalMobileMpc.getCustodianIdClientIdHashes(text),
+    ) as unknown;
     expect(again).toEqual(answer);
     const other = JSON.parse(
       await PortalMobileMpc.getCustodianIdClientIdHashes(
@@ -202,13 +222,16 @@ describe('PortalMobileMpc.getCustodianIdClientIdHashes', () => {
     expect(other.data.default).not.toBe(answer.data.default);
   });
 
-  it.each(['not json', '{"custodianId":"c"}', '{"custodianId":"","clientId":"x"}'])(
-    'answers an error for %p',
-    async text => {
-      const answer = JSON.parse(await PortalMobileMpc.getCustodianIdClientIdHashes(text)) as {
-        error?: { message?: unknown };
-      };
-      expect(answer.error?.message).toEqual(expect.any(String));
-    },
-  );
+  it.each([
+    'not json',
+    '{"custodianId":"c"}',
+    '{"custodianId":"","clientId":"x"}',
+  ])('answers an error for %p', async text => {
+    const answer = JSON.parse(
+      await PortalMobileMpc.getCustodianIdClientIdHashes(text),
+    ) as {
+      error?: { message?: unknown };
+    };
+    expect(answer.error?.message).toEqual(expect.any(String));
+  });
 });

@@ -1,5 +1,8 @@
 import { GDrive, NOT_AUTHENTICATED_MESSAGE } from './GDrive';
-import { startDriveServer, type DriveServer } from './testing/driveServer';
+import {
+  startDriveServer,
+  type DriveServer,
+} from '../../../testing/services/driveServer';
 
 const FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
 const FOLDER_MIME = 'application/vnd.google-apps.folder';

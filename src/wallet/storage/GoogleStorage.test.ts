@@ -2,14 +2,20 @@ import { Platform } from 'react-native';
 import { waitFor } from '@testing-library/react-native';
 import * as signin from '../../../fakes/@react-native-google-signin/google-signin';
 import { PortalMobileMpc, type PortalMobileMpcModule } from '../sdk';
-import { FakeClientApi, clientRecord } from '../testing/fakeClientApi';
+import {
+  FakeClientApi,
+  clientRecord,
+} from '../../../testing/services/vendorApi';
 import { GDrive, NOT_AUTHENTICATED_MESSAGE } from './GDrive';
 import {
   DRIVE_FILE_SCOPE,
   DRIVE_NOT_GRANTED_MESSAGE,
   GoogleStorage,
 } from './GoogleStorage';
-import { startDriveServer, type DriveServer } from './testing/driveServer';
+import {
+  startDriveServer,
+  type DriveServer,
+} from '../../../testing/services/driveServer';
 
 const FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
 const IDENTITY = '{"custodianId":"custodian-1","clientId":"client-1"}';
@@ -171,7 +177,11 @@ describe('write', () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     type Library = typeof import('@react-native-google-signin/google-signin');
     let loaded:
-      | { Storage: typeof GoogleStorage; model: typeof signin; library: Library }
+      | {
+          Storage: typeof GoogleStorage;
+          model: typeof signin;
+          library: Library;
+        }
       | undefined;
     // A process that started on Android: the library takes its codes at load.
     jest.isolateModules(() => {
@@ -184,11 +194,17 @@ describe('write', () => {
     });
     const { Storage, model, library } = loaded!;
     expect(library.statusCodes.SIGN_IN_CANCELLED).toBe('12501');
-    const made = new Storage({ iosClientId: '', androidClientId: 'android-client', folder: FOLDER });
+    const made = new Storage({
+      iosClientId: '',
+      androidClientId: 'android-client',
+      folder: FOLDER,
+    });
     made.drive = new GDrive({ baseUrl: server.url });
     made.api = new FakeClientApi(clientRecord());
     model.queueSignInOutcomes('cancel');
-    await expect(made.write('x')).rejects.toThrow(new Error(NOT_AUTHENTICATED_MESSAGE));
+    await expect(made.write('x')).rejects.toThrow(
+      new Error(NOT_AUTHENTICATED_MESSAGE),
+    );
     expect(model.getSignInCount()).toBe(1);
   });
 
@@ -203,7 +219,8 @@ describe('write', () => {
     [
       'ios',
       'the sign-in',
-      () => signin.queueSignInOutcomes({ code: '-1', message: 'Network error' }),
+      () =>
+        signin.queueSignInOutcomes({ code: '-1', message: 'Network error' }),
       'Network error',
     ],
     [
@@ -218,12 +235,15 @@ describe('write', () => {
       () => signin.setPlayServicesAvailable(false),
       'Play services not available',
     ],
-  ] as const)('on %s fails when %s fails', async (os, _case, arrange, message) => {
-    jest.replaceProperty(Platform, 'OS', os);
-    arrange();
-    await expect(storage().write('x')).rejects.toThrow(new Error(message));
-    expect(server.requests).toEqual([]);
-  });
+  ] as const)(
+    'on %s fails when %s fails',
+    async (os, _case, arrange, message) => {
+      jest.replaceProperty(Platform, 'OS', os);
+      arrange();
+      await expect(storage().write('x')).rejects.toThrow(new Error(message));
+      expect(server.requests).toEqual([]);
+    },
+  );
 
   it.each(['ios', 'android'] as const)(
     'on %s after a relaunch uses the earlier sign-in without asking the owner',
@@ -248,7 +268,9 @@ describe('write', () => {
     >('@react-native-google-signin/google-signin');
     expect(GoogleSignin.hasPreviousSignIn()).toBe(true);
     expect(GoogleSignin.getCurrentUser()).toBeNull();
-    await expect(GoogleSignin.getTokens()).rejects.toMatchObject({ code: 'getTokens' });
+    await expect(GoogleSignin.getTokens()).rejects.toMatchObject({
+      code: 'getTokens',
+    });
     await expect(GoogleSignin.signInSilently()).resolves.toMatchObject({
       type: 'success',
       data: signin.makeUser(),
@@ -393,7 +415,10 @@ describe('file name', () => {
 
   it.each([
     ['a null error', { data: { default: 'h1' }, error: null }],
-    ['a null error and other hashes', { error: null, data: { default: 'h1', b: 'h2' } }],
+    [
+      'a null error and other hashes',
+      { error: null, data: { default: 'h1', b: 'h2' } },
+    ],
   ])('names the file by the default hash with %s', async (_case, answer) => {
     const made = storage(new HashModule(answer));
     await expect(made.read()).resolves.toBe('');
@@ -462,7 +487,9 @@ describe('file name', () => {
     const made = storage();
     made.api = new FakeClientApi(undefined);
     await expect(made.read()).rejects.toThrow(
-      new Error('[Portal GoogleStorage] Unable to fetch client data for API key.'),
+      new Error(
+        '[Portal GoogleStorage] Unable to fetch client data for API key.',
+      ),
     );
   });
 });

@@ -6,7 +6,7 @@ import {
   PORTAL_PASSKEY_ORIGIN,
   PORTAL_WEB_ORIGIN,
 } from '../../app/config';
-import { FakeClientApi } from '../testing/fakeClientApi';
+import { FakeClientApi } from '../../../testing/services/vendorApi';
 import {
   PasskeyStorage,
   androidKeyHashToBase64Url,
@@ -16,7 +16,7 @@ import {
 import {
   startPasskeyService,
   type PasskeyService,
-} from './testing/passkeyService';
+} from '../../../testing/services/passkeyService';
 
 /** The web origin iOS reports, and the key-hash origin of a development build on Android. */
 const ORIGINS = [

@@ -7,13 +7,16 @@ import { Platform } from 'react-native';
 import * as signin from '../../../fakes/@react-native-google-signin/google-signin';
 import * as keychain from '../../../fakes/react-native-keychain';
 import * as passkey from '../../../fakes/react-native-passkey';
-import type * as Harness from '../../native-api/testing/nativeApiClient';
+import type * as Harness from '../../../testing/nativeApiClient';
 import type * as Sessions from '../sessions';
-import { startDriveServer, type DriveServer } from './testing/driveServer';
+import {
+  startDriveServer,
+  type DriveServer,
+} from '../../../testing/services/driveServer';
 import {
   startPasskeyService,
   type PasskeyService,
-} from './testing/passkeyService';
+} from '../../../testing/services/passkeyService';
 
 let drive: DriveServer;
 let service: PasskeyService;
@@ -32,7 +35,7 @@ beforeAll(async () => {
   process.env.GDRIVE_FOLDER = 'somewhere-else';
   // A development build: signed with the debug key whose hash the build names.
   process.env.ANDROID_KEY_HASH = passkey.DEBUG_SIGNING_CERTIFICATE;
-  harness = require('../../native-api/testing/nativeApiClient');
+  harness = require('../../../testing/nativeApiClient');
   sessions = require('../sessions');
   api = harness.createNativeApiClient();
 });
@@ -106,7 +109,9 @@ describe('storages under the procedures', () => {
       backupMethod: 'PASSKEY',
       userHandle: 'alice@example.com',
     });
-    expect(service.keyOf(session.clientSessionToken)).toMatch(/^[0-9a-f]{64}\.0x[0-9a-fA-F]{40}$/);
+    expect(service.keyOf(session.clientSessionToken)).toMatch(
+      /^[0-9a-f]{64}\.0x[0-9a-fA-F]{40}$/,
+    );
     const [create] = passkey.getCalls('create');
     expect(create.request.user).toMatchObject({
       displayName: 'Tavrin: alice@example.com',
@@ -141,9 +146,7 @@ describe('storages under the procedures', () => {
     // A second registration shows the kept name.
     service.setStatus(session.clientSessionToken, 'registered');
     await api.backupWallet.mutate({ ...session, backupMethod: 'PASSKEY' });
-    expect(
-      passkey.getCalls('create').map(call => call.request.user),
-    ).toEqual([
+    expect(passkey.getCalls('create').map(call => call.request.user)).toEqual([
       expect.objectContaining({ displayName: 'Tavrin: alice' }),
       expect.objectContaining({ displayName: 'Tavrin: alice' }),
     ]);
@@ -166,9 +169,7 @@ describe('storages under the procedures', () => {
     expect(signin.getSignInCount()).toBe(2);
     const folder = drive.filesNamed('_TAVRIN_WALLET_DO_NOT_DELETE_');
     expect(folder).toHaveLength(1);
-    const backups = drive
-      .files()
-      .filter(file => !earlier.has(file.id));
+    const backups = drive.files().filter(file => !earlier.has(file.id));
     expect(backups).toEqual([
       expect.objectContaining({
         name: expect.stringMatching(/^[0-9a-f]{64}\.txt$/),
@@ -225,9 +226,7 @@ describe('Drive under a flaky network and a tidy owner', () => {
       session.clientSessionToken,
     ).gDriveStorage;
     expect(filename).toMatch(/^[0-9a-f]{64}\.txt$/);
-    return drive
-      .filesNamed(filename)
-      .filter(file => !drive.isTrashed(file.id));
+    return drive.filesNamed(filename).filter(file => !drive.isTrashed(file.id));
   }
 
   async function backUp(session: Session): Promise<string> {
@@ -364,9 +363,17 @@ describe('a backup storage that never answers', () => {
   function stallFetch(matches: (url: string) => boolean): Promise<void> {
     const realFetch = global.fetch;
     return new Promise<void>((resolve, reject) => {
-      const limit = realTimers.setTimeout(() => reject(new Error('no call stalled within 2 s')), 2000);
+      const limit = realTimers.setTimeout(
+        () => reject(new Error('no call stalled within 2 s')),
+        2000,
+      );
       jest.spyOn(global, 'fetch').mockImplementation((input, init) => {
-        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        const url =
+          typeof input === 'string'
+            ? input
+            : input instanceof URL
+            ? input.href
+            : input.url;
         if (matches(url)) {
           realTimers.clearTimeout(limit);
           resolve();
@@ -379,15 +386,25 @@ describe('a backup storage that never answers', () => {
   }
 
   it.each([
-    ['GDRIVE', () => drive.url, /^GET http:\/\/127\.0\.0\.1:\d+\/drive\/v3\/files did not answer within 30 s$/],
-    ['PASSKEY', () => service.url, /^GET http:\/\/127\.0\.0\.1:\d+\/passkeys\/status did not answer within 30 s$/],
+    [
+      'GDRIVE',
+      () => drive.url,
+      /^GET http:\/\/127\.0\.0\.1:\d+\/drive\/v3\/files did not answer within 30 s$/,
+    ],
+    [
+      'PASSKEY',
+      () => service.url,
+      /^GET http:\/\/127\.0\.0\.1:\d+\/passkeys\/status did not answer within 30 s$/,
+    ],
   ] as const)(
     'fails the %s backup at its limit, and the custody queue goes on',
     async (backupMethod, host, message) => {
       const session = newSession();
       await api.createWallet.mutate(session);
       const stalled = stallFetch(url => url.startsWith(host()));
-      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+      jest.useFakeTimers({
+        doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'],
+      });
       try {
         const backup = api.backupWallet
           .mutate({ ...session, backupMethod, userHandle: 'alice@example.com' })

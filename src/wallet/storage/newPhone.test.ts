@@ -13,11 +13,14 @@ import type * as Sdk from '../sdk';
 import { addressFromSecretKey } from '../sdk/evm';
 import type * as GoogleStorageModule from './GoogleStorage';
 import type * as PasskeyStorageModule from './PasskeyStorage';
-import { startDriveServer, type DriveServer } from './testing/driveServer';
+import {
+  startDriveServer,
+  type DriveServer,
+} from '../../../testing/services/driveServer';
 import {
   startPasskeyService,
   type PasskeyService,
-} from './testing/passkeyService';
+} from '../../../testing/services/passkeyService';
 
 let drive: DriveServer;
 let service: PasskeyService;

@@ -1,14 +1,14 @@
-import { startApiLogServer, type LogServer } from './logServer';
+import { startApiLogServer, type LogServer } from './services/logServer';
 
 export interface RootViewWithLogs {
   server: LogServer;
-  RootView: typeof import('../../ui/RootView').RootView;
+  RootView: typeof import('../src/ui/RootView').RootView;
 }
 
 /** The API log server, then the root view, so that its config reads the server's address. */
 export async function loadRootViewWithLogs(): Promise<RootViewWithLogs> {
   const server = await startApiLogServer();
   const { RootView } =
-    require('../../ui/RootView') as typeof import('../../ui/RootView');
+    require('../src/ui/RootView') as typeof import('../src/ui/RootView');
   return { server, RootView };
 }

@@ -4,7 +4,7 @@ import {
   SafeAreaProvider,
   initialWindowMetrics,
 } from 'react-native-safe-area-context';
-import { WebAppView } from '../WebAppView';
+import { WebAppView } from '../src/webview/WebAppView';
 
 /** The web app view on its own, with handlers that do nothing. */
 export function renderWebAppView(uri = 'https://m.tavrin.io') {

@@ -8,10 +8,7 @@
  * (401) or lacks the Drive scope (403), and answers rate limits (429, or 403
  * "userRateLimitExceeded") when told to.
  */
-import {
-  startLocalServer,
-  type RecordedRequest,
-} from '../../../testing/localServer';
+import { startLocalServer, type RecordedRequest } from './localServer';
 
 export interface StoredFile {
   id: string;
@@ -175,7 +172,11 @@ interface Part {
 function parseMultipart(body: string, boundary: string): Part[] | undefined {
   const delimiter = `--${boundary}`;
   const chunks = body.split(delimiter);
-  if (chunks.length < 3 || chunks[0] !== '' || !chunks.at(-1)?.startsWith('--')) {
+  if (
+    chunks.length < 3 ||
+    chunks[0] !== '' ||
+    !chunks.at(-1)?.startsWith('--')
+  ) {
     return undefined;
   }
   const parts: Part[] = [];
@@ -206,7 +207,10 @@ export async function startDriveServer(
   let files: StoredFile[] = [];
   let clock = 0;
   let nextId = 0;
-  const canned = new Map<DriveRoute, Array<{ skip: number; reply: CannedReply }>>();
+  const canned = new Map<
+    DriveRoute,
+    Array<{ skip: number; reply: CannedReply }>
+  >();
   const drops = new Map<DriveRoute, Array<{ skip: number }>>();
 
   function takeQueued<T extends { skip: number }>(
@@ -237,7 +241,9 @@ export async function startDriveServer(
     seen.add(file.id);
     return file.parents.some(parentId => {
       const parent = files.find(candidate => candidate.id === parentId);
-      return parent !== undefined && !seen.has(parent.id) && isTrashed(parent, seen);
+      return (
+        parent !== undefined && !seen.has(parent.id) && isTrashed(parent, seen)
+      );
     });
   }
 
@@ -247,8 +253,8 @@ export async function startDriveServer(
         term.field === 'trashed'
           ? isTrashed(file)
           : term.field === 'name'
-            ? file.name
-            : file.mimeType;
+          ? file.name
+          : file.mimeType;
       return (actual === term.value) !== term.negated;
     });
   }
@@ -406,7 +412,10 @@ export async function startDriveServer(
         const before = files.length;
         files = files.filter(file => file.id !== idInPath);
         return files.length === before
-          ? { status: 404, body: errorBody(404, `File not found: ${idInPath}.`) }
+          ? {
+              status: 404,
+              body: errorBody(404, `File not found: ${idInPath}.`),
+            }
           : { status: 204, body: '' };
       }
       case 'createFolder': {
@@ -473,9 +482,13 @@ export async function startDriveServer(
     try {
       reply = handle(request, route);
     } catch {
-      reply = { status: 400, body: errorBody(400, 'Parse Error', 'parseError') };
+      reply = {
+        status: 400,
+        body: errorBody(400, 'Parse Error', 'parseError'),
+      };
     }
-    const dropped = route !== undefined && takeQueued(drops, route) !== undefined;
+    const dropped =
+      route !== undefined && takeQueued(drops, route) !== undefined;
     return {
       status: reply.status,
       body: reply.body,

@@ -5,25 +5,28 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import * as keychain from '../../fakes/react-native-keychain';
-import * as mmkv from '../../fakes/react-native-mmkv';
-import { resetBootSplash } from '../../fakes/react-native-bootsplash';
-import { resetDeviceInfo } from '../../fakes/react-native-device-info';
-import { resetSafeArea } from '../../fakes/react-native-safe-area-context';
+import * as keychain from '../fakes/react-native-keychain';
+import * as mmkv from '../fakes/react-native-mmkv';
+import { resetBootSplash } from '../fakes/react-native-bootsplash';
+import { resetDeviceInfo } from '../fakes/react-native-device-info';
+import { resetSafeArea } from '../fakes/react-native-safe-area-context';
 import {
   currentWebView,
   mountedWebViews,
   resetWebViewFake,
   type WebView,
-} from '../../fakes/react-native-webview';
-import { resetAppState, setAppState } from '../../fakes/react-native/AppState';
-import { portGateway, type LockStatePayload } from '../native-api/portGateway';
+} from '../fakes/react-native-webview';
+import { resetAppState, setAppState } from '../fakes/react-native/AppState';
+import {
+  portGateway,
+  type LockStatePayload,
+} from '../src/native-api/portGateway';
 import {
   startApiLogServer,
   stopApiLogServer,
   type LogServer,
-} from '../errors/testing/logServer';
-import { until } from '../testing/untilFaked';
+} from './services/logServer';
+import { until } from './untilFaked';
 
 /** The configured web app address, which the navigation filter lets load. */
 export const WEBAPP = 'https://m.tavrin.io';
@@ -91,7 +94,7 @@ export async function elapse(ms: number): Promise<void> {
   }
 }
 
-export { ARRIVAL_LIMIT_MS, until } from '../testing/untilFaked';
+export { ARRIVAL_LIMIT_MS, until } from './untilFaked';
 
 /** Moves the app to `state`; timers due at this moment run, the clock stays. */
 export async function moveAppTo(
@@ -104,7 +107,7 @@ export async function moveAppTo(
 /** Sets up the biometric check the way the page does through the native API. */
 export async function setUpCheck(): Promise<void> {
   const { setupBiometry } =
-    require('../security/biometry') as typeof import('../security/biometry');
+    require('../src/security/biometry') as typeof import('../src/security/biometry');
   await setupBiometry();
   // Set up on an earlier launch: the keystore wants the owner again.
   keychain.expireAuthentications();
@@ -120,11 +123,12 @@ export const MODULE_LOAD_TIMEOUT_MS = 120_000;
  */
 export async function prepareRootView(): Promise<void> {
   await startLogServer();
-  require('./RootView');
+  require('../src/ui/RootView');
 }
 
 export function renderRoot(uri = WEBAPP) {
-  const { RootView } = require('./RootView') as typeof import('./RootView');
+  const { RootView } =
+    require('../src/ui/RootView') as typeof import('../src/ui/RootView');
   return render(<RootView webappUri={uri} />);
 }
 

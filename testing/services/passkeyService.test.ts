@@ -1,4 +1,4 @@
-import * as authenticator from '../../../../fakes/react-native-passkey';
+import * as authenticator from '../../fakes/react-native-passkey';
 import { startPasskeyService, type PasskeyService } from './passkeyService';
 
 /**

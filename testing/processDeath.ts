@@ -9,8 +9,8 @@
  * The next launch starts from what persisted.
  */
 import * as realTimers from 'node:timers';
-import * as mmkvModel from '../../fakes/react-native-mmkv';
-import { nativeModels } from '../../fakes/nativeModules';
+import * as mmkvModel from '../fakes/react-native-mmkv';
+import { nativeModels } from '../fakes/nativeModules';
 
 type AnyFunction = (...args: unknown[]) => unknown;
 
@@ -142,7 +142,10 @@ function countedModel(name: string, model: object, counter: Counter): object {
   return counted;
 }
 
-function countedMMKV(instance: mmkvModel.MMKV, counter: Counter): mmkvModel.MMKV {
+function countedMMKV(
+  instance: mmkvModel.MMKV,
+  counter: Counter,
+): mmkvModel.MMKV {
   return new Proxy(instance, {
     get(target, key, receiver) {
       const value = Reflect.get(target, key, receiver) as unknown;
@@ -181,7 +184,7 @@ export function launch<App>(
       jest.replaceProperty(require('react-native').Platform, 'OS', os);
     }
     const isolatedModels = (
-      require('../../fakes/nativeModules') as typeof import('../../fakes/nativeModules')
+      require('../fakes/nativeModules') as typeof import('../fakes/nativeModules')
     ).nativeModels;
     for (const name of Object.keys(nativeModels)) {
       const model = nativeModels[name];
@@ -191,7 +194,7 @@ export function launch<App>(
         value: countedModel(name, model, counter),
       });
     }
-    const isolatedMMKV = require('../../fakes/react-native-mmkv') as Record<
+    const isolatedMMKV = require('../fakes/react-native-mmkv') as Record<
       string,
       unknown
     >;
@@ -227,7 +230,11 @@ export function installCountedFetch(): () => void {
   const counted: typeof fetch = (input, init) => {
     const counter = fetchOwner;
     const url = new URL(
-      typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+      typeof input === 'string'
+        ? input
+        : input instanceof URL
+        ? input.href
+        : input.url,
     );
     const method = init?.method ?? 'GET';
     if (!counter) {
@@ -265,7 +272,9 @@ export async function settleOrDie<T>(
       outcome = { finished: true, value };
     },
     (error: unknown) => {
-      outcome = launched.dead ? { finished: false } : { finished: false, error };
+      outcome = launched.dead
+        ? { finished: false }
+        : { finished: false, error };
     },
   );
   let expired = false;
@@ -277,7 +286,9 @@ export async function settleOrDie<T>(
   try {
     while (!outcome && !launched.dead) {
       if (expired) {
-        throw new Error(`the flow neither settled nor died within ${limitMs} ms`);
+        throw new Error(
+          `the flow neither settled nor died within ${limitMs} ms`,
+        );
       }
       if (faked) {
         // The faked clock keeps pace with the real one: a deadline runs out
@@ -307,7 +318,9 @@ export function formatKillTable(flow: string, rows: KillPointRow[]): string {
   const lines = [`${flow}: ${rows.length} kill points`];
   for (const row of rows) {
     lines.push(
-      `  after call ${String(row.killPoint).padStart(2)} ${row.call.padEnd(58)} ${row.outcome.padEnd(10)} ${row.checks.join(', ')}`,
+      `  after call ${String(row.killPoint).padStart(2)} ${row.call.padEnd(
+        58,
+      )} ${row.outcome.padEnd(10)} ${row.checks.join(', ')}`,
     );
   }
   return lines.join('\n');

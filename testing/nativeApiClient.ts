@@ -1,8 +1,8 @@
-import { WEBVIEW_SECRET } from '../../app/config';
-import { portGateway } from '../portGateway';
-import type { AppRouter } from '../router';
-import { startPortServer } from '../server';
-import { generateApiToken } from '../tokenCodec';
+import { WEBVIEW_SECRET } from '../src/app/config';
+import { portGateway } from '../src/native-api/portGateway';
+import type { AppRouter } from '../src/native-api/router';
+import { startPortServer } from '../src/native-api/server';
+import { generateApiToken } from '../src/native-api/tokenCodec';
 import { openPageChannel } from './pageChannel';
 
 /**

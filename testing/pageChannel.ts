@@ -11,7 +11,7 @@ import {
 } from '@trpc/client';
 import type { AnyRouter } from '@trpc/server';
 import { observable } from '@trpc/server/observable';
-import type { portGateway } from '../portGateway';
+import type { portGateway } from '../src/native-api/portGateway';
 
 export type PageListener = (event: { data: unknown }) => void;
 

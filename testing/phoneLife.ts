@@ -14,7 +14,7 @@
  *   debugger) fires its timers on time: the order of `elapse` while away.
  */
 import { act } from '@testing-library/react-native';
-import { setAppState } from '../../fakes/react-native/AppState';
+import { setAppState } from '../fakes/react-native/AppState';
 
 export type LifePlatform = 'android' | 'ios';
 

@@ -12,7 +12,7 @@ import {
   type Transaction,
 } from '@solana/kit';
 import type { LiteSVM } from 'litesvm';
-import type { Anvil } from './anvil';
+import type { Anvil } from './services/anvil';
 
 /**
  * What chain tests build over and over: a Solana transfer for the runtime's

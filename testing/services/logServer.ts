@@ -1,4 +1,4 @@
-import { startLocalServer } from '../../testing/localServer';
+import { startLocalServer } from './localServer';
 
 export interface ReceivedLog {
   method: string;

@@ -14,10 +14,7 @@ import {
   verifyAuthenticationResponse,
   verifyRegistrationResponse,
 } from '@simplewebauthn/server';
-import {
-  startLocalServer,
-  type RecordedRequest,
-} from '../../../testing/localServer';
+import { startLocalServer, type RecordedRequest } from './localServer';
 
 export interface ServiceRequest {
   method: string;

@@ -1,5 +1,5 @@
 /** Tests run as a phone without network: only this machine answers. */
-import { startLocalServer } from './localServer';
+import { startLocalServer } from './services/localServer';
 
 describe('fetch under test', () => {
   it.each([

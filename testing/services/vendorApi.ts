@@ -1,4 +1,8 @@
-import type { ClientRecord, PortalApi, PortalCurve } from '../sdk';
+import type {
+  ClientRecord,
+  PortalApi,
+  PortalCurve,
+} from '../../src/wallet/sdk';
 
 /** A client API with a record the test controls, counting how often it is asked. */
 export class FakeClientApi implements PortalApi {
@@ -17,10 +21,15 @@ export class FakeClientApi implements PortalApi {
   async getClient(): Promise<ClientRecord | undefined> {
     this.getClientCalls += 1;
     this.onGetClient?.();
-    return this.client && (JSON.parse(JSON.stringify(this.client)) as ClientRecord);
+    return (
+      this.client && (JSON.parse(JSON.stringify(this.client)) as ClientRecord)
+    );
   }
 
-  async storedClientBackupShare(status: boolean, backupMethod: string): Promise<void> {
+  async storedClientBackupShare(
+    status: boolean,
+    backupMethod: string,
+  ): Promise<void> {
     this.storedBackupShares.push({ status, backupMethod });
   }
 }

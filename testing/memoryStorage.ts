@@ -1,4 +1,4 @@
-import type { PortalApi, Storage } from '../sdk';
+import type { PortalApi, Storage } from '../src/wallet/sdk';
 
 /** A backup storage that keeps its text in memory, with switches to fail writes. */
 export class MemoryStorage implements Storage {
