@@ -5,6 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Frame } from 'playwright-core';
 import { eventually, launchBrowser, Simulator } from './harness';
@@ -543,9 +544,15 @@ describe('the reports panel', () => {
       assert.equal(response.status, 200);
       const report = sim.page.getByTestId('report').filter({ hasText: marker });
       await report.getByTestId('source-frame').first().waitFor();
+      // The source line of that literal, wherever edits have moved it.
+      const sourceLine =
+        readFileSync('src/errors/errorReporter.ts', 'utf8')
+          .split('\n')
+          .findIndex(text => text.includes("'Unknown WebView error'")) + 1;
+      assert.ok(sourceLine > 0);
       assert.match(
         (await report.getByTestId('source-frame').first().textContent()) ?? '',
-        /^src\/errors\/errorReporter\.ts:181:\d+/,
+        new RegExp(`^src/errors/errorReporter\\.ts:${sourceLine}:\\d+`),
       );
     } finally {
       await sim.close();
