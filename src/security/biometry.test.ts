@@ -7,6 +7,7 @@ import {
   generateValue,
   isBiometryEnabled,
   isValid,
+  mayBiometryBeEnabledNow,
   setupBiometry,
   storage,
   verifyBiometry,
@@ -337,6 +338,21 @@ describe('verifyBiometry', () => {
     await expect(verifyBiometry()).resolves.toBe(false);
   });
 
+  it('still counts the check for the relock when the lost flag cannot be written back', async () => {
+    givenCheck();
+    storage.remove(FLAG);
+    mmkv.setFailure('write', true);
+    try {
+      await expect(verifyBiometry()).resolves.toBe(true);
+      expect(flag()).toBeUndefined();
+      expect(mayBiometryBeEnabledNow()).toBe(true);
+    } finally {
+      mmkv.setFailure('write', false);
+    }
+    await expect(deleteBiometry()).resolves.toBe(true);
+    expect(mayBiometryBeEnabledNow()).toBe(false);
+  });
+
   it.each([
     ['false', false],
     ['the text "true"', 'true'],
@@ -459,7 +475,9 @@ describe('a store that cannot be opened', () => {
         }
       | undefined;
     jest.isolateModules(() => {
-      (require('../../fakes/react-native-mmkv') as typeof mmkv).setOpenFailure(true);
+      (require('../../fakes/react-native-mmkv') as typeof mmkv).setOpenFailure(
+        true,
+      );
       loaded = {
         keychain: require('../../fakes/react-native-keychain'),
         biometry: require('./biometry'),
@@ -478,7 +496,9 @@ describe('a store that cannot be opened', () => {
   it('tells the page what is set up from the keychain, and fails a set-up clearly', async () => {
     const { biometry, keychain: isolated } = loadWithoutStore();
     await expect(biometry.isBiometryEnabled()).resolves.toBe(false);
-    await expect(biometry.setupBiometry()).rejects.toThrow('Failed to create MMKV instance!');
+    await expect(biometry.setupBiometry()).rejects.toThrow(
+      'Failed to create MMKV instance!',
+    );
     expect(isolated.peekItem(SERVICE)).toBeUndefined();
     await expect(biometry.isBiometryEnabled()).resolves.toBe(false);
     isolated.putItem(SERVICE, 'check', 'tw_abcdefghijklmnopqrstu', {

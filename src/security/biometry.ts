@@ -28,12 +28,13 @@ function flagStore(): MMKV {
 }
 
 /** The flag's store, opened when first used. */
-export const storage: Pick<MMKV, 'getBoolean' | 'contains' | 'set' | 'remove'> = {
-  getBoolean: key => flagStore().getBoolean(key),
-  contains: key => flagStore().contains(key),
-  set: (key, value) => flagStore().set(key, value),
-  remove: key => flagStore().remove(key),
-};
+export const storage: Pick<MMKV, 'getBoolean' | 'contains' | 'set' | 'remove'> =
+  {
+    getBoolean: key => flagStore().getBoolean(key),
+    contains: key => flagStore().contains(key),
+    set: (key, value) => flagStore().set(key, value),
+    remove: key => flagStore().remove(key),
+  };
 
 /** The prefix and a fresh URL-safe random id (nanoid's 64-character alphabet). */
 export function generateValue(): string {
@@ -152,6 +153,12 @@ function flagAbsent(): boolean {
 }
 
 /**
+ * The check item last found while the flag was gone: if the flag cannot be
+ * written back, the relock decided at once must still count the check.
+ */
+let itemWithoutFlag = false;
+
+/**
  * The store's data can be lost (its recovery drops a file that fails its
  * check) while the keychain keeps the item: the check then still counts as
  * set up, and the flag is written again.
@@ -160,6 +167,7 @@ async function checkItemWithoutFlag(): Promise<boolean> {
   const exists = await Keychain.hasGenericPassword({
     service: biometryCheckConfig.service,
   });
+  itemWithoutFlag = exists;
   if (exists) {
     try {
       storage.set(biometryCheckConfig.asKey, true);
@@ -198,17 +206,13 @@ export async function isBiometryEnabled(): Promise<boolean> {
  * lock errs towards asking again, as verifyBiometry does.
  */
 export async function mayBiometryBeEnabled(): Promise<boolean> {
-  try {
-    return readFlag();
-  } catch {
-    return true;
-  }
+  return mayBiometryBeEnabledNow();
 }
 
 /** The same, answered at once, for a decision that must not wait a turn. */
 export function mayBiometryBeEnabledNow(): boolean {
   try {
-    return readFlag();
+    return readFlag() || (itemWithoutFlag && flagAbsent());
   } catch {
     return true;
   }
@@ -287,10 +291,7 @@ async function setBiometryCheck(): Promise<void> {
  */
 export async function verifyBiometry(): Promise<boolean> {
   try {
-    if (
-      !readFlag() &&
-      (!flagAbsent() || !(await checkItemWithoutFlag()))
-    ) {
+    if (!readFlag() && (!flagAbsent() || !(await checkItemWithoutFlag()))) {
       return true;
     }
     const value = await getItemBiometry(
@@ -305,6 +306,7 @@ export async function verifyBiometry(): Promise<boolean> {
 
 export async function deleteBiometry(): Promise<boolean> {
   try {
+    itemWithoutFlag = false;
     storage.remove(biometryCheckConfig.asKey);
     return await Keychain.resetGenericPassword({
       service: biometryCheckConfig.service,
