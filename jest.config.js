@@ -44,6 +44,6 @@ module.exports = {
   ],
   modulePathIgnorePatterns: ['<rootDir>/dist/', '<rootDir>/sim/dist/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?@?react-native.*|@preeternal|nitro-core|nanoid|@noble|@scure|@trpc|@elasticbottle|micro-eth-signer|micro-packed)/)',
+    'node_modules/(?!((jest-)?@?react-native.*|@preeternal|nitro-core|nanoid|@noble|@scure|@trpc|micro-eth-signer|micro-packed)/)',
   ],
 };
