@@ -2,7 +2,8 @@
  * The reports waiting for an upload, sent in order, at most MAX_OPEN_UPLOADS
  * at a time: a phone's HTTP client queues what it cannot send yet, and a time
  * limit that starts while a request waits there runs out before it is sent.
- * The line holds at most MAX_WAITING_UPLOADS; the oldest waiting goes first.
+ * The line holds at most `maxWaiting`; past that the oldest waiting is
+ * dropped unsent.
  */
 export const MAX_OPEN_UPLOADS = 4;
 
