@@ -7,27 +7,17 @@ import {
   errorPageShown,
   lockScreenShown,
   moveAppTo,
-  prepareRootView,
-  releasePlatform,
   renderLocked,
   renderRoot,
-  resetPlatform,
   setPromptOutcome,
-  stopLogServer,
   until,
-  MODULE_LOAD_TIMEOUT_MS,
+  rootViewHooks,
 } from '../../testing/testRoot';
 
-beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
-afterAll(stopLogServer);
+rootViewHooks();
 beforeEach(() => {
-  resetPlatform();
   // A new root view forgets the page's style; every screen lets go as it unmounts.
   resetReactNativeFakes();
-});
-afterEach(() => {
-  releasePlatform();
-  jest.restoreAllMocks();
 });
 
 function pagePosts(command: Record<string, unknown>): void {
