@@ -5,6 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import type { Browser, Frame } from 'playwright-core';
 import { eventually, launchBrowser, Simulator } from './harness';
@@ -541,11 +542,16 @@ describe('the reports panel', () => {
         },
       );
       assert.equal(response.status, 200);
+      // The literal's line in the source, which edits of the file move.
+      const source = await readFile('src/errors/errorReporter.ts', 'utf8');
+      const sourceAt = source.indexOf("'Unknown WebView error'");
+      assert.ok(sourceAt > 0);
+      const sourceLine = source.slice(0, sourceAt).split('\n').length;
       const report = sim.page.getByTestId('report').filter({ hasText: marker });
       await report.getByTestId('source-frame').first().waitFor();
       assert.match(
         (await report.getByTestId('source-frame').first().textContent()) ?? '',
-        /^src\/errors\/errorReporter\.ts:181:\d+/,
+        new RegExp(`^src/errors/errorReporter\\.ts:${sourceLine}:\\d+`),
       );
     } finally {
       await sim.close();
