@@ -13,6 +13,8 @@
  * 30 µs, so single calls are also timed in batches of sequential calls, whose
  * per-call figures the ratios and goals use.
  */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumMissing, findChromium } from '../sim/scripts/e2e.mjs';
 import { buildSimulator, startServer } from '../sim/scripts/server.mjs';
@@ -23,6 +25,11 @@ const BLOCK = 100;
 /** Sequential calls timed together: a batch of 8 calls of ~30 µs spans many 5 µs clock steps. */
 const BATCH = 8;
 const WARM_UP = 500;
+/** A build of its own: a running `npm start` keeps serving its sim/dist. */
+const benchDistDir = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../test-results/.bench-sim',
+);
 const IN_FLIGHT = 1000;
 const IN_FLIGHT_ROUNDS = 10;
 
@@ -343,8 +350,8 @@ async function main() {
     process.exit(1);
   }
   console.log('Building the simulator…');
-  await buildSimulator();
-  const server = await startServer({ isolated: true });
+  await buildSimulator({ outDir: benchDistDir });
+  const server = await startServer({ distDir: benchDistDir, isolated: true });
   const browser = await chromium.launch({
     executablePath,
     args: [

@@ -126,6 +126,20 @@ export async function prepareRootView(): Promise<void> {
   require('../src/ui/RootView');
 }
 
+/**
+ * The hooks of a file of root view tests: the modules load once, and each
+ * test starts on a reset platform and leaves none of its mocks behind.
+ */
+export function rootViewHooks(): void {
+  beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
+  afterAll(stopLogServer);
+  beforeEach(resetPlatform);
+  afterEach(() => {
+    releasePlatform();
+    jest.restoreAllMocks();
+  });
+}
+
 export function renderRoot(uri = WEBAPP) {
   const { RootView } =
     require('../src/ui/RootView') as typeof import('../src/ui/RootView');

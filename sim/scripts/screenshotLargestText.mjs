@@ -106,8 +106,10 @@ async function save(page, name) {
 
 const largest = { ios: 3.571, android: 2 };
 
-await buildSimulator();
-const server = await startServer();
+// Its own build, so a running `npm start` is left alone.
+const outDir = path.join(rootDir, 'test-results/.screenshot-largest-text-sim');
+await buildSimulator({ outDir });
+const server = await startServer({ distDir: outDir });
 const browser = await chromium.launch({
   executablePath,
   args: ['--disable-background-networking', '--no-first-run'],

@@ -690,6 +690,38 @@ describe('reports kept until their upload is confirmed', () => {
     server.release();
   });
 
+  it('gives up at the time limit an upload whose transport ignores the abort, and keeps the report', async () => {
+    launch(device());
+    jest.useFakeTimers({
+      doNotFake: ['nextTick', 'queueMicrotask', 'setImmediate'],
+      now: T0,
+    });
+    // As React Native's Android client: no time limit of its own, deaf to the signal.
+    let sent!: () => void;
+    const uploadSent = new Promise<void>(resolve => {
+      sent = resolve;
+    });
+    const fetchSpy = jest.spyOn(globalThis, 'fetch').mockImplementation(() => {
+      sent();
+      return new Promise<Response>(() => {});
+    });
+    let done = false;
+    const settled = m.reporter
+      .handleNativeError(failure('deaf'), 'Error Boundary')
+      .then(() => {
+        done = true;
+      });
+    await uploadSent;
+    await jest.advanceTimersByTimeAsync(m.log.UPLOAD_TIME_LIMIT_MS - 1);
+    expect(done).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await settled;
+    expect(kept()).toEqual([
+      expect.objectContaining({ message: 'Error: deaf' }),
+    ]);
+    fetchSpy.mockRestore();
+  });
+
   it('keeps at most the newest 20 reports, and sends but does not keep one too long to keep', async () => {
     const phone = device();
     launch(phone, await unreachableUrl());

@@ -9,7 +9,7 @@ import {
 
 import { reset as resetMMKV } from '../../fakes/react-native-mmkv';
 import { resetReactNativeFakes } from '../../fakes/react-native';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import {
   currentWebView,
   resetWebViewFake,
@@ -48,11 +48,24 @@ beforeEach(() => {
   server.clear();
 });
 
-/** Shows the root view and waits until its start-up check (the app lock) has unlocked it. */
+/** The root view's own cover: the last one, above the main tree; faded out, it leaves the layout. */
+function rootCoverGone(): boolean {
+  const covers = screen.getAllByTestId('loading-overlay', {
+    includeHiddenElements: true,
+  });
+  const style = StyleSheet.flatten(covers[covers.length - 1].props.style);
+  return style.display === 'none';
+}
+
+/**
+ * Shows the root view and waits until its start-up check (the app lock) has
+ * unlocked it and its cover has faded out, so the fade ends inside the test.
+ */
 async function showRootView(): Promise<void> {
   render(<RootView webappUri="https://m.tavrin.io" />);
   expect(isUnlocked()).toBe(false);
   await waitFor(() => expect(isUnlocked()).toBe(true), { timeout: 5000 });
+  await waitFor(() => expect(rootCoverGone()).toBe(true), { timeout: 5000 });
 }
 
 /** The web view model's load failure, as its report names it: what, its code, where. */

@@ -1,4 +1,5 @@
 import { TW_API_URL } from '../app/config';
+import { withDeadline } from '../app/deadline';
 
 export const ERROR_LOG_PATH = '/api/v1/log';
 
@@ -48,28 +49,30 @@ function refusesForGood(status: number): boolean {
 export async function uploadReport(
   record: Record<string, unknown>,
 ): Promise<UploadOutcome> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), UPLOAD_TIME_LIMIT_MS);
   try {
-    const response = await fetch(`${TW_API_URL}${ERROR_LOG_PATH}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(filterReportRecord(record)),
-      signal: controller.signal,
-    });
-    if (!response.ok) {
-      return { settled: refusesForGood(response.status), accepted: false };
-    }
-    try {
-      const body: unknown = await response.json();
-      return { settled: true, accepted: true, body };
-    } catch {
-      return { settled: true, accepted: true };
-    }
+    return await withDeadline(
+      'The error log',
+      UPLOAD_TIME_LIMIT_MS,
+      async (signal): Promise<UploadOutcome> => {
+        const response = await fetch(`${TW_API_URL}${ERROR_LOG_PATH}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify(filterReportRecord(record)),
+          signal,
+        });
+        if (!response.ok) {
+          return { settled: refusesForGood(response.status), accepted: false };
+        }
+        try {
+          const body: unknown = await response.json();
+          return { settled: true, accepted: true, body };
+        } catch {
+          return { settled: true, accepted: true };
+        }
+      },
+    );
   } catch {
     return { settled: false, accepted: false };
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -22,25 +22,15 @@ import {
   elapse,
   errorPageShown,
   moveAppTo,
-  releasePlatform,
   renderRoot,
-  resetPlatform,
   rootOverlayShown,
   until,
   published,
-  prepareRootView,
-  MODULE_LOAD_TIMEOUT_MS,
-  stopLogServer,
   webViews,
+  rootViewHooks,
 } from '../../testing/testRoot';
 
-beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
-afterAll(stopLogServer);
-beforeEach(resetPlatform);
-afterEach(() => {
-  releasePlatform();
-  jest.restoreAllMocks();
-});
+rootViewHooks();
 
 /** The root view after start-up: no check set up, so it unlocks by itself. */
 async function started() {

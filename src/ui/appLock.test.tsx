@@ -28,28 +28,18 @@ import {
   moveAppTo,
   promptCount,
   published,
-  releasePlatform,
   renderRoot,
-  resetPlatform,
   rootOverlayShown,
   setPromptOutcome,
   setUpCheck,
   until,
-  prepareRootView,
-  MODULE_LOAD_TIMEOUT_MS,
-  stopLogServer,
   webViews,
+  rootViewHooks,
 } from '../../testing/testRoot';
 
-beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
-afterAll(stopLogServer);
+rootViewHooks();
 beforeEach(() => {
-  resetPlatform();
   jest.replaceProperty(Platform, 'OS', 'android');
-});
-afterEach(() => {
-  releasePlatform();
-  jest.restoreAllMocks();
 });
 
 /** Leaves the app in the background for `ms`, then brings it back. */

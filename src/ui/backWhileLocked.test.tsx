@@ -10,27 +10,17 @@ import {
   currentWebView,
   errorPageShown,
   lockScreenShown,
-  prepareRootView,
   published,
-  releasePlatform,
   renderLocked,
   renderRoot,
-  resetPlatform,
-  stopLogServer,
   until,
-  MODULE_LOAD_TIMEOUT_MS,
+  rootViewHooks,
 } from '../../testing/testRoot';
 
-beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
-afterAll(stopLogServer);
+rootViewHooks();
 beforeEach(() => {
-  resetPlatform();
   resetBackHandler();
   jest.replaceProperty(Platform, 'OS', 'android');
-});
-afterEach(() => {
-  releasePlatform();
-  jest.restoreAllMocks();
 });
 
 /** How many "goBack" notices the page behind the cover was sent. */

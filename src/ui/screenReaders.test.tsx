@@ -11,24 +11,14 @@ import { FADE_DURATION_MS } from './FadeView';
 import {
   currentWebView,
   elapse,
-  prepareRootView,
   published,
-  releasePlatform,
   renderLocked,
   renderRoot,
-  resetPlatform,
-  stopLogServer,
   until,
-  MODULE_LOAD_TIMEOUT_MS,
+  rootViewHooks,
 } from '../../testing/testRoot';
 
-beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
-afterAll(stopLogServer);
-beforeEach(resetPlatform);
-afterEach(() => {
-  releasePlatform();
-  jest.restoreAllMocks();
-});
+rootViewHooks();
 
 function textOf(node: ReactTestInstance | string): string {
   if (typeof node === 'string') {

@@ -7,31 +7,32 @@ import {
   errorPageShown,
   lockScreenShown,
   moveAppTo,
-  prepareRootView,
-  releasePlatform,
+  published,
   renderLocked,
   renderRoot,
-  resetPlatform,
   setPromptOutcome,
-  stopLogServer,
   until,
-  MODULE_LOAD_TIMEOUT_MS,
+  rootViewHooks,
 } from '../../testing/testRoot';
 
-beforeAll(prepareRootView, MODULE_LOAD_TIMEOUT_MS);
-afterAll(stopLogServer);
+rootViewHooks();
 beforeEach(() => {
-  resetPlatform();
   // A new root view forgets the page's style; every screen lets go as it unmounts.
   resetReactNativeFakes();
-});
-afterEach(() => {
-  releasePlatform();
-  jest.restoreAllMocks();
 });
 
 function pagePosts(command: Record<string, unknown>): void {
   act(() => currentWebView().fireMessage(JSON.stringify(command)));
+}
+
+/**
+ * The root view once its start-up check has unlocked it, so the check's
+ * answer lands inside the test.
+ */
+async function started(): Promise<void> {
+  renderRoot();
+  await until(() => expect(currentWebView()).toBeDefined());
+  await until(() => expect(published.at(-1)).toBe(true));
 }
 
 function barStyle(): string {
@@ -57,8 +58,7 @@ describe.each(['ios', 'android'] as const)(
     });
 
     it('turns dark on the error page and comes back to the page\'s style with "Try again"', async () => {
-      renderRoot();
-      await until(() => expect(currentWebView()).toBeDefined());
+      await started();
       pagePosts({ system: 'setBarStyle', style: 'light-content' });
       expect(barStyle()).toBe('light-content');
 
@@ -72,8 +72,7 @@ describe.each(['ios', 'android'] as const)(
     });
 
     it("keeps the page's style across the root view's redraws", async () => {
-      renderRoot();
-      await until(() => expect(currentWebView()).toBeDefined());
+      await started();
       pagePosts({ system: 'setBarStyle', style: 'light-content' });
       await moveAppTo('background');
       await moveAppTo('active');
@@ -84,8 +83,7 @@ describe.each(['ios', 'android'] as const)(
 
 it('starts dark over a transparent, translucent bar on Android', async () => {
   jest.replaceProperty(Platform, 'OS', 'android');
-  renderRoot();
-  await until(() => expect(currentWebView()).toBeDefined());
+  await started();
   expect(statusBarState()).toMatchObject({
     barStyle: 'dark-content',
     backgroundColor: 'transparent',

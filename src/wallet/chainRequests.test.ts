@@ -25,7 +25,13 @@ import { Transaction } from 'micro-eth-signer';
 import * as store from '../../fakes/react-native-keychain';
 import type * as Harness from '../../testing/nativeApiClient';
 import { startAnvil, type Anvil } from '../../testing/services/anvil';
-import { receiptOf, solanaTransfer } from '../../testing/chainFixtures';
+import {
+  balanceOf,
+  ETHER,
+  receiptOf,
+  solanaTransfer,
+  walletMaker,
+} from '../../testing/chainFixtures';
 import {
   startLocalServer,
   type LocalServer,
@@ -70,32 +76,13 @@ beforeEach(() => {
   harness.setUnlocked(true);
 });
 
-let sessionCount = 0;
-type SessionInput = { token: string; clientSessionToken: string };
-async function newWallet(): Promise<
-  SessionInput & { eip155: string; solana: string }
-> {
-  sessionCount += 1;
-  const input = {
-    token: harness.pageToken(),
-    clientSessionToken: `chain-session-${sessionCount}`,
-  };
-  await api.createWallet.mutate(input);
-  const addresses = await api.getAddresses.query(input);
-  return { ...input, eip155: addresses.eip155, solana: addresses.solana! };
-}
-
-const ETHER = 10n ** 18n;
+const newWallet = walletMaker('chain-session', () => ({ harness, api }));
 
 async function fund(account: string, wei: bigint): Promise<void> {
   await anvil.call('anvil_setBalance', [account, `0x${wei.toString(16)}`]);
 }
 
-async function balance(account: string): Promise<bigint> {
-  return BigInt(
-    (await anvil.call('eth_getBalance', [account, 'latest'])) as string,
-  );
-}
+const balance = (account: string) => balanceOf(anvil, account);
 
 describe('EVM transactions on a local node', () => {
   it('sends value with eth_sendTransaction, filling nonce, gas and fees', async () => {

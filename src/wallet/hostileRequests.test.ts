@@ -16,7 +16,14 @@ import { base58, base64 } from '@scure/base';
 import * as store from '../../fakes/react-native-keychain';
 import type * as Harness from '../../testing/nativeApiClient';
 import { startAnvil, type Anvil } from '../../testing/services/anvil';
-import { receiptOf, solanaTransfer } from '../../testing/chainFixtures';
+import {
+  balanceOf,
+  ETHER,
+  receiptOf,
+  solanaTransfer,
+  walletMaker,
+  type SessionInput,
+} from '../../testing/chainFixtures';
 import {
   startLostReplyGateway,
   type LostReplyGateway,
@@ -30,8 +37,6 @@ import {
 
 const SECRET = '0123456789abcdef0123456789abcdef';
 const LOCAL_SOLANA = 'solana:litesvm';
-const ETHER = 10n ** 18n;
-
 let anvil: Anvil;
 let solana: SolanaGateway;
 let evmFlaky: LostReplyGateway;
@@ -66,26 +71,9 @@ beforeEach(() => {
   harness.setUnlocked(true);
 });
 
-let sessionCount = 0;
-type SessionInput = { token: string; clientSessionToken: string };
-async function newWallet(): Promise<
-  SessionInput & { eip155: string; solana: string }
-> {
-  sessionCount += 1;
-  const input = {
-    token: harness.pageToken(),
-    clientSessionToken: `hostile-session-${sessionCount}`,
-  };
-  await api.createWallet.mutate(input);
-  const addresses = await api.getAddresses.query(input);
-  return { ...input, eip155: addresses.eip155, solana: addresses.solana! };
-}
+const newWallet = walletMaker('hostile-session', () => ({ harness, api }));
 
-async function balance(account: string): Promise<bigint> {
-  return BigInt(
-    (await anvil.call('eth_getBalance', [account, 'latest'])) as string,
-  );
-}
+const balance = (account: string) => balanceOf(anvil, account);
 
 async function nonce(account: string): Promise<bigint> {
   return BigInt(

@@ -623,6 +623,51 @@ describe('loading overlay', () => {
     },
   );
 
+  it('keeps one timer for a flood of "showOverlay", the earliest to run out', () => {
+    const { view } = renderView();
+    post(view, { system: 'inited' });
+    advance(FADE_DURATION_MS);
+    const idle = jest.getTimerCount();
+    post(view, { system: 'showOverlay', timeout: 5000 });
+    const one = jest.getTimerCount();
+    expect(one).toBeGreaterThan(idle);
+    act(() => {
+      for (let i = 0; i < 10_000; i++) {
+        view.fireMessage(
+          JSON.stringify({ system: 'showOverlay', timeout: 3000 + (i % 7) }),
+        );
+      }
+    });
+    expect(jest.getTimerCount()).toBe(one);
+    advance(2999);
+    expect(overlayDisplayed()).toBe(true);
+    advance(1);
+    expect(overlayDisplayed()).toBe(false);
+    // Once run out, nothing is left to clear a later overlay early.
+    advance(FADE_DURATION_MS);
+    expect(jest.getTimerCount()).toBe(idle);
+    post(view, { system: 'showOverlay', timeout: 1000 });
+    advance(999);
+    expect(overlayDisplayed()).toBe(true);
+  });
+
+  it('shows no overlay and starts no timer for a foreign frame\'s flood of "showOverlay"', () => {
+    const { view } = renderView();
+    post(view, { system: 'inited' });
+    advance(FADE_DURATION_MS);
+    const idle = jest.getTimerCount();
+    act(() => {
+      for (let i = 0; i < 1000; i++) {
+        view.fireMessage(
+          JSON.stringify({ system: 'showOverlay', timeout: 1000 }),
+          'https://ads.example/frame.html',
+        );
+      }
+    });
+    expect(overlayDisplayed()).toBe(false);
+    expect(jest.getTimerCount()).toBe(idle);
+  });
+
   it.each([
     ['a timeout given as a text', { system: 'showOverlay', timeout: '1000' }],
     ['no timeout', { system: 'showOverlay' }],

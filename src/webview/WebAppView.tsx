@@ -170,11 +170,39 @@ function WebAppViewBody({
     }
   }, []);
 
+  // The first timeout to run out clears the overlay, so only the earliest
+  // pending one needs a timer: a page repeating the command adds none.
+  const overlayTimer = useRef<{
+    timer: ReturnType<typeof setTimeout>;
+    deadline: number;
+  }>(undefined);
   const showOverlay = useCallback((timeout: number) => {
     setOverlay(true);
-    // Never cancelled: the first timer to run out clears the overlay.
-    setTimeout(() => setOverlay(false), timeout);
+    const deadline = Date.now() + timeout;
+    const pending = overlayTimer.current;
+    if (pending !== undefined) {
+      if (pending.deadline <= deadline) {
+        return;
+      }
+      clearTimeout(pending.timer);
+    }
+    overlayTimer.current = {
+      deadline,
+      timer: setTimeout(() => {
+        overlayTimer.current = undefined;
+        setOverlay(false);
+      }, timeout),
+    };
   }, []);
+  useEffect(
+    () => () => {
+      if (overlayTimer.current !== undefined) {
+        clearTimeout(overlayTimer.current.timer);
+        overlayTimer.current = undefined;
+      }
+    },
+    [],
+  );
 
   const bridgeContext = useMemo<BridgeContext>(
     () => ({
