@@ -64,13 +64,32 @@ const malformed = () =>
     message: 'Internal server error',
   });
 
-async function answer({ id, jsonrpc, method, params }: Request) {
+/**
+ * The reply to a request. A promise chain, not an async function: on the
+ * phone's engine an async function is a generator and its driver, and every
+ * call the page makes comes through here.
+ */
+function answer({ id, jsonrpc, method, params }: Request): Promise<unknown> {
   const { path: given, input: sent } = params as {
     path?: unknown;
     input?: unknown;
   };
   const path = typeof given === 'string' ? given : undefined;
   let input: unknown;
+  const failed = (cause: unknown) => ({
+    trpc: {
+      id,
+      jsonrpc,
+      error: getTRPCErrorShape({
+        config,
+        error: getTRPCErrorFromUnknown(cause),
+        type: method,
+        path,
+        input,
+        ctx: {},
+      }),
+    },
+  });
   try {
     if (path === undefined) {
       throw malformed();
@@ -78,7 +97,7 @@ async function answer({ id, jsonrpc, method, params }: Request) {
     input = config.transformer.input.deserialize(sent);
     // NOT_FOUND, before anything runs, for a path without a procedure of
     // the envelope's kind: a "query" never runs a mutation.
-    const data: unknown = await callTRPCProcedure({
+    return callTRPCProcedure({
       router,
       path,
       getRawInput: () => Promise.resolve(input),
@@ -86,32 +105,25 @@ async function answer({ id, jsonrpc, method, params }: Request) {
       type: method,
       signal: undefined,
       batchIndex: 0,
-    });
-    return {
-      trpc: {
-        id,
-        jsonrpc,
-        result: {
-          type: 'data',
-          data: config.transformer.output.serialize(data),
-        },
-      },
-    };
+    }).then((data: unknown) => {
+      try {
+        return {
+          trpc: {
+            id,
+            jsonrpc,
+            result: {
+              type: 'data',
+              data: config.transformer.output.serialize(data),
+            },
+          },
+        };
+      } catch (cause) {
+        return failed(cause);
+      }
+    }, failed);
   } catch (cause) {
-    return {
-      trpc: {
-        id,
-        jsonrpc,
-        error: getTRPCErrorShape({
-          config,
-          error: getTRPCErrorFromUnknown(cause),
-          type: method,
-          path,
-          input,
-          ctx: {},
-        }),
-      },
-    };
+    // A failing formatter rejects, as it would have in the chain.
+    return new Promise(resolve => resolve(failed(cause)));
   }
 }
 

@@ -104,14 +104,17 @@ function checkToken(token: string): { webviewVersion: string } {
  * The lock gate, the token input check and the token gate, in that order, as
  * one step: each step of a procedure is an awaited call of its own, and every
  * guarded call pays for them. It hands on the checked input as the input
- * step would.
+ * step would. A promise chain, not an async function: on the phone's engine
+ * an async function is a generator and its driver, for every call.
  */
-const guard = t.middleware(async ({ meta, getRawInput, next }) => {
+const guard = t.middleware(({ meta, getRawInput, next }) => {
   if (meta?.unlockRequired === true && !isUnlocked()) {
     throw pageError({ code: 'UNAUTHORIZED', message: 'Device locked' });
   }
-  const input = checkInput(await getRawInput());
-  return next({ ctx: checkToken(input.token), input });
+  return getRawInput().then(raw => {
+    const input = checkInput(raw);
+    return next({ ctx: checkToken(input.token), input });
+  });
 });
 
 /** The input the guard has checked, declared for the procedures' types. */

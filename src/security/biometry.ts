@@ -178,8 +178,13 @@ async function checkItemWithoutFlag(): Promise<boolean> {
   return exists;
 }
 
-/** Whether the check is set up: the flag, or the check item without it. */
-async function isCheckSetUp(): Promise<boolean> {
+/**
+ * Whether the check is set up: the flag, or the check item without it. Not
+ * an async function: the page asks on every guarded call, and on the phone's
+ * engine each async function is a generator and its driver. Only the
+ * keychain waits.
+ */
+function isCheckSetUp(): Promise<boolean> {
   let flag: boolean;
   let absent: boolean;
   try {
@@ -190,15 +195,11 @@ async function isCheckSetUp(): Promise<boolean> {
     flag = false;
     absent = true;
   }
-  return flag || (absent && (await checkItemWithoutFlag()));
+  return flag || !absent ? Promise.resolve(flag) : checkItemWithoutFlag();
 }
 
-export async function isBiometryEnabled(): Promise<boolean> {
-  try {
-    return await isCheckSetUp();
-  } catch {
-    return false;
-  }
+export function isBiometryEnabled(): Promise<boolean> {
+  return isCheckSetUp().catch(() => false);
 }
 
 /**
