@@ -53,10 +53,16 @@ async function measureInPage({
   inFlightRounds,
 }) {
   const { nativeApi, makeToken, postText } = globalThis.tavrinDemo;
-  const token = makeToken();
+  // A token lives 600 s and a slow run outlives it: both are made again each round.
+  let token = makeToken();
   // A token of the next major version: refused by the token gate after reading it.
   const major = globalThis.navigator.nativeVersion?.major ?? 1;
-  const otherMajor = makeToken(`${major + 1}.0.0`);
+  const makeOtherMajor = () => makeToken(`${major + 1}.0.0`);
+  let otherMajor = makeOtherMajor();
+  const freshTokens = () => {
+    token = makeToken();
+    otherMajor = makeOtherMajor();
+  };
   let refusals = 0;
   const replies = new Map();
   const echoes = new Map();
@@ -155,6 +161,7 @@ async function measureInPage({
     }
   }
   for (let round = 0; round < rounds; round++) {
+    freshTokens();
     for (const name of rotated(round)) {
       const call = subjects[name];
       for (let i = 0; i < block; i++) {
@@ -175,6 +182,7 @@ async function measureInPage({
     }
   }
   for (let round = 0; round < inFlightRounds; round++) {
+    freshTokens();
     for (const name of rotated(round)) {
       const call = subjects[name];
       const start = performance.now();
