@@ -8,7 +8,7 @@ import {
   setBridgeObserver,
   type BridgeObservation,
 } from '../../src/webview/bridgeObserver';
-import { createStore } from './store';
+import { createFrameStore } from './store';
 
 export type Outcome =
   | 'acted'
@@ -38,7 +38,7 @@ export interface BridgeEntry {
 
 const LIMIT = 500;
 
-export const bridgeEntries = createStore<readonly BridgeEntry[]>([]);
+export const bridgeEntries = createFrameStore<readonly BridgeEntry[]>([]);
 
 let nextId = 1;
 const waiting = new Map<string, { entryId: number; startedAt: number }>();

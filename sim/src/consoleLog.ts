@@ -4,7 +4,7 @@
  * (the web view's own console and its uncaught errors), each still written
  * to the browser's console as before.
  */
-import { createStore } from './store';
+import { createFrameStore } from './store';
 
 export type ConsoleSource = 'shell' | 'page';
 
@@ -19,7 +19,7 @@ export interface ConsoleLine {
 const LEVELS = ['log', 'info', 'warn', 'error', 'debug'] as const;
 const LIMIT = 1000;
 
-export const consoleLines = createStore<readonly ConsoleLine[]>([]);
+export const consoleLines = createFrameStore<readonly ConsoleLine[]>([]);
 let nextId = 1;
 
 function show(value: unknown): string {

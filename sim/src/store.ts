@@ -22,3 +22,28 @@ export function createStore<T>(initial: T): Store<T> {
     },
   };
 }
+
+/**
+ * A store whose listeners hear of changes at most once a frame: a page that
+ * sends thousands of messages a second would otherwise redraw a panel for
+ * each one, and the simulator would measure its own panels.
+ */
+export function createFrameStore<T>(initial: T): Store<T> {
+  const store = createStore(initial);
+  let value = initial;
+  let scheduled = false;
+  return {
+    get: () => value,
+    set(next) {
+      value = next;
+      if (!scheduled) {
+        scheduled = true;
+        requestAnimationFrame(() => {
+          scheduled = false;
+          store.set(value);
+        });
+      }
+    },
+    subscribe: store.subscribe,
+  };
+}
