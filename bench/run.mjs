@@ -374,7 +374,7 @@ async function main() {
     const page = await browser.newPage({
       viewport: { width: 900, height: 900 },
     });
-    await page.goto(server.simulatorUrl);
+    await page.goto(`${server.simulatorUrl}?inspector=off`);
     const frame = await (async () => {
       for (let attempt = 0; attempt < 200; attempt++) {
         const candidate = page

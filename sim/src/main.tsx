@@ -43,7 +43,10 @@ function element(id: string): HTMLElement {
 }
 
 startShellConsole();
-startBridgeInspector();
+// The benchmark measures the shell, not the inspector that watches it.
+if (new URLSearchParams(window.location.search).get('inspector') !== 'off') {
+  startBridgeInspector();
+}
 followShellBuilds();
 applyStoredInsets();
 startDisplayFrame();
