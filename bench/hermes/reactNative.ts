@@ -9,7 +9,8 @@ import * as googleSignIn from '../../fakes/@react-native-google-signin/google-si
 
 const ANDROID_API_LEVEL = 35;
 
-type Spec<T> = { android?: T; native?: T; default?: T };
+/** The per-platform values `Platform.select` picks from. */
+type PlatformValues<T> = { android?: T; native?: T; default?: T };
 
 export const Platform = {
   OS: 'android' as const,
@@ -17,12 +18,12 @@ export const Platform = {
   isTV: false,
   isTesting: false,
   constants: { Release: '15', Version: ANDROID_API_LEVEL },
-  select<T>(spec: Spec<T>): T | undefined {
-    return 'android' in spec
-      ? spec.android
-      : 'native' in spec
-      ? spec.native
-      : spec.default;
+  select<T>(values: PlatformValues<T>): T | undefined {
+    return 'android' in values
+      ? values.android
+      : 'native' in values
+      ? values.native
+      : values.default;
   },
 };
 
