@@ -16,7 +16,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumMissing, findChromium } from '../sim/scripts/e2e.mjs';
+import { requireChromium } from '../sim/scripts/e2e.mjs';
 import { buildSimulator, startServer } from '../sim/scripts/server.mjs';
 
 /** Interleaved rounds: each subject runs one block of samples per round, in a rotating order. */
@@ -352,11 +352,7 @@ function report({ single, batched, blockMedians, flights }) {
 }
 
 async function main() {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.error(chromiumMissing());
-    process.exit(1);
-  }
+  const executablePath = requireChromium();
   console.log('Building the simulator…');
   await buildSimulator({ outDir: benchDistDir });
   const server = await startServer({ distDir: benchDistDir, isolated: true });

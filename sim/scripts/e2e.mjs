@@ -51,6 +51,16 @@ export function chromiumMissing() {
   ].join('\n');
 }
 
+/** The Chromium to drive, or the process ends saying how to install one. */
+export function requireChromium() {
+  const found = findChromium();
+  if (!found) {
+    console.error(chromiumMissing());
+    process.exit(1);
+  }
+  return found;
+}
+
 /** Compiles each test file (with what it imports) into one ES module. */
 export async function compileTests(sourceDir, outDir) {
   const { build } = await import('esbuild');
@@ -80,11 +90,7 @@ export async function compileTests(sourceDir, outDir) {
 }
 
 async function main() {
-  const chromiumPath = findChromium();
-  if (!chromiumPath) {
-    console.error(chromiumMissing());
-    process.exit(1);
-  }
+  const chromiumPath = requireChromium();
   const localChain = await startLocalChain(0);
   console.log('Building the simulator…');
   // A build of its own: a running `npm start` keeps serving its sim/dist, with its own chain's address.

@@ -7,18 +7,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { chromiumMissing, findChromium } from './e2e.mjs';
+import { requireChromium } from './e2e.mjs';
 import { buildSimulator, startServer } from './server.mjs';
 
 const rootDir = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '../..',
 );
-const executablePath = findChromium();
-if (!executablePath) {
-  console.error(chromiumMissing());
-  process.exit(1);
-}
+const executablePath = requireChromium();
 const timeout = 15_000;
 
 /** A phone of this platform, window and text scale, with the demo web app loaded. */
