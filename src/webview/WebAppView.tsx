@@ -29,6 +29,7 @@ import { type BridgeContext, runBridgeCommand } from './bridgeCommands';
 import { readPageMessage } from './bridgeMessage';
 import {
   FROM_FOREIGN_ORIGIN,
+  FROM_OLD_WEBVIEW_BRIDGE,
   observePageMessage,
   observePosted,
 } from './bridgeObserver';
@@ -229,7 +230,13 @@ function WebAppViewBody({
       }
       if (sender !== 'page') {
         if (__DEV__) {
-          observePageMessage(url, data, FROM_FOREIGN_ORIGIN);
+          observePageMessage(
+            url,
+            data,
+            sender === 'fallbackBridge'
+              ? FROM_OLD_WEBVIEW_BRIDGE
+              : FROM_FOREIGN_ORIGIN,
+          );
         }
         return;
       }

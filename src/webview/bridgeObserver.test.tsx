@@ -1,8 +1,10 @@
 import { act } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import {
   currentWebView,
   resetWebViewFake,
+  setWebMessageListener,
 } from '../../fakes/react-native-webview';
 import { portGateway } from '../native-api/portGateway';
 import { type BridgeObservation, setBridgeObserver } from './bridgeObserver';
@@ -61,6 +63,20 @@ describe('the bridge observer', () => {
       ['not JSON', 'dropped', 'not JSON'],
       [messages[3][0], 'dropped', 'unknown command'],
       [rpc, 'to native API', undefined],
+    ]);
+  });
+
+  it("names Android's fallback bridge apart from a foreign frame", () => {
+    jest.replaceProperty(Platform, 'OS', 'android');
+    const inited = JSON.stringify({ system: 'inited' });
+    renderWebAppView(APP);
+    act(() => currentWebView().fireMessage(inited, 'https://evil.example/ad'));
+    // Without WebMessageListener every frame's message carries the top page's address.
+    setWebMessageListener(false);
+    act(() => currentWebView().fireMessage(inited, 'https://evil.example/ad'));
+    expect(fates()).toEqual([
+      [inited, 'dropped', 'foreign origin'],
+      [inited, 'dropped', 'old WebView bridge'],
     ]);
   });
 

@@ -9,7 +9,10 @@ import type { PageMessage } from './bridgeMessage';
 
 /** What the shell did with a message the page posted. */
 export type PageMessageOutcome =
-  | { outcome: 'dropped'; reason: 'foreign origin' | 'not JSON' }
+  | {
+      outcome: 'dropped';
+      reason: 'foreign origin' | 'old WebView bridge' | 'not JSON';
+    }
   | { outcome: 'dropped'; reason: 'unknown command'; system: string }
   | { outcome: 'acted'; system: string }
   | { outcome: 'to native API' };
@@ -48,6 +51,8 @@ export function observeBridge(observation: BridgeObservation): void {
 
 /** A message whose sender is not the web app's origin. */
 export const FROM_FOREIGN_ORIGIN = 'foreign origin';
+/** Android's fallback bridge, which cannot tell frames apart: never served. */
+export const FROM_OLD_WEBVIEW_BRIDGE = 'old WebView bridge';
 
 function outcomeOf(message: PageMessage | undefined): PageMessageOutcome {
   if (!message) {
@@ -66,14 +71,18 @@ function outcomeOf(message: PageMessage | undefined): PageMessageOutcome {
 export function observePageMessage(
   url: string,
   data: string,
-  message: PageMessage | undefined | typeof FROM_FOREIGN_ORIGIN,
+  message:
+    | PageMessage
+    | undefined
+    | typeof FROM_FOREIGN_ORIGIN
+    | typeof FROM_OLD_WEBVIEW_BRIDGE,
 ): void {
   observeBridge({
     direction: 'in',
     url,
     data,
-    ...(message === FROM_FOREIGN_ORIGIN
-      ? { outcome: 'dropped', reason: FROM_FOREIGN_ORIGIN }
+    ...(message === FROM_FOREIGN_ORIGIN || message === FROM_OLD_WEBVIEW_BRIDGE
+      ? { outcome: 'dropped', reason: message }
       : outcomeOf(message)),
   });
 }
