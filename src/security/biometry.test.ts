@@ -1,7 +1,45 @@
-import { Platform } from 'react-native';
-import * as keychain from '../../fakes/react-native-keychain';
-import * as mmkv from '../../fakes/react-native-mmkv';
-import {
+import { Platform as OuterPlatform } from 'react-native';
+import type * as KeychainLibrary from 'react-native-keychain';
+import type * as KeychainModel from '../../fakes/react-native-keychain';
+import type * as MMKVModel from '../../fakes/react-native-mmkv';
+import type * as Biometry from './biometry';
+
+interface Launched {
+  Platform: typeof import('react-native').Platform;
+  library: typeof KeychainLibrary;
+  keychain: typeof KeychainModel;
+  mmkv: typeof MMKVModel;
+  biometry: typeof Biometry;
+}
+
+/**
+ * Each test is a launch of its own: the module keeps what it learnt of the
+ * keychain for the life of a process, so a test that lays out an earlier
+ * launch's items needs a process that has not looked yet.
+ */
+function launch(prepare?: () => void): Launched {
+  let loaded: Launched | undefined;
+  jest.isolateModules(() => {
+    prepare?.();
+    loaded = {
+      Platform: require('react-native').Platform,
+      library: require('react-native-keychain'),
+      keychain: require('../../fakes/react-native-keychain'),
+      mmkv: require('../../fakes/react-native-mmkv'),
+      biometry: require('./biometry'),
+    };
+  });
+  return loaded!;
+}
+
+let { Platform, library, keychain, mmkv } = launch();
+
+/** React Native's getters read Platform of the outer registry too. */
+function setOS(os: typeof Platform.OS): void {
+  jest.replaceProperty(OuterPlatform, 'OS', os);
+  jest.replaceProperty(Platform, 'OS', os);
+}
+let {
   biometryCheckConfig,
   deleteBiometry,
   generateValue,
@@ -11,7 +49,7 @@ import {
   setupBiometry,
   storage,
   verifyBiometry,
-} from './biometry';
+} = launch().biometry;
 
 const SERVICE = 'Tavrin.Biometry';
 const FLAG = 'biometry_enabled';
@@ -29,6 +67,19 @@ function givenCheck(password = 'tw_abcdefghijklmnopqrstu', username = 'check') {
 }
 
 beforeEach(() => {
+  let biometry: typeof Biometry;
+  ({ Platform, library, keychain, mmkv, biometry } = launch());
+  ({
+    biometryCheckConfig,
+    deleteBiometry,
+    generateValue,
+    isBiometryEnabled,
+    isValid,
+    mayBiometryBeEnabledNow,
+    setupBiometry,
+    storage,
+    verifyBiometry,
+  } = biometry);
   keychain.reset();
   mmkv.reset();
 });
@@ -91,7 +142,7 @@ describe('keychain options', () => {
   ] as const)(
     'on %s, as the native module receives them',
     async (os, storageOption, prompt) => {
-      jest.replaceProperty(Platform, 'OS', os);
+      setOS(os);
       await setupBiometry();
 
       const [write] = keychain.getCalls('setGenericPassword');
@@ -118,7 +169,7 @@ describe('keychain options', () => {
   );
 
   it('shows the Android prompt titled "Authenticate to continue"', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
+    setOS('android');
     await setupBiometry();
     expect(keychain.getPrompts()).toEqual([
       expect.objectContaining({
@@ -138,7 +189,7 @@ describe('where the check is stored', () => {
   ] as const)(
     'on %s, only where a read needs the owner',
     async (os, storageName) => {
-      jest.replaceProperty(Platform, 'OS', os);
+      setOS(os);
       await setupBiometry();
       expect(keychain.peekItem(SERVICE)).toMatchObject({
         storage: storageName,
@@ -148,7 +199,7 @@ describe('where the check is stored', () => {
   );
 
   it('on ios with no passcode the check cannot be set up, leaving no item and no flag', async () => {
-    jest.replaceProperty(Platform, 'OS', 'ios');
+    setOS('ios');
     keychain.setPasscodeSet(false);
     await expect(setupBiometry()).rejects.toMatchObject({
       message: 'Failed to setup biometry',
@@ -161,7 +212,7 @@ describe('where the check is stored', () => {
   });
 
   it('on android with no screen lock the check is not even written', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
+    setOS('android');
     givenCheck();
     keychain.setPasscodeSet(false);
     await expect(setupBiometry()).rejects.toThrow(
@@ -174,8 +225,7 @@ describe('where the check is stored', () => {
   });
 
   it('on android refuses a write the keychain reports as stored without authentication', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
-    const library: typeof import('react-native-keychain') = require('react-native-keychain');
+    setOS('android');
     const write = library.setGenericPassword;
     // The screen lock goes between the device check and the write; without
     // the storage option Android then falls back to the cipher without authentication.
@@ -196,7 +246,7 @@ describe('where the check is stored', () => {
   });
 
   it('on android, an earlier check stored without authentication never unlocks', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
+    setOS('android');
     keychain.setPasscodeSet(false);
     keychain.putItem(SERVICE, 'check', 'tw_abcdefghijklmnopqrstu', {
       accessControl: keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
@@ -210,14 +260,14 @@ describe('where the check is stored', () => {
 
 describe('prompts during set-up', () => {
   it('on android the write prompts and the read right after it does not', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
+    setOS('android');
     await setupBiometry();
     expect(keychain.getPrompts().map(p => p.operation)).toEqual(['write']);
     expect(flag()).toBe(true);
   });
 
   it('on android the key wants the owner again a few seconds later', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
+    setOS('android');
     jest.useFakeTimers();
     try {
       await setupBiometry();
@@ -233,7 +283,7 @@ describe('prompts during set-up', () => {
   });
 
   it('on ios only the read prompts', async () => {
-    jest.replaceProperty(Platform, 'OS', 'ios');
+    setOS('ios');
     await setupBiometry();
     expect(keychain.getPrompts().map(p => p.operation)).toEqual(['read']);
   });
@@ -246,7 +296,7 @@ describe('prompts during set-up', () => {
   ] as const)(
     'on %s a prompt at the %s that ends in %s fails the set-up and leaves nothing',
     async (os, step, outcome) => {
-      jest.replaceProperty(Platform, 'OS', os);
+      setOS(os);
       keychain.setPromptHandler(async prompt =>
         prompt.operation === step ? outcome : 'pass',
       );
@@ -259,7 +309,7 @@ describe('prompts during set-up', () => {
   );
 
   it('on android a cancelled write over an earlier check removes that check too', async () => {
-    jest.replaceProperty(Platform, 'OS', 'android');
+    setOS('android');
     givenCheck();
     keychain.setPromptOutcome('cancel');
     await expect(setupBiometry()).rejects.toThrow('Failed to setup biometry');
@@ -411,7 +461,7 @@ describe('verifyBiometry', () => {
   it.each(['ios', 'android'] as const)(
     'on %s answers false once the passcode is removed',
     async os => {
-      jest.replaceProperty(Platform, 'OS', os);
+      setOS(os);
       await setupBiometry();
       keychain.setPasscodeSet(false);
       await expect(verifyBiometry()).resolves.toBe(false);
@@ -421,14 +471,11 @@ describe('verifyBiometry', () => {
   it.each(['ios', 'android'] as const)(
     'on %s a read asking for no access control still prompts for the stored item',
     async os => {
-      jest.replaceProperty(Platform, 'OS', os);
+      setOS(os);
       givenCheck();
       keychain.setPromptOutcome('cancel');
-      const Library = jest.requireActual<
-        typeof import('react-native-keychain')
-      >('react-native-keychain');
       await expect(
-        Library.getGenericPassword({ service: SERVICE }),
+        library.getGenericPassword({ service: SERVICE }),
       ).rejects.toMatchObject({ code: 'E_AUTH_CANCELED' });
       expect(keychain.getPrompts()).toHaveLength(1);
     },
@@ -449,7 +496,7 @@ describe('deleteBiometry', () => {
   it.each(['ios', 'android'] as const)(
     'answers false when the keychain removal fails on %s, with the flag already gone',
     async os => {
-      jest.replaceProperty(Platform, 'OS', os);
+      setOS(os);
       givenCheck();
       keychain.setFailure('reset', 'throw');
       await expect(deleteBiometry()).resolves.toBe(false);
@@ -466,25 +513,45 @@ describe('deleteBiometry', () => {
   });
 });
 
+describe('the question the page asks on every guarded call', () => {
+  const asked = () => keychain.getCalls('hasGenericPassword').length;
+
+  it('asks the keychain once while no check is set up, and again after a set-up', async () => {
+    for (let i = 0; i < 3; i++) {
+      await expect(isBiometryEnabled()).resolves.toBe(false);
+    }
+    await expect(verifyBiometry()).resolves.toBe(true);
+    expect(asked()).toBe(1);
+    await setupBiometry();
+    await expect(isBiometryEnabled()).resolves.toBe(true);
+    await expect(deleteBiometry()).resolves.toBe(true);
+    await expect(isBiometryEnabled()).resolves.toBe(false);
+    expect(asked()).toBe(2);
+  });
+
+  it('asks again after a set-up that may have left an item without its flag', async () => {
+    await expect(isBiometryEnabled()).resolves.toBe(false);
+    mmkv.setFailure('write', true);
+    keychain.setFailure('resetGenericPassword', 'throw');
+    try {
+      await expect(setupBiometry()).rejects.toThrow();
+    } finally {
+      mmkv.setFailure('write', false);
+      keychain.setFailure('resetGenericPassword', null);
+    }
+    expect(keychain.peekItem(SERVICE)).toBeDefined();
+    await expect(isBiometryEnabled()).resolves.toBe(true);
+    expect(asked()).toBe(2);
+  });
+});
+
 describe('a store that cannot be opened', () => {
-  function loadWithoutStore() {
-    let loaded:
-      | {
-          biometry: typeof import('./biometry');
-          keychain: typeof keychain;
-        }
-      | undefined;
-    jest.isolateModules(() => {
-      (require('../../fakes/react-native-mmkv') as typeof mmkv).setOpenFailure(
-        true,
-      );
-      loaded = {
-        keychain: require('../../fakes/react-native-keychain'),
-        biometry: require('./biometry'),
-      };
-    });
-    return loaded!;
-  }
+  const loadWithoutStore = () =>
+    launch(() =>
+      (
+        require('../../fakes/react-native-mmkv') as typeof MMKVModel
+      ).setOpenFailure(true),
+    );
 
   it('loads without throwing and the lock fails closed', async () => {
     const { biometry } = loadWithoutStore();
@@ -501,6 +568,10 @@ describe('a store that cannot be opened', () => {
     );
     expect(isolated.peekItem(SERVICE)).toBeUndefined();
     await expect(biometry.isBiometryEnabled()).resolves.toBe(false);
+  });
+
+  it('tells the page of a check an earlier launch set up', async () => {
+    const { biometry, keychain: isolated } = loadWithoutStore();
     isolated.putItem(SERVICE, 'check', 'tw_abcdefghijklmnopqrstu', {
       accessControl: isolated.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
     });

@@ -159,15 +159,28 @@ function flagAbsent(): boolean {
 let itemWithoutFlag = false;
 
 /**
+ * The keychain said it holds no check item, and this process has not tried to
+ * write one since: only set-up writes it, so the answer holds until then. A
+ * user who never set up the check has no flag, and the page asks on every
+ * guarded call; each asking would be a native call.
+ */
+let itemKnownAbsent = false;
+
+/**
  * The store's data can be lost (its recovery drops a file that fails its
  * check) while the keychain keeps the item: the check then still counts as
  * set up, and the flag is written again.
  */
-async function checkItemWithoutFlag(): Promise<boolean> {
+function checkItemWithoutFlag(): Promise<boolean> {
+  return itemKnownAbsent ? Promise.resolve(false) : askForItem();
+}
+
+async function askForItem(): Promise<boolean> {
   const exists = await Keychain.hasGenericPassword({
     service: biometryCheckConfig.service,
   });
   itemWithoutFlag = exists;
+  itemKnownAbsent = !exists;
   if (exists) {
     try {
       storage.set(biometryCheckConfig.asKey, true);
@@ -254,6 +267,8 @@ async function setBiometryCheck(): Promise<void> {
     throw new Error(SETUP_FAILED);
   }
   let written: false | Keychain.Result;
+  // From here the keychain may hold an item, whatever becomes of the write.
+  itemKnownAbsent = false;
   try {
     written = await setItemBiometry(
       biometryCheckConfig.key,
