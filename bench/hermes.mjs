@@ -28,6 +28,7 @@ const BENCH_SETTINGS = {
 };
 
 const GUARDED = 'biometry.isEnabled (guarded)';
+const UNGUARDED = 'platformVersion (no guard)';
 const ECHO = 'echo';
 const GOALS = [
   {
@@ -226,6 +227,20 @@ function report(engine, runs) {
     met &&= ok;
     console.log(`    ${goal.text}: ${shown} ${ok ? 'met' : 'MISSED'}`);
   }
+  // What tRPC's own caller costs: the same path to a procedure with no step before its resolver.
+  const floor = quantile(
+    rounds.map(r => r[UNGUARDED] / r[ECHO]),
+    0.5,
+  );
+  const ours = quantile(
+    rounds.map(r => (r[GUARDED] - r[UNGUARDED]) / r[ECHO]),
+    0.5,
+  );
+  console.log(
+    `  of the guarded call: a call with no guard through tRPC's caller ×${floor.toFixed(
+      2,
+    )} the echo, the guard and the resolver +×${ours.toFixed(2)}`,
+  );
   const replies = Object.entries(checks)
     .map(([what, script]) => `${what}: ${script.split('\n')[0]}`)
     .join('\n    ');

@@ -166,6 +166,7 @@ const repeats: Prepared = {
 const texts = {
   echo: JSON.stringify({ benchEcho: 1 }),
   guarded: rpcText('query', 'biometry.isEnabled', { token }),
+  unguarded: rpcText('query', 'platformVersion', undefined),
   unlockRequired: rpcText('mutation', 'request', {
     token,
     clientSessionToken: CLIENT_SESSION_TOKEN,
@@ -181,6 +182,7 @@ let nextFreshText = 0;
 const subjects: Record<string, Subject | Prepared> = {
   echo: () => call(texts.echo),
   'biometry.isEnabled (guarded)': () => call(texts.guarded),
+  'platformVersion (no guard)': () => call(texts.unguarded),
   'request eth_chainId (unlockRequired)': () => call(texts.unlockRequired),
   'error reply (Version mismatch)': () => call(texts.error),
   'token made per call (guarded)': () =>
@@ -208,6 +210,7 @@ async function main(): Promise<void> {
   storeAgedErrorCache(Date.now());
   const checks = {
     guarded: await call(texts.guarded),
+    unguarded: await call(texts.unguarded),
     unlockRequired: await call(texts.unlockRequired),
     error: await call(texts.error),
   };
