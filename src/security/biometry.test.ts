@@ -32,13 +32,9 @@ function launch(prepare?: () => void): Launched {
   return loaded!;
 }
 
-let { Platform, library, keychain, mmkv } = launch();
-
-/** React Native's getters read Platform of the outer registry too. */
-function setOS(os: typeof Platform.OS): void {
-  jest.replaceProperty(OuterPlatform, 'OS', os);
-  jest.replaceProperty(Platform, 'OS', os);
-}
+// Bindings for the tests' bodies, replaced by each test's launch.
+const first = launch();
+let { Platform, library, keychain, mmkv } = first;
 let {
   biometryCheckConfig,
   deleteBiometry,
@@ -49,7 +45,13 @@ let {
   setupBiometry,
   storage,
   verifyBiometry,
-} = launch().biometry;
+} = first.biometry;
+
+/** React Native's getters read Platform of the outer registry too. */
+function setOS(os: typeof Platform.OS): void {
+  jest.replaceProperty(OuterPlatform, 'OS', os);
+  jest.replaceProperty(Platform, 'OS', os);
+}
 
 const SERVICE = 'Tavrin.Biometry';
 const FLAG = 'biometry_enabled';
@@ -67,8 +69,8 @@ function givenCheck(password = 'tw_abcdefghijklmnopqrstu', username = 'check') {
 }
 
 beforeEach(() => {
-  let biometry: typeof Biometry;
-  ({ Platform, library, keychain, mmkv, biometry } = launch());
+  const launched = launch();
+  ({ Platform, library, keychain, mmkv } = launched);
   ({
     biometryCheckConfig,
     deleteBiometry,
@@ -79,7 +81,7 @@ beforeEach(() => {
     setupBiometry,
     storage,
     verifyBiometry,
-  } = biometry);
+  } = launched.biometry);
   keychain.reset();
   mmkv.reset();
 });
