@@ -3,6 +3,7 @@ import DeviceInfo from 'react-native-device-info';
 import * as z from '../app/zod';
 import { MOBILE_API_SECRET } from '../app/config';
 import {
+  biometryEnabledIfKnown,
   deleteBiometry,
   isBiometryEnabled,
   setupBiometry,
@@ -13,7 +14,9 @@ import { generateApiToken } from './tokenCodec';
 import { guardedProcedure, publicProcedure, t } from './trpc';
 
 const biometryRouter = t.router({
-  isEnabled: guardedProcedure.query(() => isBiometryEnabled()),
+  isEnabled: guardedProcedure.query(
+    () => biometryEnabledIfKnown() ?? isBiometryEnabled(),
+  ),
   setup: guardedProcedure.mutation(() => setupBiometry()),
   delete: guardedProcedure.mutation(() => deleteBiometry()),
 });
@@ -32,7 +35,11 @@ export const router = t.router({
       }
       const deviceId = await getStableDeviceId();
       return {
-        token: generateApiToken(MOBILE_API_SECRET, ctx.webviewVersion, deviceId),
+        token: generateApiToken(
+          MOBILE_API_SECRET,
+          ctx.webviewVersion,
+          deviceId,
+        ),
       };
     }),
   clipboardReadText: guardedProcedure

@@ -37,6 +37,7 @@ const first = launch();
 let { Platform, library, keychain, mmkv } = first;
 let {
   biometryCheckConfig,
+  biometryEnabledIfKnown,
   deleteBiometry,
   generateValue,
   isBiometryEnabled,
@@ -60,6 +61,13 @@ function flag(): unknown {
   return mmkv.peek()[FLAG];
 }
 
+/** An earlier launch's check whose flag the store has since lost. */
+function givenItemWithoutFlag() {
+  keychain.putItem(SERVICE, 'check', 'tw_abcdefghijklmnopqrstu', {
+    accessControl: keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+  });
+}
+
 /** A check set up by an earlier launch: item and flag. */
 function givenCheck(password = 'tw_abcdefghijklmnopqrstu', username = 'check') {
   keychain.putItem(SERVICE, username, password, {
@@ -73,6 +81,7 @@ beforeEach(() => {
   ({ Platform, library, keychain, mmkv } = launched);
   ({
     biometryCheckConfig,
+    biometryEnabledIfKnown,
     deleteBiometry,
     generateValue,
     isBiometryEnabled,
@@ -530,6 +539,26 @@ describe('the question the page asks on every guarded call', () => {
     await expect(isBiometryEnabled()).resolves.toBe(false);
     expect(asked()).toBe(2);
   });
+
+  it.each([
+    ['a flag', () => givenCheck(), true],
+    ['a flag of false', () => storage.set(FLAG, false), false],
+    ['no flag, the item there', () => givenItemWithoutFlag(), undefined],
+    ['no flag, no item', () => undefined, undefined],
+  ])(
+    'answers at once only what needs no keychain call: %s',
+    async (_, given, known) => {
+      given();
+      expect(biometryEnabledIfKnown()).toBe(known);
+      const answer = await isBiometryEnabled();
+      if (known !== undefined) {
+        expect(answer).toBe(known);
+      }
+      expect(asked()).toBe(known === undefined ? 1 : 0);
+      // The keychain's answer is then known, whatever it was.
+      expect(biometryEnabledIfKnown()).toBe(answer);
+    },
+  );
 
   it('asks again after a set-up that may have left an item without its flag', async () => {
     await expect(isBiometryEnabled()).resolves.toBe(false);

@@ -192,23 +192,32 @@ async function askForItem(): Promise<boolean> {
 }
 
 /**
- * Whether the check is set up: the flag, or the check item without it. Not
- * an async function: the page asks on every guarded call, and on the phone's
- * engine each async function is a generator and its driver. Only the
- * keychain waits.
+ * Whether the check is set up, when that needs no keychain call: the flag,
+ * or a keychain already found without the item. Undefined when the keychain
+ * must be asked. The page asks on every guarded call, and an answer in hand
+ * spares it the turns of a promise.
  */
-function isCheckSetUp(): Promise<boolean> {
-  let flag: boolean;
-  let absent: boolean;
+export function biometryEnabledIfKnown(): boolean | undefined {
   try {
-    flag = readFlag();
-    absent = !flag && flagAbsent();
+    if (readFlag()) {
+      return true;
+    }
+    if (!flagAbsent()) {
+      return false;
+    }
   } catch {
     // A store that cannot be read says nothing; the keychain still does.
-    flag = false;
-    absent = true;
   }
-  return flag || !absent ? Promise.resolve(flag) : checkItemWithoutFlag();
+  return itemKnownAbsent ? false : undefined;
+}
+
+/**
+ * Not an async function: on the phone's engine each async function is a
+ * generator and its driver. Only the keychain waits.
+ */
+function isCheckSetUp(): Promise<boolean> {
+  const known = biometryEnabledIfKnown();
+  return known === undefined ? askForItem() : Promise.resolve(known);
 }
 
 export function isBiometryEnabled(): Promise<boolean> {
