@@ -7,18 +7,13 @@
  * (simulator-state.png) and the passkey sheet (simulator-sheet.png).
  */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { requireChromium } from './e2e.mjs';
+import { coversLifted, rootDir, timeout } from './pictures.mjs';
 import { buildSimulator, startServer } from './server.mjs';
 
-const rootDir = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../..',
-);
 const executablePath = requireChromium();
 const viewport = { width: 860, height: 1000 };
-const timeout = 15_000;
 
 const wideViewport = { width: 1440, height: 1000 };
 
@@ -76,17 +71,6 @@ async function createWalletAndBackUp(frame, backupMethod) {
     .waitFor({ timeout });
   await frame.locator('#wallet-input').fill(JSON.stringify({ backupMethod }));
   await clickInPage(frame, 'call-backupWallet');
-}
-
-async function coversLifted(page) {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('[data-testid="loading-overlay"]')].every(
-        overlay => globalThis.getComputedStyle(overlay).display === 'none',
-      ),
-    undefined,
-    { timeout },
-  );
 }
 
 async function save(page, name, fullPage = false) {

@@ -5,17 +5,12 @@
  * Run: node sim/scripts/screenshotLargestText.mjs
  */
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { requireChromium } from './e2e.mjs';
+import { coversLifted, rootDir, timeout } from './pictures.mjs';
 import { buildSimulator, startServer } from './server.mjs';
 
-const rootDir = path.resolve(
-  path.dirname(fileURLToPath(import.meta.url)),
-  '../..',
-);
 const executablePath = requireChromium();
-const timeout = 15_000;
 
 /** A phone of this platform, window and text scale, with the demo web app loaded. */
 async function openPhone(browser, url, { os, width, height, fontScale }) {
@@ -50,17 +45,6 @@ async function openPhone(browser, url, { os, width, height, fontScale }) {
   const frame = page.frameLocator('iframe[data-tavrin-webview]');
   await frame.locator('#log').waitFor({ timeout });
   return { context, page, frame };
-}
-
-async function coversLifted(page) {
-  await page.waitForFunction(
-    () =>
-      [...document.querySelectorAll('[data-testid="loading-overlay"]')].every(
-        overlay => globalThis.getComputedStyle(overlay).display === 'none',
-      ),
-    undefined,
-    { timeout },
-  );
 }
 
 async function showLockScreen(page, frame) {
