@@ -574,6 +574,28 @@ describe('the question the page asks on every guarded call', () => {
     await expect(isBiometryEnabled()).resolves.toBe(true);
     expect(asked()).toBe(2);
   });
+  it('keeps no "not there" that the keychain gave while a set-up began', async () => {
+    let answer: (exists: boolean) => void = () => undefined;
+    jest
+      .spyOn(library, 'hasGenericPassword')
+      .mockImplementationOnce(
+        () => new Promise<boolean>(resolve => (answer = resolve)),
+      );
+    const early = isBiometryEnabled();
+    mmkv.setFailure('write', true);
+    keychain.setFailure('resetGenericPassword', 'throw');
+    try {
+      await expect(setupBiometry()).rejects.toThrow();
+    } finally {
+      mmkv.setFailure('write', false);
+      keychain.setFailure('resetGenericPassword', null);
+    }
+    answer(false);
+    await expect(early).resolves.toBe(false);
+    expect(keychain.peekItem(SERVICE)).toBeDefined();
+    expect(biometryEnabledIfKnown()).toBeUndefined();
+    await expect(isBiometryEnabled()).resolves.toBe(true);
+  });
 });
 
 describe('a store that cannot be opened', () => {

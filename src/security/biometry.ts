@@ -166,6 +166,9 @@ let itemWithoutFlag = false;
  */
 let itemKnownAbsent = false;
 
+/** Set-ups begun; an answer the keychain gave while one began is not kept. */
+let checkWrites = 0;
+
 /**
  * The store's data can be lost (its recovery drops a file that fails its
  * check) while the keychain keeps the item: the check then still counts as
@@ -176,11 +179,12 @@ function checkItemWithoutFlag(): Promise<boolean> {
 }
 
 async function askForItem(): Promise<boolean> {
+  const writes = checkWrites;
   const exists = await Keychain.hasGenericPassword({
     service: biometryCheckConfig.service,
   });
   itemWithoutFlag = exists;
-  itemKnownAbsent = !exists;
+  itemKnownAbsent = !exists && writes === checkWrites;
   if (exists) {
     try {
       storage.set(biometryCheckConfig.asKey, true);
@@ -277,6 +281,7 @@ async function setBiometryCheck(): Promise<void> {
   }
   let written: false | Keychain.Result;
   // From here the keychain may hold an item, whatever becomes of the write.
+  checkWrites += 1;
   itemKnownAbsent = false;
   try {
     written = await setItemBiometry(
