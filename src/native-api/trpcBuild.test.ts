@@ -5,6 +5,7 @@
  * the page sends: JSON from the page may carry its own "__proto__" key.
  */
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { callTRPCProcedure, initTRPC } from '@trpc/server';
 
 const t = initTRPC.create({ isServer: false, allowOutsideOfServer: true });
@@ -46,20 +47,15 @@ beforeEach(() => {
   seen.length = 0;
 });
 
-it('is applied to both builds, so Jest runs what the app bundles', () => {
-  for (const build of ['cjs', 'mjs']) {
-    const entry = require.resolve('@trpc/server').replace(/index\.cjs$/, '');
-    const helper = readFileSync(
-      `${entry}${
-        build === 'cjs'
-          ? 'getErrorShape-BAuHhNuh.cjs'
-          : 'getErrorShape-B5jPKHJ3.mjs'
-      }`,
-      'utf8',
+it.each(['getErrorShape-BAuHhNuh.cjs', 'getErrorShape-B5jPKHJ3.mjs'])(
+  'is applied to %s, so Jest runs what the app bundles',
+  file => {
+    const dist = path.dirname(require.resolve('@trpc/server'));
+    expect(readFileSync(path.join(dist, file), 'utf8')).toContain(
+      'Object.assign(e, t);',
     );
-    expect(helper).toContain('Object.assign(e, t);');
-  }
-});
+  },
+);
 
 it('merges contexts in order and keeps their symbols', async () => {
   await expect(call({ a: 1 })).resolves.toBe('ok');
