@@ -86,4 +86,11 @@ globalThis.fetch = function offlineFetch(input, init) {
   return onlineFetch(input, init);
 };
 
+
+// The shell takes the SDK from this seam; testing/sdkUnderTest chooses the
+// development SDK (the default) or the checkless one per suite.
+jest.mock('./src/wallet/sdk/index', () =>
+  require('./testing/sdkUnderTest').sdkModule,
+);
+
 export {};
