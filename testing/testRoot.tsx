@@ -8,6 +8,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as keychain from '../fakes/react-native-keychain';
 import * as mmkv from '../fakes/react-native-mmkv';
 import { resetBootSplash } from '../fakes/react-native-bootsplash';
+import * as elapsedClock from '../fakes/elapsedClock';
 import { resetDeviceInfo } from '../fakes/react-native-device-info';
 import { resetSafeArea } from '../fakes/react-native-safe-area-context';
 import {
@@ -60,6 +61,7 @@ export function resetPlatform(): void {
   keychain.reset();
   mmkv.reset();
   resetBootSplash();
+  elapsedClock.reset();
   resetDeviceInfo();
   resetSafeArea();
   resetWebViewFake();

@@ -7,6 +7,7 @@ import {
 import { Keyboard, Platform } from 'react-native';
 import { peekItem } from '../../fakes/react-native-keychain';
 import * as cookies from '../../fakes/@preeternal/react-native-cookie-manager';
+import * as elapsedClock from '../../fakes/elapsedClock';
 import * as mmkvFake from '../../fakes/react-native-mmkv';
 import * as keychainFake from '../../fakes/react-native-keychain';
 import { setFailure as failStore } from '../../fakes/react-native-mmkv';
@@ -404,14 +405,71 @@ describe.each(['android', 'ios'] as const)(
       expect(currentWebView()).toBe(first);
     });
 
-    it('prompts when the clock was set back an hour while away', async () => {
+    it.each([
+      ['an hour', 3_600_000, -(59 * 60_000 + 50_000)],
+      ['5 minutes', 5 * 60_000, -4 * 60_000],
+    ])(
+      'away %s with the clock set back to read 10 s or 1 min: prompt, and a reload when 15 min passed',
+      async (_, away, setBy) => {
+        await unlockedWithCheck();
+        const first = currentWebView();
+        await leaveApp('background');
+        passSuspended(away);
+        setWallClockBy(setBy, platform);
+        await returnToApp(platform);
+        await until(() => expect(promptCount()).toBe(2));
+        await until(() =>
+          expect(published).toEqual([false, true, false, true]),
+        );
+        await elapse(200);
+        expect(currentWebView() === first).toBe(away < 900_000);
+      },
+    );
+
+    it.each([
+      ['an hour', -3_600_000],
+      ['a minute', -60_000],
+    ])(
+      'away 60 s with the clock set back %s: relock, no reload',
+      async (_, setBy) => {
+        await unlockedWithCheck();
+        const first = currentWebView();
+        await leaveApp('background');
+        passSuspended(60_000);
+        setWallClockBy(setBy, platform);
+        await returnToApp(platform);
+        await until(() => expect(promptCount()).toBe(2));
+        await until(() =>
+          expect(published).toEqual([false, true, false, true]),
+        );
+        await elapse(1000);
+        expect(currentWebView() === first).toBe(true);
+      },
+    );
+
+    it('away 60 s with the clock set forward an hour: neither relock nor reload', async () => {
       await unlockedWithCheck();
+      const first = currentWebView();
+      await leaveApp('background');
+      passSuspended(60_000);
+      setWallClockBy(3_600_000, platform);
+      await returnToApp(platform);
+      await elapse(1000);
+      expect(promptCount()).toBe(1);
+      expect(published).toEqual([false, true]);
+      expect(currentWebView() === first).toBe(true);
+    });
+
+    it('a reboot while away counts as long enough', async () => {
+      await unlockedWithCheck();
+      const first = currentWebView();
       await leaveApp('background');
       passSuspended(10_000);
-      setWallClockBy(-3_600_000, platform);
+      elapsedClock.reboot();
       await returnToApp(platform);
       await until(() => expect(promptCount()).toBe(2));
-      expect(published).toEqual([false, true, false, true]);
+      await elapse(200);
+      expect(currentWebView() === first).toBe(false);
     });
 
     it('never relocks without a check, however long away', async () => {
