@@ -8,6 +8,7 @@ import * as googleSignIn from './@react-native-google-signin/google-signin';
 import * as cookieManager from './@preeternal/react-native-cookie-manager';
 import * as bootSplash from './react-native-bootsplash';
 import * as elapsedClock from './elapsedClock';
+import * as websiteData from './websiteData';
 import * as inAppBrowser from './react-native-inappbrowser-reborn';
 import * as keychain from './react-native-keychain';
 import * as passkey from './react-native-passkey';
@@ -51,5 +52,8 @@ export const nativeModels: Record<string, object> = {
   },
   get TavrinElapsedClock() {
     return elapsedClock.nativeModule;
+  },
+  get TavrinWebsiteData() {
+    return websiteData.nativeModule;
   },
 };

@@ -9,6 +9,9 @@ import * as keychain from '../fakes/react-native-keychain';
 import * as mmkv from '../fakes/react-native-mmkv';
 import { resetBootSplash } from '../fakes/react-native-bootsplash';
 import * as elapsedClock from '../fakes/elapsedClock';
+import * as cookies from '../fakes/@preeternal/react-native-cookie-manager';
+import * as webData from '../fakes/webDataStore';
+import * as websiteData from '../fakes/websiteData';
 import { resetDeviceInfo } from '../fakes/react-native-device-info';
 import { resetSafeArea } from '../fakes/react-native-safe-area-context';
 import {
@@ -62,6 +65,9 @@ export function resetPlatform(): void {
   mmkv.reset();
   resetBootSplash();
   elapsedClock.reset();
+  cookies.reset();
+  webData.reset();
+  websiteData.reset();
   resetDeviceInfo();
   resetSafeArea();
   resetWebViewFake();

@@ -25,8 +25,12 @@ export interface AppLock {
   lockState: LockState;
   /** Runs the biometric check unless one is already running. */
   verifyLock: () => Promise<void>;
-  /** A finished reset leaves the app unlocked and verifying by itself again. */
-  finishReset: () => void;
+  /**
+   * A finished reset leaves the app unlocked when the page's session is
+   * gone; otherwise the check was kept and the app verifies again. Either
+   * way it verifies by itself from then on.
+   */
+  finishReset: (sessionGone: boolean) => void;
 }
 
 export interface AppLockOptions {
@@ -187,11 +191,22 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
     };
   }, [appState, onReloadDue]);
 
-  const finishReset = useCallback(() => {
-    resets.current += 1;
-    setLockState(LockState.Unlocked);
-    autoVerify.current = true;
-  }, []);
+  const finishReset = useCallback(
+    (sessionGone: boolean) => {
+      resets.current += 1;
+      autoVerify.current = true;
+      if (sessionGone) {
+        setLockState(LockState.Unlocked);
+        return;
+      }
+      // From the lock screen `unlocked` stays false, so nothing else starts the check.
+      setLockState(LockState.Idle);
+      if (activeNow.current) {
+        verifyLock();
+      }
+    },
+    [verifyLock],
+  );
 
   return { lockState, verifyLock, finishReset };
 }
