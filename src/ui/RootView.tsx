@@ -77,8 +77,12 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
   const coverShown =
     clearingCache || isAppAway(appState) || lockState === LockState.Idle;
   const pageCovered = coverShown || !unlocked;
-  // Back behind a cover leaves the app rather than moving the hidden page.
-  useLeaveOnBack(pageCovered, errorParams);
+  // Back behind a cover leaves the app rather than moving the hidden page;
+  // under the reset's cover it does nothing, so the reset always finishes.
+  useLeaveOnBack(
+    clearingCache ? 'swallow' : pageCovered ? 'leave' : 'off',
+    errorParams,
+  );
 
   useEffect(() => {
     if (!errorParams?.stub || clearingCache || appState !== 'active') {
