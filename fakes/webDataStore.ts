@@ -71,6 +71,24 @@ export function removeKinds(kinds: readonly WebDataKind[]): void {
   }
 }
 
+/**
+ * react-native-webview's clearCache. iOS (RNCWebViewImpl clearCache:) removes
+ * the memory, fetch and offline caches, and with disk files the disk cache,
+ * session and local storage, WebSQL and IndexedDB, but neither cookies, Cache
+ * Storage nor service workers; Android's WebView.clearCache removes the HTTP
+ * cache alone.
+ */
+export function webViewCacheCleared(
+  includeDiskFiles: boolean,
+  os: 'ios' | 'android',
+): void {
+  if (os === 'android' || !includeDiskFiles) {
+    removeKinds(['httpCache']);
+    return;
+  }
+  removeKinds(['httpCache', 'sessionStorage', 'localStorage', 'indexedDB']);
+}
+
 /** The process ended: what a web view kept in memory goes with it. */
 export function processEnded(): void {
   removeKinds(['sessionStorage']);
