@@ -464,12 +464,18 @@ describe.each(['android', 'ios'] as const)(
       expect(currentWebView() === first).toBe(true);
     });
 
-    it('a reboot while away counts as long enough', async () => {
+    it.each<[string, () => void]>([
+      ['a reboot', () => elapsedClock.reboot()],
+      [
+        'an elapsed clock that cannot be read',
+        () => elapsedClock.failReadings(new Error('unavailable')),
+      ],
+    ])('%s while away counts as long enough', async (_, happen) => {
       await unlockedWithCheck();
       const first = currentWebView();
       await leaveApp('background');
       passSuspended(10_000);
-      elapsedClock.reboot();
+      happen();
       await returnToApp(platform);
       await until(() => expect(promptCount()).toBe(2));
       await elapse(200);
