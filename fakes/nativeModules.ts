@@ -7,6 +7,8 @@
 import * as googleSignIn from './@react-native-google-signin/google-signin';
 import * as cookieManager from './@preeternal/react-native-cookie-manager';
 import * as bootSplash from './react-native-bootsplash';
+import * as elapsedClock from './elapsedClock';
+import * as websiteData from './websiteData';
 import * as inAppBrowser from './react-native-inappbrowser-reborn';
 import * as keychain from './react-native-keychain';
 import * as passkey from './react-native-passkey';
@@ -47,5 +49,11 @@ export const nativeModels: Record<string, object> = {
   },
   get CookieManager() {
     return cookieManager.nativeModule;
+  },
+  get TavrinElapsedClock() {
+    return elapsedClock.nativeModule;
+  },
+  get TavrinWebsiteData() {
+    return websiteData.nativeModule;
   },
 };

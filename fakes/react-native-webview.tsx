@@ -38,6 +38,7 @@ import type {
   WebViewNavigation,
   WebViewRenderProcessGoneDetail,
 } from 'react-native-webview/lib/WebViewTypes';
+import { webViewCacheCleared } from './webDataStore';
 
 /** Where the scripts meant for the page run (a sandbox in tests, a frame in the simulator). */
 export interface PageRunner {
@@ -182,6 +183,10 @@ export class WebView extends Component<WebViewProps, WebViewState> {
       throw clearCacheFailure;
     }
     this.cacheClears.push(includeDiskFiles);
+    webViewCacheCleared(
+      includeDiskFiles,
+      Platform.OS === 'ios' ? 'ios' : 'android',
+    );
   };
 
   clearHistory = (): void => undefined;

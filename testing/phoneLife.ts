@@ -10,11 +10,14 @@
  * - iOS (RCTTiming): the app is suspended; the overdue timers run when it
  *   enters the foreground, before "active". Their deadlines are wall-clock
  *   dates, so setting the clock back puts them off.
+ * - Both: elapsed real time (the app's elapsed clock, fakes/elapsedClock)
+ *   goes on with time passing, sleep included, and no setting moves it.
  * - A process that keeps running in the background (a background task, a
  *   debugger) fires its timers on time: the order of `elapse` while away.
  */
 import { act } from '@testing-library/react-native';
 import { setAppState } from '../fakes/react-native/AppState';
+import { wallClockSetBy } from '../fakes/elapsedClock';
 
 export type LifePlatform = 'android' | 'ios';
 
@@ -63,10 +66,11 @@ function moveClockUnderTimers(ms: number): void {
 
 /**
  * The user sets the phone's clock by `deltaMs` (negative: back). Date.now
- * follows; on Android the timers keep their remaining delays, on iOS they keep
- * their wall-clock deadlines.
+ * follows, the elapsed clock does not; on Android the timers keep their
+ * remaining delays, on iOS they keep their wall-clock deadlines.
  */
 export function setWallClockBy(deltaMs: number, platform: LifePlatform): void {
+  wallClockSetBy(deltaMs);
   if (platform === 'android') {
     jest.setSystemTime(Date.now() + deltaMs);
   } else {

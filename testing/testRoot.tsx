@@ -8,6 +8,10 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as keychain from '../fakes/react-native-keychain';
 import * as mmkv from '../fakes/react-native-mmkv';
 import { resetBootSplash } from '../fakes/react-native-bootsplash';
+import * as elapsedClock from '../fakes/elapsedClock';
+import * as cookies from '../fakes/@preeternal/react-native-cookie-manager';
+import * as webData from '../fakes/webDataStore';
+import * as websiteData from '../fakes/websiteData';
 import { resetDeviceInfo } from '../fakes/react-native-device-info';
 import { resetSafeArea } from '../fakes/react-native-safe-area-context';
 import {
@@ -60,6 +64,10 @@ export function resetPlatform(): void {
   keychain.reset();
   mmkv.reset();
   resetBootSplash();
+  elapsedClock.reset();
+  cookies.reset();
+  webData.reset();
+  websiteData.reset();
   resetDeviceInfo();
   resetSafeArea();
   resetWebViewFake();

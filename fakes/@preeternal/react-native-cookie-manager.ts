@@ -92,6 +92,11 @@ export function cookiesIn(store: CookieStore): readonly StoredCookie[] {
   return [...jar(store)];
 }
 
+/** Another part of the phone cleared one jar (iOS: the website data store clears WebKit's). */
+export function clearCookieStore(store: CookieStore): void {
+  clear(store);
+}
+
 /** Makes every call reject, until cleared with undefined. */
 export function setCookieFailure(error: Error | undefined): void {
   failure = error;

@@ -123,6 +123,41 @@ describe('the app lock when the clock is set back while away', () => {
   }
 });
 
+describe('the app lock when the wall clock is set back while away', () => {
+  for (const os of ['ios', 'android'] as const) {
+    it(`on ${os}, 15 min away with the clock set 15 min back still prompts and reloads on return`, async () => {
+      const sim = await Simulator.open(browser, { os });
+      try {
+        await sim.setUpBiometry();
+        await sim.markPage();
+        await sim.control('app-state-background');
+        await sim.control('clock-away-15min');
+        await sim.control('clock-set-back-15min');
+        await eventually(
+          async () =>
+            /wall clock set 15 min 0 s back/.test(
+              (await sim.page.getByTestId('clock-state').textContent()) ?? '',
+            ),
+          'the wall clock apart from elapsed time',
+        );
+        await sim.control('app-state-active');
+        await eventually(
+          () => sim.shown('prompt-sheet'),
+          'the prompt on return',
+        );
+        await sim.control('prompt-approve');
+        await sim.newPage();
+        await eventually(
+          async () => !(await sim.anyOverlayShown()),
+          'the new page after unlocking',
+        );
+      } finally {
+        await sim.close();
+      }
+    });
+  }
+});
+
 describe('the app lock across launches', () => {
   it('89 s away asks nothing; a relaunch asks at once and an approved prompt unlocks', async () => {
     const sim = await Simulator.open(browser, { clock: true });

@@ -1,4 +1,9 @@
-/** Moves the phone's clock ahead, so timers the shell set run out without waiting. */
+/**
+ * Moves the phone's clocks: time passing moves both the wall clock (Date) and
+ * elapsed real time (performance.now, the shell's elapsed clock here), so
+ * timers the shell set run out without waiting; setting the clock moves the
+ * wall clock alone.
+ */
 import React, { useState, useSyncExternalStore } from 'react';
 import AppState from '../../fakes/react-native/AppState';
 import { Panel } from './Panel';
@@ -11,6 +16,7 @@ import {
   realDelay,
   setWallClockBy,
   timersSuspended,
+  wallClockShift,
 } from './virtualClock';
 
 /** Real time for the app to take in a change of state before the next step. */
@@ -21,10 +27,21 @@ function settle(): Promise<void> {
 }
 
 function formatOffset(ms: number): string {
-  const seconds = Math.round(ms / 1000);
-  const minutes = Math.floor(seconds / 60);
+  const seconds = Math.round(Math.abs(ms) / 1000);
+  const hours = Math.floor(seconds / 3600);
+  const minutes = Math.floor((seconds % 3600) / 60);
+  if (hours > 0) {
+    return `${hours} h ${minutes} min`;
+  }
   return minutes > 0 ? `${minutes} min ${seconds % 60} s` : `${seconds} s`;
 }
+
+/** The wall clock settings the panel offers, in ms (negative: back). */
+const CLOCK_SETTINGS = [
+  { testId: 'clock-set-back-1h', ms: -3_600_000, label: 'set clock −1 h' },
+  { testId: 'clock-set-back-15min', ms: -900_000, label: 'set clock −15 min' },
+  { testId: 'clock-set-forward-1h', ms: 3_600_000, label: 'set clock +1 h' },
+];
 
 /**
  * Sends the app to the background, lets the time pass there with its timers
@@ -62,6 +79,10 @@ const AWAY_STEPS = [
 
 export function ClockPanel(): React.JSX.Element {
   const offset = useSyncExternalStore(clockOffset.subscribe, clockOffset.get);
+  const shift = useSyncExternalStore(
+    wallClockShift.subscribe,
+    wallClockShift.get,
+  );
   const now = usePhoneTime();
   const [busy, setBusy] = useState(false);
   const away = (ms: number) => {
@@ -93,26 +114,30 @@ export function ClockPanel(): React.JSX.Element {
         >
           +1 min
         </button>
-        <button
-          type="button"
-          data-testid="clock-set-back-1h"
-          title="The user sets the phone's clock an hour back: Date moves, time does not"
-          onClick={() => setWallClockBy(-3_600_000, simOS)}
-        >
-          set clock −1 h
-        </button>
-        <button
-          type="button"
-          data-testid="clock-set-forward-1h"
-          title="The user sets the phone's clock an hour forward"
-          onClick={() => setWallClockBy(3_600_000, simOS)}
-        >
-          set clock +1 h
-        </button>
+        {CLOCK_SETTINGS.map(setting => (
+          <button
+            key={setting.testId}
+            type="button"
+            data-testid={setting.testId}
+            title={`The user sets the phone's clock ${formatOffset(
+              setting.ms,
+            )} ${
+              setting.ms < 0 ? 'back' : 'forward'
+            }: Date moves, elapsed time does not`}
+            onClick={() => setWallClockBy(setting.ms, simOS)}
+          >
+            {setting.label}
+          </button>
+        ))}
       </div>
       <div className="row muted" data-testid="clock-state">
         phone time {now.toLocaleTimeString()}
         {offset > 0 ? ` · ${formatOffset(offset)} ahead of this computer` : ''}
+        {shift !== 0
+          ? ` · wall clock set ${formatOffset(shift)} ${
+              shift < 0 ? 'back' : 'forward'
+            } (elapsed time unmoved)`
+          : ''}
         {busy ? ' · in the background…' : ''}
         {timersSuspended() ? ' · timers suspended' : ''}
       </div>

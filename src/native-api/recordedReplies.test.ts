@@ -328,7 +328,8 @@ const calls: CallCase[] = [
   },
   {
     name: 'token from the future',
-    call: api => api.biometry.isEnabled.query({ token: token('2.4.0', -601) }),
+    call: api =>
+      api.biometry.isEnabled.query({ token: token('2.4.0', -(24 * 3600 + 1)) }),
   },
   {
     name: 'version mismatch',

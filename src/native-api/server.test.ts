@@ -13,7 +13,7 @@ import type * as DeviceIdModule from '../security/deviceId';
 import type * as GatewayModule from './portGateway';
 import type { AppRouter } from './router';
 import type * as TrpcModule from './trpc';
-import { INVALID_TOKEN_MESSAGE } from './trpc';
+import { INVALID_TOKEN_MESSAGE, TOKEN_MAX_AHEAD_SECONDS } from './trpc';
 import { openPageChannel } from '../../testing/pageChannel';
 import {
   bytesToHex,
@@ -396,9 +396,9 @@ describe('guards', () => {
       INVALID_TOKEN_MESSAGE,
     ],
     [
-      'a token 601 seconds ahead',
+      'a token dated more than a day ahead',
       () => ({}),
-      () => pageToken('2.0.0', T0 + 601),
+      () => pageToken('2.0.0', T0 + TOKEN_MAX_AHEAD_SECONDS + 1),
       'FORBIDDEN',
       'Token expired',
     ],
@@ -458,6 +458,9 @@ describe('guards', () => {
     ['exactly 600 seconds old', T0 - 600],
     ['30 seconds ahead', T0 + 30],
     ['exactly 600 seconds ahead', T0 + 600],
+    ['601 seconds ahead', T0 + 601],
+    ['30 minutes ahead', T0 + 30 * 60],
+    ['exactly a day ahead', T0 + TOKEN_MAX_AHEAD_SECONDS],
     ['made this second', T0],
   ])('accepts a token %s', async (_, madeAt) => {
     const world = startWorld();

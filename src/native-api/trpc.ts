@@ -14,8 +14,15 @@ export interface NativeApiMeta {
   unlockRequired?: boolean;
 }
 
-/** How far a token's time may lie from now, in seconds, either way. */
+/** How old a token may be, in seconds. */
 export const TOKEN_MAX_AGE_SECONDS = 600;
+
+/**
+ * How far ahead of the phone's clock a token may be dated, in seconds: a
+ * phone whose clock runs up to a day behind still works, and a token dated
+ * further ahead, which would take that long to age, is refused.
+ */
+export const TOKEN_MAX_AHEAD_SECONDS = 24 * 3600;
 
 /**
  * What the page learns of any token the codec cannot read. The codec's own
@@ -92,9 +99,10 @@ function checkToken(token: string): { webviewVersion: string } {
     throw pageError({ code: 'FORBIDDEN', message: 'Version mismatch' });
   }
   const now = Math.floor(Date.now() / 1000);
-  // A token from too far ahead is as stale as an old one: a clock that far
-  // off fails the other way too.
-  if (Math.abs(now - timestamp) > TOKEN_MAX_AGE_SECONDS) {
+  if (
+    now - timestamp > TOKEN_MAX_AGE_SECONDS ||
+    timestamp - now > TOKEN_MAX_AHEAD_SECONDS
+  ) {
     throw pageError({ code: 'FORBIDDEN', message: 'Token expired' });
   }
   return { webviewVersion: versionToString(version) };

@@ -11,8 +11,6 @@ import {
   handleWebViewError,
   webViewErrorParams,
 } from '../errors';
-import { deleteBiometry } from '../security/biometry';
-import { clearWebCookies } from '../webview/clearWebData';
 import { WebAppView } from '../webview/WebAppView';
 import { ErrorPage } from './ErrorPage';
 import { HiddenFromScreenReaders } from './HiddenFromScreenReaders';
@@ -22,24 +20,12 @@ import { LockOverlay } from './LockOverlay';
 import { LockState } from './lockState';
 import { startShellBarStyle } from './statusBar';
 import { useLeaveOnBack } from './useLeaveOnBack';
-import { runResetTasks, type ResetTask } from './resetTasks';
+import { runReset } from './resetTasks';
 import { useAppLock } from './useAppLock';
 import { useAppState } from './useAppState';
 
 /** How long after the app is active a stub error waits before the main tree is rebuilt. */
 export const STUB_REBUILD_MS = 100;
-
-/**
- * Clean-up steps that every reset awaits; each answers rather than fails.
- * The page's session goes before the check: a process that ends in between
- * leaves the lock on, never off with the page still logged in.
- */
-export const resetTasks: readonly ResetTask[] = [
-  async () => {
-    await clearWebCookies();
-    return deleteBiometry();
-  },
-];
 
 /** Some platforms report compound texts, so a state only has to mention one of these. */
 export function isAppAway(appState: string): boolean {
@@ -91,8 +77,12 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
   const coverShown =
     clearingCache || isAppAway(appState) || lockState === LockState.Idle;
   const pageCovered = coverShown || !unlocked;
-  // Back behind a cover leaves the app rather than moving the hidden page.
-  useLeaveOnBack(pageCovered, errorParams);
+  // Back behind a cover leaves the app rather than moving the hidden page;
+  // under the reset's cover it does nothing, so the reset always finishes.
+  useLeaveOnBack(
+    clearingCache ? 'swallow' : pageCovered ? 'leave' : 'off',
+    errorParams,
+  );
 
   useEffect(() => {
     if (!errorParams?.stub || clearingCache || appState !== 'active') {
@@ -121,11 +111,11 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
     }
     clearing.current = true;
     setClearingCache(true);
-    runResetTasks(resetTasks).then(() => {
+    runReset().then(({ sessionGone }) => {
       setErrorParams({ stub: true });
       setClearingCache(false);
       clearing.current = false;
-      finishReset();
+      finishReset(sessionGone);
     });
   }, [clearingCache, finishReset]);
 

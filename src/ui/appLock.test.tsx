@@ -7,6 +7,11 @@ import {
 import { Keyboard, Platform } from 'react-native';
 import { peekItem } from '../../fakes/react-native-keychain';
 import * as cookies from '../../fakes/@preeternal/react-native-cookie-manager';
+import * as elapsedClock from '../../fakes/elapsedClock';
+import * as webData from '../../fakes/webDataStore';
+import * as websiteData from '../../fakes/websiteData';
+import { WEB_DATA_STEP_LIMIT_MS } from '../webview/webDataReset';
+import { CHECK_REMOVAL_LIMIT_MS } from './resetTasks';
 import * as mmkvFake from '../../fakes/react-native-mmkv';
 import * as keychainFake from '../../fakes/react-native-keychain';
 import { setFailure as failStore } from '../../fakes/react-native-mmkv';
@@ -404,14 +409,77 @@ describe.each(['android', 'ios'] as const)(
       expect(currentWebView()).toBe(first);
     });
 
-    it('prompts when the clock was set back an hour while away', async () => {
+    it.each([
+      ['an hour', 3_600_000, -(59 * 60_000 + 50_000)],
+      ['5 minutes', 5 * 60_000, -4 * 60_000],
+    ])(
+      'away %s with the clock set back to read 10 s or 1 min: prompt, and a reload when 15 min passed',
+      async (_, away, setBy) => {
+        await unlockedWithCheck();
+        const first = currentWebView();
+        await leaveApp('background');
+        passSuspended(away);
+        setWallClockBy(setBy, platform);
+        await returnToApp(platform);
+        await until(() => expect(promptCount()).toBe(2));
+        await until(() =>
+          expect(published).toEqual([false, true, false, true]),
+        );
+        await elapse(200);
+        expect(currentWebView() === first).toBe(away < 900_000);
+      },
+    );
+
+    it.each([
+      ['an hour', -3_600_000],
+      ['a minute', -60_000],
+    ])(
+      'away 60 s with the clock set back %s: relock, no reload',
+      async (_, setBy) => {
+        await unlockedWithCheck();
+        const first = currentWebView();
+        await leaveApp('background');
+        passSuspended(60_000);
+        setWallClockBy(setBy, platform);
+        await returnToApp(platform);
+        await until(() => expect(promptCount()).toBe(2));
+        await until(() =>
+          expect(published).toEqual([false, true, false, true]),
+        );
+        await elapse(1000);
+        expect(currentWebView() === first).toBe(true);
+      },
+    );
+
+    it('away 60 s with the clock set forward an hour: neither relock nor reload', async () => {
       await unlockedWithCheck();
+      const first = currentWebView();
+      await leaveApp('background');
+      passSuspended(60_000);
+      setWallClockBy(3_600_000, platform);
+      await returnToApp(platform);
+      await elapse(1000);
+      expect(promptCount()).toBe(1);
+      expect(published).toEqual([false, true]);
+      expect(currentWebView() === first).toBe(true);
+    });
+
+    it.each<[string, () => void]>([
+      ['a reboot', () => elapsedClock.reboot()],
+      [
+        'an elapsed clock that cannot be read',
+        () => elapsedClock.failReadings(new Error('unavailable')),
+      ],
+    ])('%s while away counts as long enough', async (_, happen) => {
+      await unlockedWithCheck();
+      const first = currentWebView();
       await leaveApp('background');
       passSuspended(10_000);
-      setWallClockBy(-3_600_000, platform);
+      happen();
       await returnToApp(platform);
       await until(() => expect(promptCount()).toBe(2));
-      expect(published).toEqual([false, true, false, true]);
+      await elapse(200);
+      expect(currentWebView() === first).toBe(false);
     });
 
     it('never relocks without a check, however long away', async () => {
@@ -440,6 +508,8 @@ describe('damaged or lost storage', () => {
 });
 
 describe('"Login with Email" logs the page out', () => {
+  const origin = 'https://m.tavrin.io';
+
   function webStorage() {
     const items = new Map<string, string>([['session', 'abc']]);
     return {
@@ -448,16 +518,31 @@ describe('"Login with Email" logs the page out', () => {
     };
   }
 
+  /** The page's session in every kind of data it can keep. */
+  function pageSessionEverywhere(stores: readonly cookies.CookieStore[]) {
+    for (const store of stores) {
+      cookies.putCookie('m.tavrin.io', 'session', 'abc', store);
+    }
+    for (const kind of webData.WEB_DATA_KINDS) {
+      webData.putWebData(origin, kind, 'session');
+    }
+  }
+
+  function pageSessionKept(): string[] {
+    const jars = (['android', 'foundation', 'webKit'] as const).filter(
+      store => cookies.cookiesIn(store).length > 0,
+    );
+    return [...jars, ...webData.keptKinds()];
+  }
+
   it.each([
     ['android', ['android']],
     ['ios', ['foundation', 'webKit']],
   ] as const)(
-    'on %s: every cookie store and the web storage are cleared',
+    'on %s: every cookie jar and every kind of web data are cleared before the check goes',
     async (os, stores) => {
       jest.replaceProperty(Platform, 'OS', os);
-      for (const store of stores) {
-        cookies.putCookie('m.tavrin.io', 'session', 'abc', store);
-      }
+      pageSessionEverywhere(stores);
       await lockedWithCheck();
       const page = new SandboxPage();
       const local = webStorage();
@@ -467,23 +552,88 @@ describe('"Login with Email" logs the page out', () => {
       currentWebView().attachPage(page);
       fireEvent.press(screen.getByText('Login with Email'));
       await elapse(1100);
-      for (const store of stores) {
-        expect(cookies.cookiesIn(store)).toEqual([]);
-      }
+      expect(pageSessionKept()).toEqual([]);
       expect(local.items.size).toBe(0);
       expect(session.items.size).toBe(0);
       expect(await isBiometryEnabled()).toBe(false);
+      expect(published).toEqual([false, true]);
     },
   );
 
-  it('still resets when the cookies cannot be cleared: the owner is never shut out', async () => {
+  it.each<[string, () => void]>([
+    [
+      'the cookies cannot be cleared',
+      () => cookies.setCookieFailure(new Error('I/O error')),
+    ],
+    [
+      'the web data store fails',
+      () => websiteData.failClears(new Error('I/O error')),
+    ],
+    [
+      'Android System WebView cannot confirm its clear',
+      () => websiteData.setDeleteBrowsingDataSupported(false),
+    ],
+  ])(
+    'keeps the check and asks again when %s; the reset still ends',
+    async (_, fault) => {
+      pageSessionEverywhere(['android']);
+      await lockedWithCheck();
+      const first = currentWebView();
+      fault();
+      setPromptOutcome('pass');
+      fireEvent.press(screen.getByText('Login with Email'));
+      await elapse(1100);
+      expect(peekItem('Tavrin.Biometry')).toBeDefined();
+      await until(() => expect(promptCount()).toBe(2));
+      await until(() => expect(published).toEqual([false, true]));
+      await elapse(200);
+      expect(currentWebView() === first).toBe(false);
+      expect(rootOverlayShown()).toBe(false);
+    },
+  );
+
+  it('ends within the limits when the web data store never answers, and keeps the check', async () => {
+    pageSessionEverywhere(['android']);
     await lockedWithCheck();
-    cookies.setCookieFailure(new Error('I/O error'));
+    websiteData.holdClears(true);
+    setPromptOutcome('cancel');
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(WEB_DATA_STEP_LIMIT_MS - 1);
+    expect(rootOverlayShown()).toBe(true);
+    await elapse(WEB_DATA_STEP_LIMIT_MS + 1);
+    await until(() => expect(lockScreenShown()).toBe(true));
+    expect(peekItem('Tavrin.Biometry')).toBeDefined();
+    expect(published).toEqual([false]);
+    // The way out is still there: a store that answers again lets it through.
+    websiteData.holdClears(false);
     fireEvent.press(screen.getByText('Login with Email'));
     await elapse(1100);
     expect(published).toEqual([false, true]);
-    expect(lockScreenShown()).toBe(false);
-    expect(await isBiometryEnabled()).toBe(false);
+    expect(pageSessionKept()).toEqual([]);
+  });
+
+  it('ends within its limit when the keychain never answers the removal, the page logged out', async () => {
+    pageSessionEverywhere(['android']);
+    await lockedWithCheck();
+    jest
+      .spyOn(keychainFake.nativeModule, 'resetGenericPasswordForOptions')
+      .mockReturnValue(new Promise(() => undefined));
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(CHECK_REMOVAL_LIMIT_MS);
+    await until(() => expect(published).toEqual([false, true]));
+    expect(pageSessionKept()).toEqual([]);
+    await elapse(300);
+    expect(rootOverlayShown()).toBe(false);
+  });
+
+  it('removes nothing before the stores confirm: the check outlives a clear still running', async () => {
+    pageSessionEverywhere(['android']);
+    await lockedWithCheck();
+    websiteData.holdClears(true);
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(5000);
+    expect(peekItem('Tavrin.Biometry')).toBeDefined();
+    expect(cookies.cookiesIn('android')).not.toEqual([]);
   });
 });
 

@@ -6,8 +6,11 @@ import {
   pressBack,
   resetBackHandler,
 } from '../../fakes/react-native/BackHandler';
+import * as websiteData from '../../fakes/websiteData';
+import { WEB_DATA_STEP_LIMIT_MS } from '../webview/webDataReset';
 import {
   currentWebView,
+  elapse,
   errorPageShown,
   lockScreenShown,
   published,
@@ -56,6 +59,29 @@ describe('a Back press', () => {
     });
     expect(exitAppCalls()).toBe(1);
     expect(goBacksSent()).toBe(0);
+  });
+
+  it('under the reset\'s cover is swallowed: the app stays, the page gets nothing, the reset ends', async () => {
+    await renderLocked();
+    websiteData.holdClears(true);
+    fireEvent.press(screen.getByText('Login with Email'));
+    await until(() => expect(lockScreenShown()).toBe(false));
+    let handled = false;
+    act(() => {
+      handled = pressBack();
+    });
+    expect(handled).toBe(true);
+    expect(exitAppCalls()).toBe(0);
+    expect(defaultBackExits()).toBe(0);
+    expect(goBacksSent()).toBe(0);
+    websiteData.holdClears(false);
+    await elapse(WEB_DATA_STEP_LIMIT_MS + 1000);
+    await until(() => expect(lockScreenShown()).toBe(true));
+    // Back on the lock screen leaves again.
+    act(() => {
+      pressBack();
+    });
+    expect(exitAppCalls()).toBe(1);
   });
 
   it('while unlocked goes to the page, and the app stays', async () => {

@@ -12,34 +12,31 @@ import {
   mayBiometryBeEnabledNow,
   verifyBiometry,
 } from '../security/biometry';
+import { readClocks } from './elapsedClock';
 import {
   LockState,
   RELOAD_AFTER_MS,
   RELOCK_AFTER_MS,
   VERIFICATION_STALL_MS,
 } from './lockState';
+import { measureTimeAway, type ClockReading } from './timeAway';
 
 export interface AppLock {
   lockState: LockState;
   /** Runs the biometric check unless one is already running. */
   verifyLock: () => Promise<void>;
-  /** A finished reset leaves the app unlocked and verifying by itself again. */
-  finishReset: () => void;
+  /**
+   * A finished reset leaves the app unlocked when the page's session is
+   * gone; otherwise the check was kept and the app verifies again. Either
+   * way it verifies by itself from then on.
+   */
+  finishReset: (sessionGone: boolean) => void;
 }
 
 export interface AppLockOptions {
   appState: AppStateStatus;
   /** Called once the app has been away long enough that the page should load afresh. */
   onReloadDue: () => void;
-}
-
-/**
- * How long the app was away, by the wall clock. A clock that went backwards
- * counts as long enough for everything: the lock errs towards asking again.
- */
-export function timeAwayMs(awaySince: number, now: number): number {
-  const away = now - awaySince;
-  return away >= 0 ? away : Number.POSITIVE_INFINITY;
 }
 
 /** The app lock of the root view: lock state, verification, background timers, published state. */
@@ -129,23 +126,25 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
   // host and cancels them on return, iOS suspends the app), so the time away
   // decides on the return; the timers below serve only a process that keeps
   // running in the background. A layout effect, so the page is never drawn
-  // unlocked in between.
-  const awaySince = useRef<number | undefined>(undefined);
+  // unlocked in between. Time away is real elapsed time; a wall clock set
+  // back meanwhile relocks as well (never reloads): the lock errs towards
+  // asking, the page keeps its state.
+  const leftAt = useRef<ClockReading | undefined>(undefined);
   const reloadDue = useRef(onReloadDue);
   reloadDue.current = onReloadDue;
   useLayoutEffect(() => {
     if (appState !== 'active') {
-      awaySince.current = Date.now();
+      leftAt.current = readClocks();
       return;
     }
-    const since = awaySince.current;
-    awaySince.current = undefined;
-    if (since === undefined) {
+    const left = leftAt.current;
+    leftAt.current = undefined;
+    if (left === undefined) {
       return;
     }
-    const away = timeAwayMs(since, Date.now());
+    const away = measureTimeAway(left, readClocks());
     if (
-      away >= RELOCK_AFTER_MS &&
+      (away.elapsedMs >= RELOCK_AFTER_MS || away.clockSetBack) &&
       !verifying.current &&
       mayBiometryBeEnabledNow()
     ) {
@@ -153,7 +152,7 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
         state === LockState.Unlocked ? LockState.Idle : state,
       );
     }
-    if (away >= RELOAD_AFTER_MS) {
+    if (away.elapsedMs >= RELOAD_AFTER_MS) {
       reloadDue.current();
     }
   }, [appState]);
@@ -162,7 +161,14 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
     if (appState === 'active') {
       return undefined;
     }
+    const left = readClocks();
+    // iOS's timer deadlines are wall-clock dates: a clock set forward can run
+    // them early, so each looks at the real time away before acting.
     const relockTimer = setTimeout(() => {
+      const away = measureTimeAway(left, readClocks());
+      if (away.elapsedMs < RELOCK_AFTER_MS && !away.clockSetBack) {
+        return;
+      }
       mayBiometryBeEnabled().then(
         enabled => {
           if (enabled && !verifying.current) {
@@ -174,18 +180,33 @@ export function useAppLock({ appState, onReloadDue }: AppLockOptions): AppLock {
         () => undefined,
       );
     }, RELOCK_AFTER_MS);
-    const reloadTimer = setTimeout(onReloadDue, RELOAD_AFTER_MS);
+    const reloadTimer = setTimeout(() => {
+      if (measureTimeAway(left, readClocks()).elapsedMs >= RELOAD_AFTER_MS) {
+        onReloadDue();
+      }
+    }, RELOAD_AFTER_MS);
     return () => {
       clearTimeout(relockTimer);
       clearTimeout(reloadTimer);
     };
   }, [appState, onReloadDue]);
 
-  const finishReset = useCallback(() => {
-    resets.current += 1;
-    setLockState(LockState.Unlocked);
-    autoVerify.current = true;
-  }, []);
+  const finishReset = useCallback(
+    (sessionGone: boolean) => {
+      resets.current += 1;
+      autoVerify.current = true;
+      if (sessionGone) {
+        setLockState(LockState.Unlocked);
+        return;
+      }
+      // From the lock screen `unlocked` stays false, so nothing else starts the check.
+      setLockState(LockState.Idle);
+      if (activeNow.current) {
+        verifyLock();
+      }
+    },
+    [verifyLock],
+  );
 
   return { lockState, verifyLock, finishReset };
 }

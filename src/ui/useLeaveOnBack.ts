@@ -2,25 +2,31 @@ import { useEffect } from 'react';
 import { BackHandler } from 'react-native';
 
 /**
- * While `active`, a hardware Back press leaves the app, as the platform's own
- * default does, instead of reaching the web app view, which would post
- * "goBack" to the page hidden behind the cover.
+ * What a hardware Back press does while the page is covered: "leave" leaves
+ * the app, as the platform's own default does; "swallow" does nothing (a
+ * reset is under way and must finish); "off" lets it reach the web app view,
+ * which posts "goBack" to the page. Either way a covered page is never sent
+ * "goBack".
  *
  * The latest handler runs first, so this one is added again with every new
  * main tree (`treeKey` changes), after the new web app view's own handler.
  */
-export function useLeaveOnBack(active: boolean, treeKey: unknown): void {
+export type CoveredBack = 'leave' | 'swallow' | 'off';
+
+export function useLeaveOnBack(mode: CoveredBack, treeKey: unknown): void {
   useEffect(() => {
-    if (!active) {
+    if (mode === 'off') {
       return undefined;
     }
     const subscription = BackHandler.addEventListener(
       'hardwareBackPress',
       () => {
-        BackHandler.exitApp();
+        if (mode === 'leave') {
+          BackHandler.exitApp();
+        }
         return true;
       },
     );
     return () => subscription.remove();
-  }, [active, treeKey]);
+  }, [mode, treeKey]);
 }

@@ -15,6 +15,9 @@ import * as mmkv from '../../fakes/react-native-mmkv';
 import * as passkey from '../../fakes/react-native-passkey';
 import * as signin from '../../fakes/@react-native-google-signin/google-signin';
 import * as cookies from '../../fakes/@preeternal/react-native-cookie-manager';
+import * as elapsedClock from '../../fakes/elapsedClock';
+import * as webData from '../../fakes/webDataStore';
+import * as websiteData from '../../fakes/websiteData';
 import { hexToBytes } from '@noble/hashes/utils.js';
 import {
   formatKillTable,
@@ -76,13 +79,6 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-function resetOf(
-  { runResetTasks }: typeof import('../ui/resetTasks'),
-  { resetTasks }: typeof import('../ui/RootView'),
-) {
-  return () => runResetTasks(resetTasks);
-}
-
 function loadApp() {
   const harness =
     require('../../testing/nativeApiClient') as typeof import('../../testing/nativeApiClient');
@@ -94,10 +90,8 @@ function loadApp() {
     biometry:
       require('../security/biometry') as typeof import('../security/biometry'),
     errors: require('../errors') as typeof import('../errors'),
-    reset: resetOf(
-      require('../ui/resetTasks') as typeof import('../ui/resetTasks'),
-      require('../ui/RootView') as typeof import('../ui/RootView'),
-    ),
+    reset: (require('../ui/resetTasks') as typeof import('../ui/resetTasks'))
+      .runReset,
   };
 }
 
@@ -147,7 +141,12 @@ function resetDevice(): void {
   passkey.reset();
   signin.reset();
   cookies.reset();
+  webData.reset();
+  websiteData.reset();
+  elapsedClock.reset();
 }
+
+const PAGE_ORIGIN = 'https://m.tavrin.io';
 
 function contextOf(
   launched: Launch<App>,
@@ -351,8 +350,9 @@ async function runOnce(flow: Flow, killAfter?: number) {
         flow.run(contextOf(running, clientSessionToken, ledger)),
         running,
       );
-  // The dead process's timers go with it.
+  // The dead process's timers and the web view's memory go with it.
   jest.clearAllTimers();
+  webData.processEnded();
   return { running, outcome, clientSessionToken, ledger };
 }
 
@@ -482,33 +482,47 @@ const flows: Flow[] = [
   },
 ];
 
-flows.push({
-  name: 'the reset ("Login with Email")',
+/** Every kind of data the page could keep its session in, still on the device. */
+function pageSessionKeptIn(): string[] {
+  const jars = (['android', 'foundation', 'webKit'] as const).filter(
+    store => cookies.cookiesIn(store).length > 0,
+  );
+  return [...jars.map(jar => `cookies (${jar})`), ...webData.keptKinds()];
+}
+
+const resetFlow = (name: string, webViewCanConfirm: boolean): Flow => ({
+  name,
   prepare: async ({ app, session, ledger }) => {
     await app.api.biometry.setup.mutate(session);
     ledger.lock = 'on';
     keychain.expireAuthentications();
     cookies.putCookie('m.tavrin.io', 'session');
+    webData.putWebData(PAGE_ORIGIN, 'localStorage', 'session', 'abc');
+    webData.putWebData(PAGE_ORIGIN, 'sessionStorage', 'session', 'abc');
+    webData.putWebData(PAGE_ORIGIN, 'indexedDB', 'session-db');
+    webData.putWebData(PAGE_ORIGIN, 'cacheStorage', 'api-cache');
+    webData.putWebData(PAGE_ORIGIN, 'serviceWorkers', `${PAGE_ORIGIN}/`);
+    websiteData.setDeleteBrowsingDataSupported(webViewCanConfirm);
   },
   run: async ({ app, confirm }) => {
     confirm(ledger => {
       ledger.lock = 'either';
     });
-    await app.reset();
+    const { sessionGone } = await app.reset();
     confirm(ledger => {
-      ledger.lock = 'off';
+      ledger.lock = sessionGone ? 'off' : 'on';
     });
   },
   check: async (launched, { app }) => {
     const lockOn = await lockAsks(launched, app);
-    const loggedIn = (['android', 'foundation', 'webKit'] as const).some(
-      store => cookies.cookiesIn(store).length > 0,
-    );
-    // Never unlocked with the page's session still there.
-    expect(lockOn || !loggedIn).toBe(true);
-    return [loggedIn ? 'page session kept, lock on' : 'page session gone'];
+    const kept = pageSessionKeptIn();
+    // Never unlocked with any of the page's data still there.
+    expect(lockOn || kept.length === 0).toBe(true);
+    return [kept.length > 0 ? `kept ${kept.join(' ')}, lock on` : 'page session gone'];
   },
 });
+
+flows.push(resetFlow('the reset ("Login with Email")', true));
 
 let reportCount = 0;
 flows.push({
@@ -548,6 +562,13 @@ flows.push({
 for (const flow of flows.filter(({ name }) => /biometric|reset/.test(name))) {
   flows.push({ ...flow, name: `${flow.name} on Android`, os: 'android' });
 }
+flows.push({
+  ...resetFlow(
+    'the reset on Android, a System WebView that cannot confirm a clear',
+    false,
+  ),
+  os: 'android',
+});
 
 describe('process death at every kill point', () => {
   it.each(flows.map(flow => [flow.name, flow] as const))(
