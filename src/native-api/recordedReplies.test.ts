@@ -652,12 +652,17 @@ const calls: CallCase[] = [
     departure: 'unserialisable reply',
     before: () => deviceInfo.setDeviceInfo({ version: 10n as never }),
     call: async api => {
+      // The shell on tRPC 10 never answered such a call.
+      let timer: ReturnType<typeof realSetTimeout> | undefined;
       try {
         return await Promise.race([
           api.platformVersion.query(),
-          new Promise(resolve => realSetTimeout(() => resolve('no reply'), 2000)),
+          new Promise(resolve => {
+            timer = realSetTimeout(() => resolve('no reply'), 2000);
+          }),
         ]);
       } finally {
+        clearTimeout(timer);
         deviceInfo.setDeviceInfo({ version: '2.9.1' });
       }
     },
