@@ -362,6 +362,8 @@ function promptError(outcome: Exclude<PromptOutcome, 'pass'>): KeychainError {
 async function authenticate(prompt: PromptRequest): Promise<void> {
   if (prompt.authenticators !== undefined) {
     // BiometricPrompt ends at once when none of its authenticators is set up.
+    // Below API 30 androidx hands the device credential to KeyguardManager's
+    // confirm-credential screen, which a timed key (validity 5 s) accepts.
     const biometrics =
       prompt.authenticators.includes('BIOMETRIC_STRONG') &&
       biometryType !== null;

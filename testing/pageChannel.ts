@@ -12,6 +12,8 @@ import {
 import type { AnyRouter } from '@trpc/server';
 import { observable } from '@trpc/server/observable';
 import type { portGateway } from '../src/native-api/portGateway';
+import { jsonLiteral } from '../src/webview/pageScripts';
+import { unserialisableReply } from '../src/webview/replyFallback';
 
 export type PageListener = (event: { data: unknown }) => void;
 
@@ -100,8 +102,13 @@ export function openPageChannel(gateway: typeof portGateway): PageChannel {
     }
   };
   // Replies are injected as a JSON literal; the page's window gets the object.
+  // As the web view posts it: a reply without a JSON form becomes an error reply.
   gateway.on('response', message => {
-    const literal = JSON.stringify(message);
+    const literal =
+      jsonLiteral(message) ?? jsonLiteral(unserialisableReply(message));
+    if (literal === undefined) {
+      return;
+    }
     replies.push(literal);
     Promise.resolve().then(() => {
       for (const listener of [...pageListeners]) {

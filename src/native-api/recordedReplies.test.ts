@@ -1,10 +1,15 @@
 /**
  * The wire as web apps on tRPC 10 know it: tRPC 10's client
  * (`@trpc/client-v10`) with the post-message link calls every procedure and
- * meets every refusal, and the
- * replies the page is sent must be the ones recorded from the shell on tRPC
- * 10 (`testing/recordedReplies.json`). `RECORD_REPLIES=1` writes the
- * recording instead of comparing with it.
+ * meets every refusal, and the replies the page is sent must be, word for
+ * word, the ones recorded from the shell on tRPC 10 and zod 3
+ * (`testing/recordedReplies.json`), but where a case names a mend.
+ *
+ * `RECORD_REPLIES=1` writes the recording instead of comparing with it. Run
+ * here it would record this shell; a new case is recorded on the shell's
+ * last tRPC 10 commit (1ab8927, in a worktree of its own), with the case
+ * added to that commit's copy of this test in the same place, and the file
+ * it writes kept: the cases before it record there exactly as before.
  */
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -55,6 +60,7 @@ let client: Client;
 let gateway: typeof GatewayModule;
 let keychain: typeof KeychainFake;
 let clipboard: typeof ClipboardFake;
+let deviceInfo: typeof DeviceInfoFake;
 
 beforeAll(async () => {
   server = await startLocalServer();
@@ -62,7 +68,7 @@ beforeAll(async () => {
   process.env.WEBVIEW_SECRET = WEBVIEW_SECRET;
   process.env.MOBILE_API_SECRET = MOBILE_SECRET;
   jest.isolateModules(() => {
-    const deviceInfo: typeof DeviceInfoFake = require('../../fakes/react-native-device-info');
+    deviceInfo = require('../../fakes/react-native-device-info');
     deviceInfo.setDeviceInfo({ version: '2.9.1', buildNumber: '417' });
     keychain = require('../../fakes/react-native-keychain');
     clipboard = require('../../fakes/@react-native-clipboard/clipboard');
@@ -160,14 +166,61 @@ function outcomeOf(
   };
 }
 
+function byId(result: Recorded): Recorded {
+  const id = (reply: unknown) =>
+    Number((reply as { trpc?: { id?: unknown } }).trpc?.id);
+  return {
+    ...result,
+    replies: [...result.replies].sort((a, b) => id(a) - id(b)),
+  };
+}
+
+/**
+ * What a mend makes of the tRPC 10 shell's reply. Each takes the recording
+ * and the call's reply now, checks the recording is what the mend departs
+ * from, and gives the reply the mend sends.
+ */
+const departures = {
+  /** A reply JSON cannot carry: tRPC 10's shell sent nothing and the call waited. */
+  'unserialisable reply': (v10: Recorded, now: Recorded): Recorded => {
+    expect(v10).toEqual({ replies: [], outcome: { data: 'no reply' } });
+    const id = (now.replies[0] as { trpc?: { id?: unknown } } | undefined)
+      ?.trpc?.id;
+    expect(typeof id).toBe('number');
+    const error = {
+      message: 'The reply could not be serialised',
+      code: -32603,
+      data: { code: 'INTERNAL_SERVER_ERROR', httpStatus: 500 },
+    };
+    return {
+      replies: [{ trpc: { id, error } }],
+      outcome: {
+        error: {
+          name: 'TRPCClientError',
+          message: error.message,
+          data: error.data,
+        },
+      },
+    };
+  },
+};
+
 interface CallCase {
   name: string;
   call: (api: Client) => Promise<unknown>;
   unlocked?: boolean;
   before?: () => void;
   stabilise?: Stabilise;
-  /** zod words the refusal; only its code is the wire's. */
-  validator?: boolean;
+  /**
+   * A mend the README lists, by name: the recording keeps what a tRPC 10
+   * shell sent, and the reply now is the mended one.
+   */
+  departure?: keyof typeof departures;
+  /**
+   * Replies to calls made at once, compared in the order of their ids: how
+   * concurrent calls interleave is the framework's, each reply is the wire's.
+   */
+  byId?: boolean;
 }
 
 const calls: CallCase[] = [
@@ -386,34 +439,268 @@ const calls: CallCase[] = [
   },
   {
     name: 'bad input: no input',
-    validator: true,
     call: api => api.biometry.isEnabled.query(),
   },
   {
     name: 'bad input: a token that is no text',
-    validator: true,
     call: api => api.biometry.isEnabled.query({ token: 5 }),
   },
   {
     name: 'bad input: an array',
-    validator: true,
     call: api => api.biometry.isEnabled.query([token()]),
   },
   {
     name: 'bad input: no clientSessionToken',
-    validator: true,
     call: api => api.isWalletOnDevice.query({ token: token() }),
   },
   {
     name: 'bad input: an unknown backup method',
-    validator: true,
     call: api => api.backupWallet.mutate({ ...session(), backupMethod: 'FAX' }),
   },
   {
     name: 'bad input: a missing field',
-    validator: true,
     call: api =>
       api.recoverWallet.mutate({ ...session(), backupMethod: 'PASSWORD' }),
+  },
+  // Further refusals and replies, recorded on the tRPC 10 shell as the rest.
+  {
+    name: 'bad input: null',
+    call: api => api.biometry.isEnabled.query(null),
+  },
+  {
+    name: 'bad input: a number',
+    call: api => api.biometry.isEnabled.query(5),
+  },
+  {
+    name: 'bad input: a text',
+    call: api => api.biometry.isEnabled.query('token'),
+  },
+  {
+    name: 'bad input: a null token',
+    call: api => api.biometry.isEnabled.query({ token: null }),
+  },
+  {
+    name: 'bad input: a token that is an object',
+    call: api => api.biometry.isEnabled.query({ token: { text: 'x' } }),
+  },
+  {
+    name: 'bad input: a null clientSessionToken',
+    call: api =>
+      api.isWalletOnDevice.query({ token: token(), clientSessionToken: null }),
+  },
+  {
+    name: 'bad input: a backup method that is a number',
+    call: api => api.backupWallet.mutate({ ...session(), backupMethod: 5 }),
+  },
+  {
+    name: 'bad input: no backup method',
+    call: api => api.backupWallet.mutate(session()),
+  },
+  {
+    name: 'bad input: a lower-case backup method',
+    call: api =>
+      api.backupWallet.mutate({ ...session(), backupMethod: 'password' }),
+  },
+  {
+    name: 'bad input: backup configs that are a text',
+    call: api =>
+      api.backupWallet.mutate({
+        ...session(),
+        backupMethod: 'PASSWORD',
+        backupConfigs: 'correct horse',
+      }),
+  },
+  {
+    name: 'bad input: backup configs that are an array',
+    call: api =>
+      api.backupWallet.mutate({
+        ...session(),
+        backupMethod: 'PASSWORD',
+        backupConfigs: [PASSWORD],
+      }),
+  },
+  {
+    name: 'bad input: backup configs that are null',
+    call: api =>
+      api.backupWallet.mutate({
+        ...session(),
+        backupMethod: 'PASSWORD',
+        backupConfigs: null,
+      }),
+  },
+  {
+    name: 'bad input: a status that is a text',
+    call: api =>
+      api.storedClientBackupShare.mutate({
+        ...session(),
+        backupMethod: 'PASSWORD',
+        status: 'true',
+      }),
+  },
+  {
+    name: 'bad input: several fields wrong at once',
+    call: api =>
+      api.storedClientBackupShare.mutate({
+        ...session(),
+        backupMethod: 'FAX',
+        status: 1,
+      }),
+  },
+  {
+    name: 'bad input: every field missing',
+    call: api => api.recoverWallet.mutate(session()),
+  },
+  {
+    name: 'bad input: a user handle that is a number',
+    call: api =>
+      api.backupWallet.mutate({
+        ...session(),
+        backupMethod: 'PASSKEY',
+        userHandle: 7,
+      }),
+  },
+  {
+    name: 'bad input: a record that is a text',
+    call: api =>
+      api.evaluateTransaction.mutate({
+        ...session(),
+        chainId: 'eip155:1',
+        params: 'to=0x00',
+      }),
+  },
+  {
+    name: 'bad input: a record that is missing',
+    call: api =>
+      api.evaluateTransaction.mutate({ ...session(), chainId: 'eip155:1' }),
+  },
+  {
+    name: 'bad input: a chain id that is a number',
+    call: api =>
+      api.simulateTransaction.mutate({ ...session(), chainId: 1 }),
+  },
+  {
+    name: 'bad input: an rpcUrl that is a number',
+    call: api =>
+      api.request.mutate({
+        ...session(),
+        params: { method: 'eth_accounts' },
+        rpcUrl: 8545,
+      }),
+  },
+  {
+    name: 'bad input: a nested record missing',
+    call: api =>
+      api.ejectPrivateKeys.mutate({
+        ...session(),
+        backupMethod: 'PASSWORD',
+        userBackupShare: 'share',
+      }),
+  },
+  {
+    name: 'bad input: a nested field wrong and one missing',
+    call: api =>
+      api.ejectPrivateKeys.mutate({
+        ...session(),
+        backupMethod: 'PASSWORD',
+        userBackupShare: 'share',
+        custodianBackupShares: { secp256k1: 1 },
+      }),
+  },
+  {
+    name: 'extra fields: on a guarded call',
+    call: api =>
+      api.biometry.isEnabled.query({ token: token(), extra: 1, token2: 'x' }),
+  },
+  {
+    name: 'extra fields: on a wallet call',
+    call: api =>
+      api.isWalletOnDevice.query({ ...session(), backupMethod: 'FAX', x: null }),
+  },
+  {
+    name: 'extra fields: on a call without input',
+    call: api => api.platformVersion.query({ anything: true }),
+  },
+  {
+    name: 'an output that fails its schema',
+    before: () => {
+      // No phone answers this: it stands for a result that breaks its output schema.
+      jest
+        .spyOn(clipboard.default, 'getString')
+        .mockResolvedValue(5 as unknown as string);
+    },
+    call: api => api.clipboardReadText.query({ token: token() }),
+  },
+  {
+    name: 'an SDK failure with its own text',
+    call: api =>
+      api.recoverWallet.mutate({
+        ...session(),
+        backupMethod: 'PASSWORD',
+        cipherText: 'not a cipher text',
+        backupConfigs: PASSWORD,
+      }),
+  },
+  {
+    name: 'an SDK request failure with its own text',
+    call: api =>
+      api.request.mutate({
+        ...session(),
+        params: { method: 'personal_sign' },
+      }),
+  },
+  {
+    name: 'a reply JSON cannot carry',
+    departure: 'unserialisable reply',
+    before: () => deviceInfo.setDeviceInfo({ version: 10n as never }),
+    call: async api => {
+      // The shell on tRPC 10 never answered such a call.
+      let timer: ReturnType<typeof realSetTimeout> | undefined;
+      try {
+        return await Promise.race([
+          api.platformVersion.query(),
+          new Promise(resolve => {
+            timer = realSetTimeout(() => resolve('no reply'), 2000);
+          }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+        deviceInfo.setDeviceInfo({ version: '2.9.1' });
+      }
+    },
+  },
+  {
+    name: 'concurrent calls',
+    byId: true,
+    call: async api => {
+      let release: () => void = () => undefined;
+      const held = new Promise<void>(resolve => (release = resolve));
+      keychain.setPromptHandler(() => held.then(() => 'pass' as const));
+      try {
+        // Set-up waits at its prompt while the others are answered.
+        const setup = api.biometry.setup.mutate({ token: token() });
+        const others = await Promise.allSettled([
+          api.platformVersion.query(),
+          api.clipboardReadText.query({ token: token() }),
+          api.biometry.isEnabled.query({ token: '' }),
+          api.getNativeApiToken.query({ token: token() }).then(() => 'a token'),
+          api.biometry.isEnabled.query({ token: 7 }),
+        ]);
+        release();
+        const settled = [...(await Promise.allSettled([setup])), ...others];
+        return settled.map(one =>
+          one.status === 'fulfilled'
+            ? { value: one.value ?? null }
+            : { error: (one.reason as Error).message },
+        );
+      } finally {
+        release();
+        keychain.setPromptHandler(null);
+      }
+    },
+    stabilise: data =>
+      typeof data === 'object' && data !== null && 'token' in data
+        ? { token: '<native token>' }
+        : data,
   },
 ];
 
@@ -514,8 +801,11 @@ describe('a tRPC 10 web app gets the recorded replies', () => {
     };
     results.set(name, result);
     if (!process.env.RECORD_REPLIES) {
-      expect(loose(result, c.validator)).toEqual(
-        loose((recorded as Record<string, Recorded>)[name], c.validator),
+      const v10 = (recorded as Record<string, Recorded>)[name];
+      expect(v10).toBeDefined();
+      const expected = c.departure ? departures[c.departure](v10, result) : v10;
+      expect(c.byId ? byId(result) : result).toEqual(
+        c.byId ? byId(expected) : expected,
       );
     }
   });
@@ -549,25 +839,3 @@ describe('a tRPC 10 web app gets the recorded replies', () => {
     }
   });
 });
-
-/** A validator's refusal, with its wording left out: zod words it, the code is the wire's. */
-function loose(result: Recorded | undefined, validator?: boolean): unknown {
-  if (!validator || !result) {
-    return result;
-  }
-  const strip = (value: unknown): unknown => {
-    if (typeof value !== 'object' || value === null) {
-      return value;
-    }
-    const { message, ...rest } = value as { message?: unknown };
-    expect(typeof message).toBe('string');
-    return { ...rest, message: '<validator wording>' };
-  };
-  return {
-    replies: result.replies.map(reply => {
-      const trpc = (reply as { trpc: { error?: unknown } }).trpc;
-      return { trpc: { ...trpc, error: strip(trpc.error) } };
-    }),
-    outcome: { error: strip((result.outcome as { error: unknown }).error) },
-  };
-}

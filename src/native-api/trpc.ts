@@ -9,6 +9,7 @@ import { getVersion, versionToString } from '../app/version';
 import { pageError } from './pageError';
 import { isUnlocked } from './portGateway';
 import { decryptApiToken } from './tokenCodec';
+import { zod3Message, zodIssuesOf } from './zod3Issues';
 
 export interface NativeApiMeta {
   unlockRequired?: boolean;
@@ -34,6 +35,12 @@ export const t = initTRPC.meta<NativeApiMeta>().create({
   isServer: false,
   allowOutsideOfServer: true,
   isDev: false,
+  // Web apps read input refusals in zod 3's words and issue format.
+  errorFormatter: ({ shape, error, input }) => {
+    const issues =
+      error.code === 'BAD_REQUEST' ? zodIssuesOf(error.cause) : undefined;
+    return issues ? { ...shape, message: zod3Message(issues, input) } : shape;
+  },
 });
 
 export const publicProcedure = t.procedure;

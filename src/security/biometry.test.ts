@@ -217,7 +217,7 @@ describe('where the check is stored', () => {
       cause: { code: 'E_PASSCODE_NOT_SET', message: 'Passcode not set.' },
     });
     expect(keychain.peekItem(SERVICE)).toBeUndefined();
-    expect(flag()).toBeUndefined();
+    expect(flag()).toBe(false);
     expect(keychain.getPrompts()).toEqual([]);
     await expect(verifyBiometry()).resolves.toBe(true);
   });
@@ -231,7 +231,7 @@ describe('where the check is stored', () => {
     );
     expect(keychain.getCalls('setGenericPassword')).toEqual([]);
     expect(keychain.peekItem(SERVICE)).toBeUndefined();
-    expect(flag()).toBeUndefined();
+    expect(flag()).toBe(false);
     await expect(verifyBiometry()).resolves.toBe(true);
   });
 
@@ -253,7 +253,7 @@ describe('where the check is stored', () => {
     });
     expect(keychain.getCalls('setGenericPassword')).toHaveLength(1);
     expect(keychain.peekItem(SERVICE)).toBeUndefined();
-    expect(flag()).toBeUndefined();
+    expect(flag()).toBe(false);
   });
 
   it('on android, an earlier check stored without authentication never unlocks', async () => {
@@ -265,7 +265,7 @@ describe('where the check is stored', () => {
     expect(keychain.peekItem(SERVICE)?.storage).toBe('KeystoreAESGCM_NoAuth');
     await expect(setupBiometry()).rejects.toThrow('Failed to setup biometry');
     expect(keychain.peekItem(SERVICE)).toBeUndefined();
-    expect(flag()).toBeUndefined();
+    expect(flag()).toBe(false);
   });
 });
 
@@ -315,7 +315,7 @@ describe('prompts during set-up', () => {
         message: 'Failed to setup biometry',
       });
       expect(keychain.peekItem(SERVICE)).toBeUndefined();
-      expect(flag()).toBeUndefined();
+      expect(flag()).toBe(false);
     },
   );
 
@@ -325,7 +325,7 @@ describe('prompts during set-up', () => {
     keychain.setPromptOutcome('cancel');
     await expect(setupBiometry()).rejects.toThrow('Failed to setup biometry');
     expect(keychain.peekItem(SERVICE)).toBeUndefined();
-    expect(flag()).toBeUndefined();
+    expect(flag()).toBe(false);
   });
 });
 
@@ -348,7 +348,7 @@ describe('setupBiometry', () => {
         new Error('Failed to setup biometry'),
       );
       expect(keychain.peekItem(SERVICE)).toBeUndefined();
-      expect(flag()).toBeUndefined();
+      expect(flag()).toBe(false);
       await expect(isBiometryEnabled()).resolves.toBe(false);
     },
   );
@@ -374,7 +374,7 @@ describe('setupBiometry', () => {
     keychain.setPromptOutcome('cancel');
     await expect(setupBiometry()).rejects.toThrow('Failed to setup biometry');
     expect(keychain.peekItem(SERVICE)).toBeUndefined();
-    expect(flag()).toBeUndefined();
+    expect(flag()).toBe(false);
   });
 });
 
@@ -497,23 +497,67 @@ describe('deleteBiometry', () => {
   it('removes flag and item and answers true', async () => {
     givenCheck();
     await expect(deleteBiometry()).resolves.toBe(true);
-    expect(flag()).toBeUndefined();
+    expect(flag()).toBe(false);
     expect(keychain.peekItem(SERVICE)).toBeUndefined();
     expect(keychain.getCalls('resetGenericPassword')[0].options).toEqual({
       service: SERVICE,
     });
   });
 
-  it.each(['ios', 'android'] as const)(
-    'answers false when the keychain removal fails on %s, with the flag already gone',
-    async os => {
-      setOS(os);
-      givenCheck();
-      keychain.setFailure('reset', 'throw');
-      await expect(deleteBiometry()).resolves.toBe(false);
-      expect(flag()).toBeUndefined();
-      // The item the removal left still asks for the owner.
-      await expect(isBiometryEnabled()).resolves.toBe(true);
+  describe.each(['ios', 'android'] as const)(
+    'when the keychain removal fails on %s',
+    os => {
+      beforeEach(() => {
+        setOS(os);
+        givenCheck();
+        keychain.setFailure('reset', 'throw');
+      });
+
+      it('answers false and leaves the check not set up, the flag written false', async () => {
+        await expect(deleteBiometry()).resolves.toBe(false);
+        expect(flag()).toBe(false);
+        expect(keychain.peekItem(SERVICE)).toBeDefined();
+        keychain.clearCalls();
+        await expect(isBiometryEnabled()).resolves.toBe(false);
+        expect(biometryEnabledIfKnown()).toBe(false);
+        expect(mayBiometryBeEnabledNow()).toBe(false);
+        await expect(verifyBiometry()).resolves.toBe(true);
+        expect(keychain.getPrompts()).toEqual([]);
+        expect(keychain.getCalls()).toEqual([]);
+      });
+
+      it('a later launch still counts it not set up', async () => {
+        await expect(deleteBiometry()).resolves.toBe(false);
+        const kept = { item: keychain.peekItem(SERVICE)!, flag: flag() };
+        const next = launch();
+        next.keychain.reset();
+        next.mmkv.reset();
+        next.keychain.putItem(SERVICE, kept.item.username, kept.item.password, {
+          accessControl: kept.item.options.accessControl,
+        });
+        next.biometry.storage.set(FLAG, kept.flag as boolean);
+        await expect(next.biometry.isBiometryEnabled()).resolves.toBe(false);
+        await expect(next.biometry.verifyBiometry()).resolves.toBe(true);
+        expect(next.keychain.getPrompts()).toEqual([]);
+      });
+
+      it('a set-up whose prompt is cancelled, its removal failing, leaves it not set up', async () => {
+        keychain.setPromptOutcome('cancel');
+        await expect(setupBiometry()).rejects.toThrow(
+          'Failed to setup biometry',
+        );
+        expect(flag()).toBe(false);
+        await expect(isBiometryEnabled()).resolves.toBe(false);
+        await expect(verifyBiometry()).resolves.toBe(true);
+      });
+
+      it('a set-up afterwards replaces the item and counts again', async () => {
+        await deleteBiometry();
+        keychain.setFailure('reset', null);
+        await setupBiometry();
+        expect(flag()).toBe(true);
+        await expect(isBiometryEnabled()).resolves.toBe(true);
+      });
     },
   );
 
@@ -527,7 +571,7 @@ describe('deleteBiometry', () => {
 describe('the question the page asks on every guarded call', () => {
   const asked = () => keychain.getCalls('hasGenericPassword').length;
 
-  it('asks the keychain once while no check is set up, and again after a set-up', async () => {
+  it('asks the keychain once while no check was ever set up, and not after a removal', async () => {
     for (let i = 0; i < 3; i++) {
       await expect(isBiometryEnabled()).resolves.toBe(false);
     }
@@ -536,8 +580,9 @@ describe('the question the page asks on every guarded call', () => {
     await setupBiometry();
     await expect(isBiometryEnabled()).resolves.toBe(true);
     await expect(deleteBiometry()).resolves.toBe(true);
+    // A removal writes the flag false: nothing more to ask.
     await expect(isBiometryEnabled()).resolves.toBe(false);
-    expect(asked()).toBe(2);
+    expect(asked()).toBe(1);
   });
 
   it.each([

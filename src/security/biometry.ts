@@ -80,36 +80,56 @@ const AUTHENTICATED_STORAGES: ReadonlySet<string> = new Set([
   Keychain.STORAGE_TYPE.RSA,
 ]);
 
-/** Android API 30, where the prompt first takes the device credential beside strong biometrics. */
-const ANDROID_PROMPT_WITH_CREDENTIAL = 30;
+/**
+ * androidx.biometric's prompt (AuthenticatorUtils.isSupportedCombination)
+ * takes strong biometrics together with the device credential below API 28
+ * and from API 30, refuses that pair on 28 and 29, and takes the credential
+ * alone only from 30.
+ */
+const ANDROID_PAIR_REFUSED = { from: 28, below: 30 } as const;
 
-function androidBelowCredentialPrompt(): boolean {
+function androidApiLevel(): number | undefined {
+  return Platform.OS === 'android' ? Number(Platform.Version) : undefined;
+}
+
+function androidRefusesPair(): boolean {
+  const level = androidApiLevel();
   return (
-    Platform.OS === 'android' &&
-    Number(Platform.Version) < ANDROID_PROMPT_WITH_CREDENTIAL
+    level !== undefined &&
+    level >= ANDROID_PAIR_REFUSED.from &&
+    level < ANDROID_PAIR_REFUSED.below
   );
 }
 
 /**
- * Below API 30 Android's prompt refuses strong biometrics together with the
- * device credential (API 28 and 29) and cannot take the credential alone, so
- * there the check asks for strong biometrics, the policy the keychain keeps
- * for its own older entries. Chosen at each call: a check set up below 30
- * still reads after the update, its stored policy narrowing the read.
+ * Biometrics or the passcode wherever the prompt takes the pair; strong
+ * biometrics alone on API 28 and 29. Chosen at each call: the keychain keeps
+ * the policy an item was written with and a read may only narrow it, so a
+ * check written on another level (or by an earlier build) still reads.
  */
 function checkAccessControl(): Keychain.ACCESS_CONTROL {
-  return androidBelowCredentialPrompt()
+  return androidRefusesPair()
     ? Keychain.ACCESS_CONTROL.BIOMETRY_ANY
     : Keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE;
 }
 
-/** Android: whether the prompt the check needs has anything to ask for (the keychain's own answers). */
+/**
+ * Android: whether the prompt the check needs has anything to ask for (the
+ * keychain's own answers). Below API 30 the keychain cannot tell whether a
+ * screen lock is set (DeviceAvailability answers false for the credential
+ * there); below 28 the prompt takes it, and the keystore refuses the write
+ * when there is none.
+ */
 async function androidCanAuthenticate(): Promise<boolean> {
   if ((await Keychain.getSupportedBiometryType()) !== null) {
     return true;
   }
+  const level = androidApiLevel() ?? 0;
+  if (level < ANDROID_PAIR_REFUSED.from) {
+    return true;
+  }
   return (
-    !androidBelowCredentialPrompt() &&
+    level >= ANDROID_PAIR_REFUSED.below &&
     (await Keychain.isPasscodeAuthAvailable())
   );
 }
@@ -334,10 +354,15 @@ export async function verifyBiometry(): Promise<boolean> {
   }
 }
 
+/**
+ * The flag is written false, not removed: an absent flag beside an item means
+ * the store lost its data, while false says the owner removed the check, also
+ * when the keychain then fails to drop the item.
+ */
 export async function deleteBiometry(): Promise<boolean> {
   try {
     itemWithoutFlag = false;
-    storage.remove(biometryCheckConfig.asKey);
+    storage.set(biometryCheckConfig.asKey, false);
     return await Keychain.resetGenericPassword({
       service: biometryCheckConfig.service,
     });

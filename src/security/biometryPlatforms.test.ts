@@ -53,8 +53,9 @@ describe('on each Android API level', () => {
   });
 
   it.each([
-    [24, BIOMETRICS_ONLY],
-    [26, BIOMETRICS_ONLY],
+    [24, BIOMETRICS_OR_CREDENTIAL],
+    [26, BIOMETRICS_OR_CREDENTIAL],
+    [27, BIOMETRICS_OR_CREDENTIAL],
     [28, BIOMETRICS_ONLY],
     [29, BIOMETRICS_ONLY],
     [30, BIOMETRICS_OR_CREDENTIAL],
@@ -69,7 +70,9 @@ describe('on each Android API level', () => {
       expect(flag()).toBe(true);
       expect(promptsAccepted()).toEqual([accepted]);
       expect(keychain.peekItem(SERVICE)?.options.accessControl).toBe(
-        level < 30 ? 'BiometryAny' : 'BiometryAnyOrDevicePasscode',
+        level === 28 || level === 29
+          ? 'BiometryAny'
+          : 'BiometryAnyOrDevicePasscode',
       );
 
       await expect(unlockLater()).resolves.toBe(true);
@@ -81,7 +84,7 @@ describe('on each Android API level', () => {
     },
   );
 
-  it.each([24, 26, 28, 29])(
+  it.each([28, 29])(
     'API %i with only a screen lock: no check, and no prompt that cannot be met',
     async level => {
       setAndroidApiLevel(level);
@@ -90,12 +93,12 @@ describe('on each Android API level', () => {
       );
       expect(keychain.getPrompts()).toEqual([]);
       expect(keychain.peekItem(SERVICE)).toBeUndefined();
-      expect(flag()).toBeUndefined();
+      expect(flag()).toBe(false);
       await expect(verifyBiometry()).resolves.toBe(true);
     },
   );
 
-  it.each([30, 33, 35])(
+  it.each([24, 26, 27, 30, 33, 35])(
     'API %i with only a screen lock: the device credential sets up and unlocks the check',
     async level => {
       setAndroidApiLevel(level);
@@ -146,6 +149,71 @@ describe('on each Android API level', () => {
       ]);
     },
   );
+
+  it.each([24, 26, 27])(
+    'API %i with no screen lock at all: the keystore refuses the write, nothing is stored',
+    async level => {
+      setAndroidApiLevel(level);
+      keychain.setPasscodeSet(false);
+      await expect(setupBiometry()).rejects.toMatchObject({
+        code: 'E_INTERNAL_ERROR',
+        message: expect.stringContaining('Secure lock screen must be enabled'),
+      });
+      expect(keychain.getPrompts()).toEqual([]);
+      expect(keychain.peekItem(SERVICE)).toBeUndefined();
+      expect(flag()).toBeUndefined();
+      await expect(verifyBiometry()).resolves.toBe(true);
+    },
+  );
+
+  describe('a PIN-only owner whose check the previous build wrote (biometrics or passcode)', () => {
+    /** What that build wrote on API 24 to 27: this access control, an authenticated AES-GCM key. */
+    function givenPreviousBuildCheck(level: number): void {
+      setAndroidApiLevel(level);
+      keychain.putItem(SERVICE, 'check', OWN_VALUE, {
+        accessible: keychain.ACCESSIBLE.WHEN_PASSCODE_SET_THIS_DEVICE_ONLY,
+        accessControl: keychain.ACCESS_CONTROL.BIOMETRY_ANY_OR_DEVICE_PASSCODE,
+        storage: keychain.STORAGE_TYPE.AES_GCM,
+        authenticationPrompt: { title: 'Authenticate to continue' },
+      });
+      storage.set(FLAG, true);
+    }
+
+    it.each([24, 26, 27])(
+      'API %i: the screen lock opens it after the app update',
+      async level => {
+        givenPreviousBuildCheck(level);
+        await expect(unlockLater()).resolves.toBe(true);
+        expect(promptsAccepted()).toEqual([BIOMETRICS_OR_CREDENTIAL]);
+        keychain.expireAuthentications();
+        keychain.setPromptOutcome('cancel');
+        await expect(verifyBiometry()).resolves.toBe(false);
+      },
+    );
+
+    it.each([
+      [26, 30],
+      [27, 33],
+    ])(
+      'set up on API %i, it still opens with the screen lock after the update to %i',
+      async (from, to) => {
+        givenPreviousBuildCheck(from);
+        setAndroidApiLevel(to);
+        await expect(unlockLater()).resolves.toBe(true);
+        expect(promptsAccepted()).toEqual([BIOMETRICS_OR_CREDENTIAL]);
+      },
+    );
+
+    it.each([28, 29])(
+      'after the update to API %i the prompt cannot take the screen lock: the lock screen, and no prompt',
+      async to => {
+        givenPreviousBuildCheck(27);
+        setAndroidApiLevel(to);
+        await expect(unlockLater()).resolves.toBe(false);
+        expect(keychain.getPrompts()).toEqual([]);
+      },
+    );
+  });
 
   it('a lock written for biometrics or passcode on Android 8.1 still unlocks on Android 9', async () => {
     setAndroidApiLevel(27);
@@ -244,7 +312,7 @@ describe('a write that fails', () => {
         cause: { code },
       });
       expect(keychain.peekItem(SERVICE)).toBeUndefined();
-      expect(flag()).toBeUndefined();
+      expect(flag()).toBe(false);
     },
   );
 });

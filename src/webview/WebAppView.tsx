@@ -38,7 +38,7 @@ import { InitialLinkWatcher } from './InitialLinkWatcher';
 import { loadFailure } from './loadFailure';
 import { loadingAfterNavigation, loadingAfterProgress } from './loadingRules';
 import { openWindowTarget, shouldLoadFilter } from './navigationFilter';
-import { parseAddress } from './navigationFilterAddress';
+import { isUnderAddress, parseAddress } from './navigationFilterAddress';
 import { FALLBACK_BRIDGE_ERROR, pageSender } from './pageSender';
 import {
   BLUR_SCRIPT,
@@ -278,11 +278,15 @@ function WebAppViewBody({
     [setLoading],
   );
 
+  // The page shown, for Back: the filter also admits WalletConnect Verify.
+  const shownPage = useRef({ url: uri, canGoBack: false });
   const handleNavigationStateChange = useCallback(
-    (event: WebViewNavigation) =>
+    (event: WebViewNavigation) => {
+      shownPage.current = { url: event.url, canGoBack: event.canGoBack };
       setLoading(
         loadingAfterNavigation(Platform.OS, event.loading, loading.current),
-      ),
+      );
+    },
     [setLoading],
   );
 
@@ -322,12 +326,20 @@ function WebAppViewBody({
     const subscription = BackHandler.addEventListener(
       'hardwareBackPress',
       () => {
-        postMessage({ system: 'goBack' });
+        const shown = shownPage.current;
+        if (appOrigin === undefined || isUnderAddress(shown.url, uri)) {
+          postMessage({ system: 'goBack' });
+        } else if (shown.canGoBack) {
+          // Another page (Verify) hears nothing from the shell: Back leaves it.
+          webViewRef.current?.goBack();
+        } else {
+          loadInPlace(uri);
+        }
         return true;
       },
     );
     return () => subscription.remove();
-  }, [postMessage]);
+  }, [postMessage, loadInPlace, uri, appOrigin]);
 
   useEffect(() => {
     if (!clearingCache) {

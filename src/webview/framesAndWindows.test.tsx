@@ -181,12 +181,13 @@ describe.each(['ios', 'android'] as const)('new windows on %s', os => {
     expect(view.currentUrl).toBe(APP);
   });
 
-  it('a top-level WalletConnect Verify load is not admitted', async () => {
+  it('a top-level WalletConnect Verify load is admitted as the page', async () => {
     const view = currentWebView();
     const verify =
       'https://verify.walletconnect.org/v3/attestation?projectId=1';
-    expect(view.requestLoad(verify)).toBe(false);
-    expect(view.currentUrl).toBe(APP);
-    await waitFor(() => expect(openedURLs()).toEqual([verify]));
+    expect(view.requestLoad(verify)).toBe(true);
+    expect(view.currentUrl).toBe(verify);
+    await afterMarker();
+    expect(openedURLs()).toEqual([MARKER]);
   });
 });

@@ -8,7 +8,12 @@ type Loaded = {
 
 type OS = 'ios' | 'android';
 
-const SETTINGS = ['APP_ENV', 'WEBAPP_URI'] as const;
+const SETTINGS = [
+  'APP_ENV',
+  'WEBAPP_URI',
+  'WALLETCONNECT_VERIFY_COM_ORIGIN',
+  'WALLETCONNECT_VERIFY_ORG_ORIGIN',
+] as const;
 const saved = Object.fromEntries(
   SETTINGS.map(name => [name, process.env[name]]),
 );
@@ -57,6 +62,61 @@ async function afterMarker(loaded: Loaded): Promise<void> {
   );
 }
 
+describe('the WalletConnect Verify settings', () => {
+  it('admit the pages of the origins a build names, and no longer the default ones', () => {
+    const loaded = load({
+      APP_ENV: 'prod',
+      WEBAPP_URI: 'https://m.tavrin.io',
+      WALLETCONNECT_VERIFY_COM_ORIGIN: 'https://verify.example.com',
+      WALLETCONNECT_VERIFY_ORG_ORIGIN: 'https://verify.example.org',
+    });
+    const { shouldLoadFilter } = loaded.filter;
+    expect(shouldLoadFilter({ url: 'https://verify.example.com/v3/a' })).toBe(
+      true,
+    );
+    expect(shouldLoadFilter({ url: 'https://verify.example.org/' })).toBe(true);
+    expect(
+      shouldLoadFilter({ url: 'https://verify.walletconnect.com/v3/a' }),
+    ).toBe(false);
+  });
+
+  it.each([
+    ['over http', 'http://verify.example.com', 'http://verify.example.com/'],
+    [
+      'with a path',
+      'https://verify.example.com/v3',
+      'https://verify.example.com/v3/a',
+    ],
+    ['empty', '', 'https://verify.walletconnect.com/'],
+    ['no address', 'verify.example.com', 'https://verify.example.com/'],
+  ])(
+    'admit nothing when a setting is %s',
+    (_case, setting, url) => {
+      const loaded = load({
+        APP_ENV: 'prod',
+        WEBAPP_URI: 'https://m.tavrin.io',
+        WALLETCONNECT_VERIFY_COM_ORIGIN: setting,
+        WALLETCONNECT_VERIFY_ORG_ORIGIN: setting,
+      });
+      expect(loaded.filter.shouldLoadFilter({ url })).toBe(false);
+      expect(loaded.filter.ALLOWED_ADDRESSES).toEqual(['https://m.tavrin.io']);
+    },
+  );
+
+  it('never make Verify a window that loads in place', async () => {
+    const loaded = load({ APP_ENV: 'prod', WEBAPP_URI: 'https://m.tavrin.io' });
+    loaded.linking.resetLinking();
+    const inPlace: string[] = [];
+    const verify = 'https://verify.walletconnect.com/v3/attestation';
+    loaded.filter.openWindowTarget(verify, url => inPlace.push(url));
+    await waitFor(
+      () => expect(loaded.linking.openedURLs()).toEqual([verify]),
+      WAIT,
+    );
+    expect(inPlace).toEqual([]);
+  });
+});
+
 describe.each<OS>(['ios', 'android'])('in a prod build on %s', os => {
   let loaded: Loaded;
   beforeEach(() => {
@@ -69,6 +129,10 @@ describe.each<OS>(['ios', 'android'])('in a prod build on %s', os => {
     'https://m.tavrin.io/',
     'https://m.tavrin.io/wallet/send?to=1#top',
     'https://M.TAVRIN.IO:443/x',
+    'https://verify.walletconnect.com',
+    'https://verify.walletconnect.com/v3/attestation?projectId=1',
+    'https://verify.walletconnect.org/',
+    'https://verify.walletconnect.org/v3/attestation?projectId=1',
   ])('loads %s in the web view', async url => {
     expect(loaded.filter.shouldLoadFilter({ url })).toBe(true);
     await afterMarker(loaded);
@@ -90,10 +154,14 @@ describe.each<OS>(['ios', 'android'])('in a prod build on %s', os => {
     ['another site', 'https://example.com/page'],
     ['a mail address', 'mailto:support@tavrin.io'],
     ['a telephone number', 'tel:+15551234567'],
-    ['WalletConnect Verify as the page', 'https://verify.walletconnect.com'],
+    ['Verify over http', 'http://verify.walletconnect.com/'],
     [
-      'a Verify page as the page',
-      'https://verify.walletconnect.org/v3/attestation?projectId=1',
+      'a Verify host under another domain',
+      'https://verify.walletconnect.net/v3/attestation',
+    ],
+    [
+      'user info in front of a Verify host',
+      'https://verify.walletconnect.com@attacker.example/',
     ],
   ])(
     'hands %s to the system instead, whose handler the app declares',

@@ -1,7 +1,12 @@
 import { Linking } from 'react-native';
 
-import { APP_ENV, WEBAPP_URI } from '../app/config';
-import { isUnderAddress } from './navigationFilterAddress';
+import {
+  APP_ENV,
+  WALLETCONNECT_VERIFY_COM_ORIGIN,
+  WALLETCONNECT_VERIFY_ORG_ORIGIN,
+  WEBAPP_URI,
+} from '../app/config';
+import { isUnderAddress, parseAddress } from './navigationFilterAddress';
 
 /**
  * What the web view reports before it starts a load: the address, and
@@ -13,12 +18,23 @@ export interface LoadRequest {
   isTopFrame?: boolean;
 }
 
+/** A Verify setting counts only in its documented form: an https origin, no path. */
+function verifyOrigin(setting: string): string[] {
+  const origin = parseAddress(setting)?.origin;
+  return origin === setting && setting.startsWith('https://') ? [origin] : [];
+}
+
 /**
- * What may load as the page: the web app alone. WalletConnect Verify loads
- * as a frame inside it, as any web frame does: as the page it has no way
- * back (Back goes to the page, which is gone) and nothing reaches the web app.
+ * What may load as the page: the web app, and WalletConnect Verify's pages
+ * on either domain. Verify as the page drives nothing (only the web app's
+ * origin reaches the bridge and hears from it), and Android's Back takes the
+ * web view back to the web app from it.
  */
-export const ALLOWED_ADDRESSES: readonly string[] = [WEBAPP_URI];
+export const ALLOWED_ADDRESSES: readonly string[] = [
+  WEBAPP_URI,
+  ...verifyOrigin(WALLETCONNECT_VERIFY_COM_ORIGIN),
+  ...verifyOrigin(WALLETCONNECT_VERIFY_ORG_ORIGIN),
+];
 
 /** What a frame may load: web content; any other scheme belongs to an app. */
 const FRAME_SCHEMES: ReadonlySet<string> = new Set([
@@ -71,17 +87,21 @@ function handToSystem(url: unknown): void {
     .catch(() => undefined);
 }
 
-function isWebApp(url: unknown): url is string {
+function mayBeThePage(url: unknown): url is string {
   return (
     typeof url === 'string' &&
     ALLOWED_ADDRESSES.some(allowed => isUnderAddress(url, allowed))
   );
 }
 
+function isWebApp(url: unknown): url is string {
+  return typeof url === 'string' && isUnderAddress(url, WEBAPP_URI);
+}
+
 /**
  * Whether the web view may load the address. The bridge and the native API
- * live in the web view, so only the web app loads as the page, judged by
- * origin and resolved path rather than by text prefix; everything else goes
+ * live in the web view, so only the web app and Verify load as the page,
+ * judged by origin and resolved path rather than by text prefix; everything else goes
  * to the system. A frame loads web content and nothing else, and never
  * sends the user out of the app. Developer builds load everything.
  */
@@ -94,7 +114,7 @@ export function shouldLoadFilter(request: LoadRequest): boolean {
     const scheme = schemeOf(url);
     return scheme !== undefined && FRAME_SCHEMES.has(scheme);
   }
-  if (isWebApp(url)) {
+  if (mayBeThePage(url)) {
     return true;
   }
   handToSystem(url);

@@ -218,14 +218,15 @@ describe('on an Android WebView without WEB_MESSAGE_LISTENER', () => {
 
 describe('the origin that drives the shell', () => {
   it.each(platforms)(
-    'stays the web app when the page asks to go to WalletConnect Verify on %s',
+    'stays the web app when the page goes to WalletConnect Verify on %s',
     async os => {
       jest.replaceProperty(Platform, 'OS', os);
       const shown = show();
       const verify = 'https://verify.walletconnect.com/v3/frame';
-      expect(shown.view.requestLoad(verify)).toBe(false);
-      expect(shown.view.currentUrl).toBe(APP);
-      await waitFor(() => expect(openedURLs()).toEqual([verify]));
+      // As the page Verify loads, and drives nothing.
+      expect(shown.view.requestLoad(verify)).toBe(true);
+      act(() => shown.view.fireMessage(JSON.stringify({ system: 'reset' })));
+      expect(shown.view.requestLoad(APP)).toBe(true);
       // As a frame Verify loads, and drives nothing.
       expect(shown.view.requestLoad(verify, 'sub')).toBe(true);
       const reset = JSON.stringify({ system: 'reset' });
