@@ -76,7 +76,7 @@ describe('the bridge observer', () => {
     act(() => currentWebView().fireMessage(inited, 'https://evil.example/ad'));
     expect(fates()).toEqual([
       [inited, 'dropped', 'foreign origin'],
-      [inited, 'dropped', 'old WebView bridge'],
+      [inited, 'dropped', 'old WebView bridge, no launch key'],
     ]);
   });
 
@@ -87,12 +87,23 @@ describe('the bridge observer', () => {
       seen.push(observation);
       throw new Error('a broken tool');
     });
-    const reply = { trpc: { id: 7, result: { type: 'data', data: 1 } } };
-    act(() => portGateway.emit('response', reply));
+    const requests: unknown[] = [];
+    const listener = (payload: unknown) => requests.push(payload);
+    portGateway.on('request', listener);
+    act(() =>
+      currentWebView().fireMessage(
+        JSON.stringify({ trpc: { id: 7, method: 'query', params: {} } }),
+      ),
+    );
+    portGateway.off('request', listener);
+    const { id: call } = (requests[0] as { trpc: { id: number } }).trpc;
+    const result = { type: 'data', data: 1 };
+    act(() => portGateway.emit('response', { trpc: { id: call, result } }));
     expect(seen).toContainEqual({
       direction: 'out',
-      message: reply,
+      message: { trpc: { id: 7, result } },
       targetOrigin: APP,
+      call,
     });
     expect(currentWebView().injectedScripts.join('\n')).toContain('"id":7');
   });
