@@ -95,13 +95,10 @@ describe("the top frame's bridge", () => {
   });
 
   it.each([
-    ['a document of another origin', 'https://evil.example/', false],
-    ['a frame inside the page', `${APP_ORIGIN}/`, true],
-  ])('gives %s nothing', (_name, url, framed) => {
+    ['a document of another origin', 'https://evil.example/'],
+    ['a look-alike origin', 'https://m.tavrin.io.evil.example/'],
+  ])('gives %s nothing', (_name, url) => {
     const page = new SandboxPage({ url });
-    if (framed) {
-      page.window.top = {};
-    }
     page.run(pageBridgeScript(APP_ORIGIN, KEY));
     postFrom(page, 'x');
     expect(page.channel).toEqual(['x']);

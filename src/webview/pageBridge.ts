@@ -68,9 +68,11 @@ export function readBridgeFrame(text: string, expected: string): BridgeFrame {
  * The part of the script before content that gives the top frame its bridge.
  * Strict, so no getter the page may have planted can reach it through
  * `caller`; the key is an argument, not part of any function's source text.
- * It gives nothing to a frame, to a document of another origin (Android runs
- * the script in whatever the main frame shows) or where the page's bridge
- * object is missing, and never throws.
+ * Both platforms run it in the main frame alone (the top frame of the web
+ * view, which in the simulator is itself a frame). It gives nothing to a
+ * document of another origin (Android runs the script in whatever the main
+ * frame shows) or where the page's bridge object is missing, and never
+ * throws.
  */
 export function pageBridgeScript(appOrigin: string, launch: string): string {
   return (
@@ -78,7 +80,7 @@ export function pageBridgeScript(appOrigin: string, launch: string): string {
     "  'use strict';\n" +
     '  try {\n' +
     '    var bridge = window.ReactNativeWebView;\n' +
-    "    if (window.top !== window || !bridge || typeof bridge.postMessage !== 'function') return;\n" +
+    "    if (!bridge || typeof bridge.postMessage !== 'function') return;\n" +
     '    if (!window.location || window.location.origin !== origin) return;\n' +
     '    var words;\n' +
     '    try {\n' +
