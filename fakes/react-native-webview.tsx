@@ -23,7 +23,7 @@
  *   becomes `onOpenWindow` when the prop is set and is loaded unchecked
  *   otherwise. The script before content and `injectedObjectJson` are
  *   evaluated from `onPageStarted`, which can land after the page's first
- *   scripts.
+ *   scripts, in the main frame only (`evaluateJavascript` reaches no other).
  * - Both: `injectJavaScript` evaluates on a later turn, in whatever document
  *   the main frame shows by then (iOS `evaluateJavaScript:`, Android
  *   `evaluateJavascript`, both on the main frame's current document); the
