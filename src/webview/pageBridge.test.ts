@@ -83,6 +83,16 @@ describe("the top frame's bridge", () => {
     expect(unframed(text ?? '')).toBe('{"system":"inited"}');
   });
 
+  it('frames once when the script runs twice in one document', () => {
+    const page = new SandboxPage({ url: `${APP_ORIGIN}/` });
+    page.run(pageBridgeScript(APP_ORIGIN, KEY));
+    const id = page.documentId();
+    page.run(pageBridgeScript(APP_ORIGIN, KEY));
+    postFrom(page, '{}');
+    expect(page.documentId()).toBe(id);
+    expect(page.channel).toEqual([`TVRN1:${KEY}${String(id)}{}`]);
+  });
+
   it('gives each document its own id', () => {
     const ids = new Set(
       Array.from({ length: 20 }, () => {

@@ -81,6 +81,10 @@ export function pageBridgeScript(appOrigin: string, launch: string): string {
     '  try {\n' +
     '    var bridge = window.ReactNativeWebView;\n' +
     "    if (!bridge || typeof bridge.postMessage !== 'function') return;\n" +
+    // Android may evaluate the script twice in one document (a late run of the previous load's).
+    `    if (Object.prototype.hasOwnProperty.call(window, ${JSON.stringify(
+      DOCUMENT_GLOBAL,
+    )})) return;\n` +
     '    if (!window.location || window.location.origin !== origin) return;\n' +
     '    var words;\n' +
     '    try {\n' +
