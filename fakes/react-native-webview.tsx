@@ -23,8 +23,12 @@
  *   becomes `onOpenWindow` when the prop is set and is loaded unchecked
  *   otherwise. The script before content and `injectedObjectJson` are
  *   evaluated from `onPageStarted`, which can land after the page's first
- *   scripts.
- * - Both: `injectJavaScript` evaluates on a later turn.
+ *   scripts, in the main frame only (`evaluateJavascript` reaches no other).
+ * - Both: `injectJavaScript` evaluates on a later turn, in whatever document
+ *   the main frame shows by then (iOS `evaluateJavaScript:`, Android
+ *   `evaluateJavascript`, both on the main frame's current document); the
+ *   top frame's `window.ReactNativeWebView.postMessage` reaches `onMessage`
+ *   on a later turn, named as above.
  */
 import React, { Component } from 'react';
 import { Platform, View, type NativeSyntheticEvent } from 'react-native';
@@ -43,6 +47,11 @@ import { webViewCacheCleared } from './webDataStore';
 /** Where the scripts meant for the page run (a sandbox in tests, a frame in the simulator). */
 export interface PageRunner {
   run(script: string): void;
+  /**
+   * The web view hands the top frame its native channel: what the page's
+   * `window.ReactNativeWebView.postMessage` is given goes to `send`.
+   */
+  connect?(send: (text: string) => void): void;
 }
 
 let mounted: WebView[] = [];
@@ -161,12 +170,10 @@ export class WebView extends Component<WebViewProps, WebViewState> {
       throw injectFailure;
     }
     this.injectedScripts.push(script);
-    const page = this.page;
-    // Both platforms hand the script to the page's thread and return at once.
+    // Both platforms hand the script to the page's thread and return at once;
+    // it runs in the document shown when its turn comes, a reloaded one too.
     Promise.resolve().then(() => {
-      if (this.page === page) {
-        page?.run(script);
-      }
+      this.page?.run(script);
     });
   };
 
@@ -196,9 +203,19 @@ export class WebView extends Component<WebViewProps, WebViewState> {
     return this.url;
   }
 
-  /** Scripts meant for the page run here from now on (undefined detaches). */
+  /**
+   * Scripts meant for the page run here from now on (undefined detaches): a
+   * new document in the main frame. Its native channel posts as the top frame.
+   */
   attachPage(page: PageRunner | undefined): void {
     this.page = page;
+    page?.connect?.(text => {
+      Promise.resolve().then(() => {
+        if (this.page === page) {
+          this.fireMessage(text);
+        }
+      });
+    });
   }
 
   private nativeEvent(

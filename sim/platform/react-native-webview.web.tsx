@@ -5,7 +5,10 @@
  * `ReactNativeWebView.postMessage` and the script before content before any of
  * its own scripts run, and its navigations pass `onShouldStartLoadWithRequest`.
  * Its messages name the sending page as the simulated platform does (iOS the
- * address, Android the origin), and its bridge reads the injected object.
+ * address, Android the origin; an Android System WebView without
+ * WEB_MESSAGE_LISTENER, chosen in the bridge panel, names the top page's
+ * address whichever frame posted, as the library's fallback bridge does),
+ * and its bridge reads the injected object.
  */
 import React, {
   forwardRef,
@@ -34,6 +37,35 @@ import {
 } from './webViewHost';
 
 export type { WebViewProps };
+
+const LISTENER_KEY = 'tavrin-sim:webMessageListener';
+
+function readWebMessageListener(): boolean {
+  try {
+    return globalThis.localStorage?.getItem(LISTENER_KEY) !== 'absent';
+  } catch {
+    return true;
+  }
+}
+
+/** Android: whether the simulated System WebView has WEB_MESSAGE_LISTENER; read at start. */
+export const simWebMessageListener: boolean = readWebMessageListener();
+
+/** Kept for the next start: the simulator reloads, as the library reads the feature once. */
+export function chooseWebMessageListener(supported: boolean): void {
+  globalThis.localStorage?.setItem(
+    LISTENER_KEY,
+    supported ? 'present' : 'absent',
+  );
+}
+
+/**
+ * How Android names a sender: the message listener reports the frame's
+ * origin; the fallback bridge, `getUrl()` of the whole view (the top page).
+ */
+function androidSender(origin: string, topHref: string): string {
+  return simWebMessageListener ? origin : topHref;
+}
 
 /** The methods of the library's web view reference. */
 export interface WebViewMethods {
@@ -236,7 +268,9 @@ class IframeWebView implements HostedWebView {
         // The native channel carries text, whatever the page hands it, and
         // names the frame that sent it (iOS its address, Android its origin).
         const url =
-          simOS === 'android' ? page.location.origin : page.location.href;
+          simOS === 'android'
+            ? androidSender(page.location.origin, page.location.href)
+            : page.location.href;
         const message = { ...this.nativeEvent(), url, data: String(data) };
         this.later(() =>
           this.props().onMessage?.(synthetic(message, 'message')),
@@ -251,11 +285,12 @@ class IframeWebView implements HostedWebView {
       value: injectedObjectJson,
       enumerable: false,
     });
+    // A plain property, as both platforms give it: the script before content may replace it.
     Object.defineProperty(page, 'ReactNativeWebView', {
       value: bridge,
-      configurable: false,
+      configurable: true,
       enumerable: false,
-      writable: false,
+      writable: true,
     });
     const appName = this.props().applicationNameForUserAgent;
     if (appName) {
@@ -365,7 +400,10 @@ class IframeWebView implements HostedWebView {
       return;
     }
     // Named as the platform names a sender: iOS the frame's address, Android its origin.
-    const url = simOS === 'android' ? origin : href;
+    const url =
+      simOS === 'android'
+        ? androidSender(origin, this.page.location.href)
+        : href;
     const message = { ...this.nativeEvent(), url, data: text };
     this.later(() => this.props().onMessage?.(synthetic(message, 'message')));
   }

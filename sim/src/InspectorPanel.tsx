@@ -5,6 +5,11 @@ import React, {
   useState,
   useSyncExternalStore,
 } from 'react';
+import {
+  chooseWebMessageListener,
+  simWebMessageListener,
+} from '../platform/react-native-webview.web';
+import { simOS } from '../platform/simPlatform';
 import { currentWebViews } from '../platform/webViewHost';
 import {
   bridgeEntries,
@@ -136,6 +141,24 @@ export function InspectorPanel(): React.JSX.Element {
         </>
       }
     >
+      {simOS === 'android' ? (
+        <div className="row">
+          <label>
+            <input
+              type="checkbox"
+              data-testid="bridge-old-webview"
+              checked={!simWebMessageListener}
+              onChange={event => {
+                chooseWebMessageListener(!event.target.checked);
+                globalThis.location.reload();
+              }}
+            />{' '}
+            Old Android System WebView (no WEB_MESSAGE_LISTENER): every
+            frame reaches the fallback bridge, and only the page holds the
+            launch key
+          </label>
+        </div>
+      ) : null}
       <div className="row">
         <input
           type="text"

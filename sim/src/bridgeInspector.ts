@@ -2,7 +2,10 @@
  * Every bridge message in both directions, in order, with what the shell did
  * with it: the web app view's development observer tells each page message's
  * fate and each message posted into the page; a native API reply is matched
- * to its request by the channel's id, which gives the call's duration.
+ * to its request by the shell's id of the call (pages number their calls
+ * from 1 at every load, so the page's id would match another load's call),
+ * which gives the call's duration, or marks a reply to an earlier load as
+ * dropped.
  */
 import {
   setBridgeObserver,
@@ -42,6 +45,19 @@ export const bridgeEntries = createFrameStore<readonly BridgeEntry[]>([]);
 
 let nextId = 1;
 const waiting = new Map<string, { entryId: number; startedAt: number }>();
+/** Replies posted into the page, by call, until the page could have turned one away. */
+const postedReplies = new Map<number, number>();
+const POSTED_LIMIT = 200;
+
+function rememberPosted(call: number, entryId: number): void {
+  postedReplies.set(call, entryId);
+  if (postedReplies.size > POSTED_LIMIT) {
+    const oldest = postedReplies.keys().next().value;
+    if (oldest !== undefined) {
+      postedReplies.delete(oldest);
+    }
+  }
+}
 
 function clockTime(): string {
   return new Date().toISOString().slice(11, 23);
@@ -133,23 +149,60 @@ export function recordObservation(observation: BridgeObservation): void {
       outcome: 'to native API',
       name: typeof path === 'string' ? path : undefined,
     });
-    if (typeof envelope.id === 'string' || typeof envelope.id === 'number') {
-      waiting.set(String(envelope.id), {
+    if (observation.call !== undefined) {
+      waiting.set(String(observation.call), {
         entryId,
         startedAt: performance.now(),
       });
     }
     return;
   }
+  if ('outcome' in observation) {
+    const asked =
+      observation.call === undefined
+        ? undefined
+        : waiting.get(String(observation.call));
+    const shown =
+      observation.message === undefined
+        ? undefined
+        : JSON.stringify(observation.message);
+    if (asked) {
+      waiting.delete(String(observation.call));
+      update(asked.entryId, {
+        outcome: 'dropped',
+        reason: observation.reason,
+        ...(shown === undefined ? {} : { reply: shown }),
+      });
+      return;
+    }
+    if (observation.call !== undefined && shown === undefined) {
+      // The page's note on a reply it turned away: the reply was shown as posted.
+      const posted = postedReplies.get(observation.call);
+      if (posted !== undefined) {
+        postedReplies.delete(observation.call);
+        update(posted, { outcome: 'dropped', reason: observation.reason });
+      }
+      return;
+    }
+    add({
+      direction: 'out',
+      origin: '',
+      text: shown ?? '',
+      outcome: 'dropped',
+      reason: observation.reason,
+    });
+    return;
+  }
   const text =
     JSON.stringify(observation.message) ?? String(observation.message);
   const envelope = rpcEnvelope(observation.message);
   const call =
-    envelope && envelope.id !== undefined
-      ? waiting.get(String(envelope.id))
+    observation.call !== undefined
+      ? waiting.get(String(observation.call))
       : undefined;
-  if (envelope && call) {
-    waiting.delete(String(envelope.id));
+  if (envelope && call && observation.call !== undefined) {
+    waiting.delete(String(observation.call));
+    rememberPosted(observation.call, call.entryId);
     update(call.entryId, {
       outcome: 'answered',
       reply: text,

@@ -21,6 +21,7 @@ import {
   type LogServer,
 } from '../../testing/services/logServer';
 import { loadRootViewWithLogs } from '../../testing/rootViewWithLogs';
+import { SandboxPage } from '../../testing/sandboxPage';
 import { forgetPendingReportsForTests } from './pendingReports';
 import { forgetErrorCacheForTests } from './shouldSendError';
 
@@ -82,22 +83,33 @@ describe('an Android WebView without WEB_MESSAGE_LISTENER', () => {
     jest.restoreAllMocks();
   });
 
-  it('shows the error page asking for an update, and reports it', async () => {
+  it('serves the page by its launch key: no error page asks for an update', async () => {
     jest.replaceProperty(Platform, 'OS', 'android');
     setWebMessageListener(false);
     await showRootView();
+    const page = new SandboxPage({ url: 'https://m.tavrin.io/' });
+    act(() => {
+      currentWebView().attachPage(page);
+      currentWebView().loadPage();
+    });
+    // Without the key, as any frame can post it: dropped.
     act(() =>
-      currentWebView().fireMessage(JSON.stringify({ system: 'inited' })),
+      currentWebView().fireMessage(
+        JSON.stringify({ system: 'error', errorParams: { title: 'A frame' } }),
+      ),
     );
-    expect(screen.getByText('Update Android System WebView')).toBeOnTheScreen();
+    const bridge = page.window.ReactNativeWebView as {
+      postMessage(text: string): void;
+    };
+    bridge.postMessage(
+      JSON.stringify({ system: 'error', errorParams: { title: 'The page' } }),
+    );
+    await waitFor(() => expect(screen.getByText('The page')).toBeOnTheScreen());
+    expect(screen.queryByText('A frame')).toBeNull();
+    expect(screen.queryByText('Update Android System WebView')).toBeNull();
+    // The page's own error is reported, and nothing else.
     await reportsArrive(server, 1);
-    expect(server.reports()).toEqual([
-      expect.objectContaining({
-        type: 'WebView Error',
-        message:
-          'Error: Android System WebView lacks WEB_MESSAGE_LISTENER: the bridge is not served',
-      }),
-    ]);
+    expect(server.reports()).toHaveLength(1);
   });
 });
 

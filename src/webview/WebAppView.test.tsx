@@ -433,20 +433,45 @@ describe('page messages that are not commands', () => {
 });
 
 describe('replies and notices to the page', () => {
-  it('posts every "response" into the page as a window message with the object itself', () => {
+  it('posts the reply to each call into the page as a window message with the object itself', () => {
     const { view } = renderView();
+    const requests = collectRequests();
     const before = pageMessages(view).length;
-    const replies = [
-      { id: 1, result: { type: 'data', data: ['0xabc'] } },
-      { id: 2, error: { message: 'Device locked', code: -32001 } },
-      { id: 3, result: { type: 'data', data: 'line\u2028break' } },
+    const answers = [
+      { result: { type: 'data', data: ['0xabc'] } },
+      { error: { message: 'Device locked', code: -32001 } },
+      { result: { type: 'data', data: 'line\u2028break' } },
     ];
-    act(() => replies.forEach(reply => portGateway.emit('response', reply)));
-    const added = view.injectedScripts.slice(-replies.length);
+    answers.forEach((_, index) =>
+      post(view, { trpc: { id: index + 1, method: 'query', params: {} } }),
+    );
+    requests.stop();
+    const calls = requests.payloads.map(
+      payload => (payload as { trpc: { id: number } }).trpc.id,
+    );
+    act(() =>
+      answers.forEach((answer, index) =>
+        portGateway.emit('response', { trpc: { id: calls[index], ...answer } }),
+      ),
+    );
+    const added = view.injectedScripts.slice(-answers.length);
     expect(
       added.every(script => script.startsWith('window.postMessage({')),
     ).toBe(true);
-    expect(pageMessages(view).slice(before)).toEqual(replies);
+    expect(pageMessages(view).slice(before)).toEqual(
+      answers.map((answer, index) => ({ trpc: { id: index + 1, ...answer } })),
+    );
+  });
+
+  it('posts no "response" that answers no call of its page', () => {
+    const { view } = renderView();
+    const scripts = view.injectedScripts.length;
+    act(() => {
+      portGateway.emit('response', { trpc: { id: 1, result: { data: 2 } } });
+      portGateway.emit('response', { id: 9 });
+      portGateway.emit('response', null);
+    });
+    expect(view.injectedScripts).toHaveLength(scripts);
   });
 
   it('stops posting replies and handling the back button once it goes away', () => {

@@ -29,17 +29,21 @@ import { type BridgeContext, runBridgeCommand } from './bridgeCommands';
 import { readPageMessage } from './bridgeMessage';
 import {
   FROM_FOREIGN_ORIGIN,
-  FROM_OLD_WEBVIEW_BRIDGE,
+  WITHOUT_LAUNCH_KEY,
+  WRONG_LAUNCH_KEY,
+  observeDroppedReply,
   observePageMessage,
   observePosted,
 } from './bridgeObserver';
+import { CallRouter } from './callRouting';
 import { readDeviceFacts } from './deviceFacts';
 import { InitialLinkWatcher } from './InitialLinkWatcher';
 import { loadFailure } from './loadFailure';
 import { loadingAfterNavigation, loadingAfterProgress } from './loadingRules';
 import { openWindowTarget, shouldLoadFilter } from './navigationFilter';
 import { isUnderAddress, parseAddress } from './navigationFilterAddress';
-import { FALLBACK_BRIDGE_ERROR, pageSender } from './pageSender';
+import { DROPPED_REPLY_NOTE, launchKey, readBridgeFrame } from './pageBridge';
+import { pageSender } from './pageSender';
 import {
   BLUR_SCRIPT,
   factsObject,
@@ -109,17 +113,23 @@ function WebAppViewBody({
   const currentInsets = useRef<Insets>({ top, right, bottom, left });
   currentInsets.current = { top, right, bottom, left };
 
+  // Only the web app's own frames drive the bridge and hear from it.
+  const appOrigin = useMemo(() => parseAddress(uri)?.origin, [uri]);
+
   // Built once per view; a bad version text fails here, inside the error boundary.
   const [{ beforeContent, injectedObject }] = useState(() => {
     const facts = readDeviceFacts(insets);
     return {
-      beforeContent: scriptBeforeContent(facts),
+      beforeContent: scriptBeforeContent(
+        facts,
+        appOrigin === undefined
+          ? undefined
+          : { appOrigin, launchKey: launchKey() },
+      ),
       injectedObject: factsObject(facts),
     };
   });
-
-  // Only the web app's own frames drive the bridge and hear from it.
-  const appOrigin = useMemo(() => parseAddress(uri)?.origin, [uri]);
+  const [calls] = useState(() => new CallRouter());
   useEffect(() => {
     if (appOrigin === undefined) {
       reportUnreadableAddress(uri, onError);
@@ -149,6 +159,41 @@ function WebAppViewBody({
       }
     },
     [appOrigin],
+  );
+
+  // A reply goes to the document that made its call, or nowhere.
+  const postReply = useCallback(
+    (reply: unknown) => {
+      const routed = calls.incoming(reply);
+      if (!routed.deliver) {
+        if (__DEV__) {
+          observeDroppedReply(reply, routed.reason, routed.call);
+        }
+        return;
+      }
+      const view = webViewRef.current;
+      const script =
+        appOrigin === undefined
+          ? undefined
+          : postToPageScript(
+              routed.message,
+              appOrigin,
+              routed.document === undefined
+                ? undefined
+                : {
+                    document: routed.document,
+                    call: routed.call,
+                    development: __DEV__,
+                  },
+            );
+      if (view && script !== undefined) {
+        if (__DEV__) {
+          observePosted(routed.message, appOrigin, routed.call);
+        }
+        view.injectJavaScript(script);
+      }
+    },
+    [appOrigin, calls],
   );
 
   const handleLinkUrl = useDeepLinks({ inited, postMessage });
@@ -217,40 +262,60 @@ function WebAppViewBody({
     [onError, onReset, showOverlay],
   );
 
-  const refusedBridge = useRef(false);
-
   const handleMessage = useCallback(
     (event: WebViewMessageEvent) => {
       const { url, data } = event.nativeEvent;
       const sender = pageSender(Platform.OS, url, appOrigin);
-      if (sender === 'fallbackBridge' && !refusedBridge.current) {
-        // Any frame could be the sender: the bridge is not served here.
-        refusedBridge.current = true;
-        onError(FALLBACK_BRIDGE_ERROR);
-      }
-      if (sender !== 'page') {
+      if (sender === 'foreign' || typeof data !== 'string') {
         if (__DEV__) {
-          observePageMessage(
-            url,
-            data,
-            sender === 'fallbackBridge'
-              ? FROM_OLD_WEBVIEW_BRIDGE
-              : FROM_FOREIGN_ORIGIN,
-          );
+          observePageMessage(url, String(data), FROM_FOREIGN_ORIGIN);
         }
         return;
       }
-      const message = readPageMessage(data);
-      if (__DEV__) {
-        observePageMessage(url, data, message);
+      const frame = readBridgeFrame(data, launchKey());
+      // Any frame reaches the fallback bridge: only the top frame holds the key.
+      const refusal =
+        frame.framed && !frame.keyed
+          ? WRONG_LAUNCH_KEY
+          : sender === 'fallbackBridge' && !frame.framed
+          ? WITHOUT_LAUNCH_KEY
+          : undefined;
+      if (refusal !== undefined) {
+        if (__DEV__) {
+          observePageMessage(url, frame.data, refusal);
+        }
+        return;
       }
+      const document = frame.framed ? frame.document : undefined;
+      if (document !== undefined) {
+        calls.documentSpoke(document);
+      }
+      const message = readPageMessage(frame.data);
       if (message?.kind === 'command') {
+        if (__DEV__ && message.command.system === DROPPED_REPLY_NOTE) {
+          const call = message.command.call;
+          observeDroppedReply(
+            undefined,
+            'reply to an earlier load',
+            typeof call === 'number' ? call : undefined,
+          );
+          return;
+        }
+        if (__DEV__) {
+          observePageMessage(url, frame.data, message);
+        }
         runBridgeCommand(message.command, bridgeContext);
       } else if (message?.kind === 'request') {
-        portGateway.emit('request', message.payload);
+        const { request, call } = calls.outgoing(message.payload, document);
+        if (__DEV__) {
+          observePageMessage(url, frame.data, message, call);
+        }
+        portGateway.emit('request', request);
+      } else if (__DEV__) {
+        observePageMessage(url, frame.data, message);
       }
     },
-    [appOrigin, bridgeContext, onError],
+    [appOrigin, bridgeContext, calls],
   );
 
   const loadInPlace = useCallback((url: string) => {
@@ -308,9 +373,9 @@ function WebAppViewBody({
   }, [top, right, bottom, left, updateInsets]);
 
   useEffect(() => {
-    portGateway.on('response', postMessage);
-    return () => portGateway.off('response', postMessage);
-  }, [postMessage]);
+    portGateway.on('response', postReply);
+    return () => portGateway.off('response', postReply);
+  }, [postReply]);
 
   useEffect(() => {
     const onLockState = (payload: LockStatePayload) => {

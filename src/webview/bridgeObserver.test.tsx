@@ -1,4 +1,4 @@
-import { act } from '@testing-library/react-native';
+import { act, waitFor } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import {
@@ -7,7 +7,9 @@ import {
   setWebMessageListener,
 } from '../../fakes/react-native-webview';
 import { portGateway } from '../native-api/portGateway';
+import { SandboxPage } from '../../testing/sandboxPage';
 import { type BridgeObservation, setBridgeObserver } from './bridgeObserver';
+import { launchKey } from './pageBridge';
 import { renderWebAppView } from '../../testing/webAppView';
 
 const APP = 'https://m.tavrin.io';
@@ -76,7 +78,7 @@ describe('the bridge observer', () => {
     act(() => currentWebView().fireMessage(inited, 'https://evil.example/ad'));
     expect(fates()).toEqual([
       [inited, 'dropped', 'foreign origin'],
-      [inited, 'dropped', 'old WebView bridge'],
+      [inited, 'dropped', 'old WebView bridge, no launch key'],
     ]);
   });
 
@@ -87,13 +89,52 @@ describe('the bridge observer', () => {
       seen.push(observation);
       throw new Error('a broken tool');
     });
-    const reply = { trpc: { id: 7, result: { type: 'data', data: 1 } } };
-    act(() => portGateway.emit('response', reply));
+    const requests: unknown[] = [];
+    const listener = (payload: unknown) => requests.push(payload);
+    portGateway.on('request', listener);
+    act(() =>
+      currentWebView().fireMessage(
+        JSON.stringify({ trpc: { id: 7, method: 'query', params: {} } }),
+      ),
+    );
+    portGateway.off('request', listener);
+    const { id: call } = (requests[0] as { trpc: { id: number } }).trpc;
+    const result = { type: 'data', data: 1 };
+    act(() => portGateway.emit('response', { trpc: { id: call, result } }));
     expect(seen).toContainEqual({
       direction: 'out',
-      message: reply,
+      message: { trpc: { id: 7, result } },
       targetOrigin: APP,
+      call,
     });
     expect(currentWebView().injectedScripts.join('\n')).toContain('"id":7');
   });
+
+  it.each(['ios', 'android'] as const)(
+    "shows the page's texts as the page wrote them, never the launch key, on %s",
+    async os => {
+      jest.replaceProperty(Platform, 'OS', os);
+      setWebMessageListener(os === 'ios');
+      renderWebAppView(APP);
+      const view = currentWebView();
+      const page = new SandboxPage({ url: `${APP}/` });
+      act(() => {
+        view.attachPage(page);
+        view.loadPage();
+      });
+      const bridge = page.window.ReactNativeWebView as {
+        postMessage(text: string): void;
+      };
+      const inited = JSON.stringify({ system: 'inited' });
+      bridge.postMessage(inited);
+      bridge.postMessage('not JSON');
+      await waitFor(() => expect(fates()).toHaveLength(2));
+      expect(fates()).toEqual([
+        [inited, 'acted', undefined],
+        ['not JSON', 'dropped', 'not JSON'],
+      ]);
+      expect(page.channel.every(text => text.includes(launchKey()))).toBe(true);
+      expect(JSON.stringify(seen)).not.toContain(launchKey());
+    },
+  );
 });

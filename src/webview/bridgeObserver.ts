@@ -11,16 +11,28 @@ import type { PageMessage } from './bridgeMessage';
 export type PageMessageOutcome =
   | {
       outcome: 'dropped';
-      reason: 'foreign origin' | 'old WebView bridge' | 'not JSON';
+      reason: SenderRefusal | 'not JSON';
     }
   | { outcome: 'dropped'; reason: 'unknown command'; system: string }
   | { outcome: 'acted'; system: string }
-  | { outcome: 'to native API' };
+  /** `call`: the shell's id of the call, which its reply names too. */
+  | { outcome: 'to native API'; call?: number };
+
+/** Why a native API reply went to no page. */
+export type ReplyDrop = 'reply to an earlier load' | 'not a call of this page';
 
 export type BridgeObservation =
   | ({ direction: 'in'; url: string; data: string } & PageMessageOutcome)
   /** A notice or a native API reply, as posted into the page. */
-  | { direction: 'out'; message: unknown; targetOrigin: string };
+  | { direction: 'out'; message: unknown; targetOrigin: string; call?: number }
+  /** A native API reply that went to no page; `call` when it was one of the view's. */
+  | {
+      direction: 'out';
+      outcome: 'dropped';
+      reason: ReplyDrop;
+      message: unknown;
+      call?: number;
+    };
 
 type Observer = (observation: BridgeObservation) => void;
 
@@ -51,15 +63,37 @@ export function observeBridge(observation: BridgeObservation): void {
 
 /** A message whose sender is not the web app's origin. */
 export const FROM_FOREIGN_ORIGIN = 'foreign origin';
-/** Android's fallback bridge, which cannot tell frames apart: never served. */
-export const FROM_OLD_WEBVIEW_BRIDGE = 'old WebView bridge';
+/** Android's fallback bridge, which any frame reaches: a text without the launch's key. */
+export const WITHOUT_LAUNCH_KEY = 'old WebView bridge, no launch key';
+/** A framed text whose key is not this launch's. */
+export const WRONG_LAUNCH_KEY = 'wrong launch key';
 
-function outcomeOf(message: PageMessage | undefined): PageMessageOutcome {
+export type SenderRefusal =
+  | typeof FROM_FOREIGN_ORIGIN
+  | typeof WITHOUT_LAUNCH_KEY
+  | typeof WRONG_LAUNCH_KEY;
+
+const REFUSALS: readonly unknown[] = [
+  FROM_FOREIGN_ORIGIN,
+  WITHOUT_LAUNCH_KEY,
+  WRONG_LAUNCH_KEY,
+];
+
+function isRefusal(value: unknown): value is SenderRefusal {
+  return REFUSALS.includes(value);
+}
+
+function outcomeOf(
+  message: PageMessage | undefined,
+  call: number | undefined,
+): PageMessageOutcome {
   if (!message) {
     return { outcome: 'dropped', reason: 'not JSON' };
   }
   if (message.kind === 'request') {
-    return { outcome: 'to native API' };
+    return call === undefined
+      ? { outcome: 'to native API' }
+      : { outcome: 'to native API', call };
   }
   const { system } = message.command;
   return knowsBridgeCommand(system)
@@ -67,23 +101,24 @@ function outcomeOf(message: PageMessage | undefined): PageMessageOutcome {
     : { outcome: 'dropped', reason: 'unknown command', system };
 }
 
-/** What the view did with a page message: read as `message`, or refused for its sender. */
+/**
+ * What the view did with a page message: read as `message` (a call handed
+ * on as `call`), or refused for its sender. `data` is the page's own text,
+ * without the bridge's frame: the launch key is never shown.
+ */
 export function observePageMessage(
   url: string,
   data: string,
-  message:
-    | PageMessage
-    | undefined
-    | typeof FROM_FOREIGN_ORIGIN
-    | typeof FROM_OLD_WEBVIEW_BRIDGE,
+  message: PageMessage | undefined | SenderRefusal,
+  call?: number,
 ): void {
   observeBridge({
     direction: 'in',
     url,
     data,
-    ...(message === FROM_FOREIGN_ORIGIN || message === FROM_OLD_WEBVIEW_BRIDGE
+    ...(isRefusal(message)
       ? { outcome: 'dropped', reason: message }
-      : outcomeOf(message)),
+      : outcomeOf(message, call)),
   });
 }
 
@@ -91,10 +126,27 @@ export function observePageMessage(
 export function observePosted(
   message: unknown,
   targetOrigin: string | undefined,
+  call?: number,
 ): void {
   observeBridge({
     direction: 'out',
     message,
     targetOrigin: targetOrigin ?? '',
+    ...(call === undefined ? {} : { call }),
+  });
+}
+
+/** A native API reply that no page received. */
+export function observeDroppedReply(
+  message: unknown,
+  reason: ReplyDrop,
+  call?: number,
+): void {
+  observeBridge({
+    direction: 'out',
+    outcome: 'dropped',
+    reason,
+    message,
+    ...(call === undefined ? {} : { call }),
   });
 }

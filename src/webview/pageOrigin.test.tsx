@@ -31,7 +31,6 @@ import {
 } from '../../fakes/react-native-safe-area-context';
 import { portGateway } from '../native-api/portGateway';
 import type { ErrorParams } from '../ui/errorParams';
-import { FALLBACK_BRIDGE_ERROR } from './pageSender';
 import { SandboxPage } from '../../testing/sandboxPage';
 import { WebAppView } from './WebAppView';
 
@@ -176,33 +175,118 @@ describe('on an Android WebView without WEB_MESSAGE_LISTENER', () => {
     setWebMessageListener(false);
   });
 
+  /** The web app's document, given its bridge by the script before content. */
+  function openPage(view: FakeWebView): SandboxPage {
+    const page = new SandboxPage({ url: APP });
+    act(() => {
+      view.attachPage(page);
+      view.loadPage();
+    });
+    return page;
+  }
+
+  function pagePosts(page: SandboxPage, message: object): void {
+    const bridge = page.window.ReactNativeWebView as {
+      postMessage(text: string): void;
+    };
+    act(() => bridge.postMessage(JSON.stringify(message)));
+  }
+
   it.each(effects)(
-    "a foreign frame's %s does nothing, and the error page asks to update the WebView",
-    async (_name, message) => {
+    "a foreign frame's %s is dropped and the page's is served, with no error page",
+    async (_name, message, effect) => {
       const shown = show();
+      const page = openPage(shown.view);
       act(() =>
         shown.view.fireMessage(
           JSON.stringify(message),
           'https://ads.example/frame.html',
         ),
       );
-      // The page itself gets no bridge either.
+      // What a frame can post: the page's text without the launch key.
       act(() => shown.view.fireMessage(JSON.stringify(message)));
-      await waitFor(() => expect(shown.onError).toHaveBeenCalled());
+      expect(effect(shown)).toBe(0);
+      pagePosts(page, message);
+      await waitFor(() => expect(effect(shown)).toBe(1));
       const marker = 'https://marker.example/';
       await Linking.openURL(marker);
       await waitFor(() => expect(openedURLs()).toContain(marker));
 
-      expect(shown.onError.mock.calls).toEqual([[FALLBACK_BRIDGE_ERROR]]);
-      expect(shown.onReset).not.toHaveBeenCalled();
-      expect(shown.clipboardWrites()).toBe(0);
-      expect(shown.requests).toEqual([]);
-      expect(openedURLs()).toEqual([marker]);
+      expect(effect(shown)).toBe(1);
+      expect(
+        shown.onError.mock.calls.filter(
+          ([params]) => params?.title === 'Update Android System WebView',
+        ),
+      ).toEqual([]);
     },
   );
 
-  it('a flood of messages shows the error page and reports it once', async () => {
+  const forgedHeads: Array<[string, (framed: string) => string]> = [
+    [
+      'a key of the same length',
+      framed =>
+        framed.replace(/^TVRN1:[0-9a-f]{32}/, `TVRN1:${'0'.repeat(32)}`),
+    ],
+    [
+      'a key one character short',
+      framed => framed.replace(/^(TVRN1:[0-9a-f]{31})[0-9a-f]/, '$1'),
+    ],
+    [
+      'no key at all',
+      framed => framed.replace(/^TVRN1:[0-9a-f]{32}/, 'TVRN1:'),
+    ],
+    ['a head alone', () => 'TVRN1:'],
+    [
+      'a document that is not hex',
+      framed =>
+        framed.replace(
+          /^(TVRN1:[0-9a-f]{32})[0-9a-f]{16}/,
+          `$1${'z'.repeat(16)}`,
+        ),
+    ],
+  ];
+
+  it.each(forgedHeads)(
+    "a frame's text with a forged head (%s) is dropped",
+    async (_name, forge) => {
+      const shown = show();
+      const page = openPage(shown.view);
+      pagePosts(page, { system: 'inited' });
+      const framed = page.channel[page.channel.length - 1] ?? '';
+      const reset = framed.replace(
+        JSON.stringify({ system: 'inited' }),
+        JSON.stringify({ system: 'reset' }),
+      );
+      act(() => shown.view.fireMessage(forge(reset)));
+      pagePosts(page, { system: 'reset' });
+      await waitFor(() => expect(shown.onReset).toHaveBeenCalled());
+      expect(shown.onReset).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['not JSON', '{"system":'],
+    ['empty', ''],
+    ['a number', '5'],
+  ])(
+    "the page's own malformed text (%s) is handled as the page's",
+    async (_name, text) => {
+      const shown = show();
+      const page = openPage(shown.view);
+      const bridge = page.window.ReactNativeWebView as {
+        postMessage(text: string): void;
+      };
+      act(() => bridge.postMessage(text));
+      pagePosts(page, { system: 'reset' });
+      await waitFor(() => expect(shown.onReset).toHaveBeenCalledTimes(1));
+      expect(shown.requests).toEqual(text === '5' ? [5] : []);
+      expect(shown.onError).not.toHaveBeenCalled();
+    },
+  );
+
+  it('a flood of foreign messages leaves the page served and shows no error page', async () => {
     const shown = show();
+    const page = openPage(shown.view);
     const reset = JSON.stringify({ system: 'reset' });
     act(() => {
       for (let i = 0; i < 500; i += 1) {
@@ -210,9 +294,23 @@ describe('on an Android WebView without WEB_MESSAGE_LISTENER', () => {
         shown.view.fireMessage(reset);
       }
     });
-    await waitFor(() => expect(shown.onError).toHaveBeenCalled());
-    expect(shown.onError.mock.calls).toEqual([[FALLBACK_BRIDGE_ERROR]]);
     expect(shown.onReset).not.toHaveBeenCalled();
+    pagePosts(page, { system: 'reset' });
+    await waitFor(() => expect(shown.onReset).toHaveBeenCalledTimes(1));
+    expect(shown.onError).not.toHaveBeenCalled();
+  });
+
+  it('a frame of another origin inside the page gets no key and no bridge of the page', () => {
+    const shown = show();
+    openPage(shown.view);
+    const frame = new SandboxPage({ url: 'https://ads.example/frame.html' });
+    frame.run(shown.view.props.injectedJavaScriptBeforeContentLoaded ?? '');
+    const bridge = frame.window.ReactNativeWebView as {
+      postMessage(text: string): void;
+    };
+    bridge.postMessage(JSON.stringify({ system: 'reset' }));
+    expect(frame.channel).toEqual([JSON.stringify({ system: 'reset' })]);
+    expect(frame.documentId()).toBeUndefined();
   });
 });
 
@@ -255,10 +353,16 @@ describe('replies and notices', () => {
     'name the web app as their only receiver on %s',
     async os => {
       jest.replaceProperty(Platform, 'OS', os);
-      const { view } = show();
+      const { view, requests } = show();
       act(() => view.fireMessage(JSON.stringify({ system: 'inited' })));
+      act(() =>
+        view.fireMessage(
+          JSON.stringify({ trpc: { id: 1, method: 'query', params: {} } }),
+        ),
+      );
+      const { id } = (requests[0] as { trpc: { id: number } }).trpc;
       act(() => {
-        portGateway.emit('response', { trpc: { id: 1, result: { data: 2 } } });
+        portGateway.emit('response', { trpc: { id, result: { data: 2 } } });
         pressBack();
         setSafeAreaInsets({ top: 30 });
         openLink('tavrin://send?to=1');

@@ -1,4 +1,5 @@
 import { InjectedJS } from './InjectedJS';
+import { pageBridgeScript, toDocumentScript } from './pageBridge';
 import { unserialisableReply } from './replyFallback';
 
 /** Safe-area insets in layout points, as the safe-area provider gives them. */
@@ -59,9 +60,26 @@ function shim(target: string, system: string, field: string): string {
   );
 }
 
-/** The script run before the page's content on every load. */
-export function scriptBeforeContent(facts: DeviceFacts): string {
-  return new InjectedJS()
+/** Who the top frame's bridge is for: the web app's origin and the launch's key. */
+export interface PageBridgeSetting {
+  appOrigin: string;
+  launchKey: string;
+}
+
+/**
+ * The script run before the page's content on every load. The page's bridge
+ * comes first, on its own, so that no failing fragment can leave the page
+ * without it and no fragment's source holds the key.
+ */
+export function scriptBeforeContent(
+  facts: DeviceFacts,
+  bridge?: PageBridgeSetting,
+): string {
+  const bridgePart =
+    bridge === undefined
+      ? ''
+      : pageBridgeScript(bridge.appOrigin, bridge.launchKey);
+  return bridgePart + new InjectedJS()
     .register(
       shim('window.navigator.clipboard.writeText', 'setClipboard', 'key'),
     )
@@ -113,19 +131,37 @@ export function insetsScript(insets: Insets): string {
     .toString();
 }
 
+/** The document a reply is for, and its call (named in a development build's note if it is dropped). */
+export interface ReplyAddress {
+  document: string;
+  call: number;
+  development: boolean;
+}
+
 /**
  * A script that hands `message` to the page as a window message whose data is
- * the object itself, delivered only while the page is of `targetOrigin`.
+ * the object itself, delivered only while the page is of `targetOrigin` (and,
+ * with an address, only while the document shown is the one addressed).
  * A native API reply without a JSON form becomes an error reply to the same
  * call; any other message without one gives undefined.
  */
 export function postToPageScript(
   message: unknown,
   targetOrigin: string,
+  address?: ReplyAddress,
 ): string | undefined {
   const json =
     jsonLiteral(message) ?? jsonLiteral(unserialisableReply(message));
-  return json === undefined
-    ? undefined
-    : `window.postMessage(${json}, ${literal(targetOrigin)});\ntrue;`;
+  if (json === undefined) {
+    return undefined;
+  }
+  return address === undefined
+    ? `window.postMessage(${json}, ${literal(targetOrigin)});\ntrue;`
+    : toDocumentScript(
+        json,
+        targetOrigin,
+        address.document,
+        address.call,
+        address.development,
+      );
 }

@@ -5,7 +5,8 @@ import { isFromOrigin } from './navigationFilterAddress';
  * - "page": the web app itself;
  * - "foreign": another origin's frame (ignored without a word);
  * - "fallbackBridge": Android's JavaScript-interface bridge, which any frame
- *   can reach and which names the top page's address whoever posted.
+ *   can reach and which names the top page's address whoever posted: only
+ *   a text framed with the launch's key is the page's (see pageBridge.ts).
  */
 export type PageSender = 'page' | 'foreign' | 'fallbackBridge';
 
@@ -28,15 +29,3 @@ export function pageSender(
   }
   return isFromOrigin(reported, appOrigin) ? 'fallbackBridge' : 'foreign';
 }
-
-/** The error page of a WebView too old to tell the web app from its frames; reported as it shows. */
-export const FALLBACK_BRIDGE_ERROR = {
-  title: 'Update Android System WebView',
-  content: [
-    'This version of Android System WebView cannot keep the wallet safe from the pages it shows.',
-    'Update Android System WebView (or Chrome) from Google Play, then try again.',
-  ],
-  error: new Error(
-    'Android System WebView lacks WEB_MESSAGE_LISTENER: the bridge is not served',
-  ),
-};
