@@ -60,9 +60,7 @@ function show(): Shown {
 /** The web view goes to a page and reports it, as it does at each top-level load. */
 function goTo(view: FakeWebView, url: string, canGoBack: boolean): void {
   expect(view.requestLoad(url)).toBe(true);
-  act(() =>
-    view.fireNavigationStateChange({ url, canGoBack, loading: false }),
-  );
+  act(() => view.fireNavigationStateChange({ url, canGoBack, loading: false }));
 }
 
 /** The notices the shell has posted to the page so far ("goBack" and the like). */
@@ -120,16 +118,35 @@ describe.each(['ios', 'android'] as const)('on %s', os => {
     expect(shown.requests).toEqual([]);
   });
 
-  it("posts replies and notices for the web app's origin only, also while Verify is shown", () => {
-    const { view } = show();
+  it("posts the web app's replies for its origin only while Verify is shown", async () => {
+    const shown = show();
+    const { view } = shown;
+    goTo(view, `${APP}/wallet`, false);
+    act(() =>
+      view.fireMessage(
+        JSON.stringify({
+          trpc: { id: 7, method: 'query', params: { path: 'platformVersion' } },
+        }),
+      ),
+    );
+    await waitFor(() => expect(shown.requests).toHaveLength(1));
     goTo(view, VERIFY_ORG, true);
     const before = postedNotices(view).length;
+    const call = shown.requests[0] as { trpc: { id: unknown } };
     act(() => {
-      portGateway.emit('response', { trpc: { id: 7, result: { data: 1 } } });
+      portGateway.emit('response', {
+        trpc: { id: call.trpc.id, result: { data: 1 } },
+      });
     });
+    await waitFor(() =>
+      expect(postedNotices(view).slice(before).join('\n')).toContain(
+        '"result":{"data":1}',
+      ),
+    );
     const posted = postedNotices(view).slice(before);
-    expect(posted).toHaveLength(1);
-    expect(posted[0]).toMatch(/, "https:\/\/m\.tavrin\.io"\);\ntrue;$/);
+    for (const script of posted) {
+      expect(script).toMatch(/, "https:\/\/m\.tavrin\.io"\);\ntrue;$/);
+    }
   });
 });
 
