@@ -920,6 +920,30 @@ describe('reports kept until their upload is confirmed', () => {
     );
   });
 
+  it('sends a report the store could not take, and counts it once its upload fails', async () => {
+    const phone = device();
+    launch(phone);
+    server.reply({ status: 503, body: 'busy' });
+    const first = m.reporter.handleNativeError(
+      failure('kept'),
+      'Error Boundary',
+    );
+    // Within the second after that write, the next waits for the store's next one, which fails.
+    m.mmkv.setFailure('write', true, 'error-reports');
+    await Promise.all([
+      first,
+      m.reporter.handleNativeError(failure('unkept'), 'Error Boundary'),
+    ]);
+    expect(server.reports().map(report => report.message)).toEqual([
+      'Error: kept',
+      'Error: unkept',
+    ]);
+    m.mmkv.setFailure('write', false, 'error-reports');
+    leaveActive();
+    expect(kept().map(report => report.message)).toEqual(['Error: kept']);
+    expect(m.mmkv.peek('error-reports').droppedReports).toBe(1);
+  });
+
   describe('an app version that cannot be read', () => {
     it('drops the report instead of keeping it for every launch', async () => {
       const phone = device();

@@ -126,7 +126,7 @@ function withDevice(
 /** The message of the report that tells how many reports were lost; the count is in its context. */
 export const DROPPED_REPORTS_MESSAGE =
   'DroppedReports: Failure reports were lost before they could be sent';
-/** During a storm the count goes at most this often; the rest waits on the device. */
+/** Past the launch's, a count goes at most this often, so a storm costs a few requests; the rest waits on the device. */
 export const DROPPED_COUNT_INTERVAL_MS = 60000;
 
 /** The count of lost reports, as a report of the form the endpoint takes. */
@@ -253,7 +253,7 @@ function upload(
   return {
     id,
     send: () => deliver(record, id, thisProcess),
-    // A kept one is still on the device and goes out at the next launch.
+    // A kept one is on the device, or is within the second, and goes out at the next launch.
     dropped: () => {
       if (id === undefined) {
         countDropped(1);
