@@ -175,11 +175,12 @@ describe('the reports panel', () => {
           );
       }, 'the report in the panel');
       const body = shown.body as Record<string, unknown>;
-      // What failed to load, where, and how.
-      assert.match(
-        String(body.message),
-        /^WebViewLoadError: Could not connect to the server\. \(-1004\) loading http:\/\/127\.0\.0\.1:\d+\/local\/nothing-answers$/,
+      // What failed to load and how; the page's address stays out.
+      assert.equal(
+        body.message,
+        'WebViewLoadError: Could not connect to the server. (-1004)',
       );
+      assert.doesNotMatch(JSON.stringify(body), /nothing-answers/);
       assert.equal(body.isNative, true);
       assert.equal(body.platform, 'ios');
     } finally {

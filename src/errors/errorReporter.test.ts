@@ -634,7 +634,7 @@ describe('reports kept until their upload is confirmed', () => {
     ['a 429', { status: 429, body: 'slow down' }, 1],
     ['a 408', { status: 408, body: 'timeout' }, 1],
   ])(
-    'after %s the device keeps %i report(s)',
+    'after %s (%j) the device keeps %i report(s)',
     async (_case, reply, keptCount) => {
       const phone = device();
       launch(phone);
@@ -725,11 +725,14 @@ describe('reports kept until their upload is confirmed', () => {
   it('keeps at most the newest 20 reports, and sends but does not keep one too long to keep', async () => {
     const phone = device();
     launch(phone, await unreachableUrl());
-    for (let i = 0; i < 25; i++) {
-      await m.reporter.handleWebViewError(
-        m.reporter.webViewErrorParams({ error: { message: `page ${i}` } }),
-      );
-    }
+    // As a storm comes: none of them waits for another.
+    await Promise.all(
+      Array.from({ length: 25 }, (_, i) =>
+        m.reporter.handleWebViewError(
+          m.reporter.webViewErrorParams({ error: { message: `page ${i}` } }),
+        ),
+      ),
+    );
     leaveActive();
     const messages = kept().map(report => report.message);
     expect(messages).toHaveLength(20);
@@ -751,19 +754,23 @@ describe('reports kept until their upload is confirmed', () => {
       }),
     );
     await m.reporter.sendPendingReports();
-    // The huge one is suppressed as a repeat; the kept twenty go out, and
-    // one of them counts the six lost: five the cap pushed out, and the huge
-    // one, too long to keep, that could not be sent.
-    expect(server.received).toHaveLength(20);
-    const carried = server
-      .reports()
-      .map(
-        report =>
-          (report.additionalData as Record<string, unknown>).droppedReports,
-      );
-    expect(carried.filter(count => count !== undefined)).toEqual([6]);
+    // The huge one is suppressed as a repeat; the kept twenty go out, and a
+    // report of its own counts the six lost: five the cap pushed out, and
+    // the huge one, too long to keep, that could not be sent.
+    const reports = server.reports();
+    expect(reports).toHaveLength(21);
+    const counts = reports.filter(
+      report => report.message === m.reporter.DROPPED_REPORTS_MESSAGE,
+    );
+    expect(counts.map(report => report.additionalData)).toEqual([
+      expect.objectContaining({ context: { droppedReports: 6 } }),
+    ]);
+    for (const report of reports) {
+      expect(report.additionalData).not.toHaveProperty('droppedReports');
+    }
     leaveActive();
     expect(kept()).toEqual([]);
+    expect(m.mmkv.peek('error-reports').droppedReports).toBeUndefined();
   });
 
   it('sends a kept report once when the resend is started again while it is in flight', async () => {
@@ -816,4 +823,171 @@ describe('reports kept until their upload is confirmed', () => {
       ]);
     },
   );
+
+  describe('a report lost to the caps', () => {
+    const HUGE = { message: 'huge', detail: 'x'.repeat(70000) };
+
+    /** A phone that counted one lost report: too long to keep, and its upload failed. */
+    async function phoneWithOneDropped(): Promise<Device> {
+      const phone = device();
+      launch(phone, await unreachableUrl());
+      await m.reporter.handleWebViewError(
+        m.reporter.webViewErrorParams({ error: HUGE }),
+      );
+      leaveActive();
+      expect(m.mmkv.peek('error-reports').droppedReports).toBe(1);
+      return phone;
+    }
+
+    const isCount = (report: Record<string, unknown>) =>
+      report.message ===
+      'DroppedReports: Failure reports were lost before they could be sent';
+
+    it('is counted in a report of its own that an endpoint refusing unknown fields takes, and the next reports arrive', async () => {
+      const phone = await phoneWithOneDropped();
+      launch(phone);
+      server.refuseUnknownFields();
+      await m.reporter.sendPendingReports();
+      for (let i = 0; i < 5; i++) {
+        await m.reporter.handleNativeError(
+          failure(`next ${i}`),
+          'Error Boundary',
+        );
+      }
+
+      const accepted = server.accepted();
+      expect(
+        accepted.filter(report => !isCount(report)).map(r => r.message),
+      ).toEqual([0, 1, 2, 3, 4].map(i => `Error: next ${i}`));
+      const counts = accepted.filter(isCount);
+      expect(counts).toEqual([
+        {
+          type: 'Global Error Handler',
+          message:
+            'DroppedReports: Failure reports were lost before they could be sent',
+          deviceId: await m.deviceId.getStableDeviceId(),
+          isNative: true,
+          clientVersion: '1.0.0',
+          platform: 'ios',
+          platformVersion: '17.4',
+          timestamp: new Date(T0).toISOString(),
+          additionalData: {
+            platform: 'ios',
+            platformVersion: '17.4',
+            timestamp: new Date(T0).toISOString(),
+            context: { droppedReports: 1 },
+          },
+        },
+      ]);
+      expect(Object.keys(counts[0])).toEqual(
+        REPORT_ORDER.filter(member => member !== 'stack'),
+      );
+      expect(server.received).toHaveLength(6);
+      leaveActive();
+      expect(m.mmkv.peek('error-reports').droppedReports).toBeUndefined();
+    });
+
+    it.each([
+      [
+        'a 400, which refuses it for good',
+        { status: 400, body: '{}' },
+        undefined,
+        0,
+      ],
+      ['a 503', { status: 503, body: 'busy' }, 1, 1],
+    ])(
+      'after %s the count is kept or forgotten, as the next launch finds it',
+      async (_case, reply, keptCount, resent) => {
+        const phone = await phoneWithOneDropped();
+        launch(phone);
+        server.reply(reply);
+        await m.reporter.sendPendingReports();
+        expect(server.reports().filter(isCount)).toHaveLength(1);
+        leaveActive();
+        expect(m.mmkv.peek('error-reports').droppedReports).toBe(keptCount);
+
+        server.clear();
+        launch(phone);
+        await m.reporter.sendPendingReports();
+        const sent = server.accepted().filter(isCount);
+        expect(sent).toHaveLength(resent);
+        for (const report of sent) {
+          expect(report.additionalData).toMatchObject({
+            context: { droppedReports: 1 },
+          });
+        }
+      },
+    );
+  });
+
+  it('sends a report the store could not take, and counts it once its upload fails', async () => {
+    const phone = device();
+    launch(phone);
+    server.reply({ status: 503, body: 'busy' });
+    const first = m.reporter.handleNativeError(
+      failure('kept'),
+      'Error Boundary',
+    );
+    // Within the second after that write, the next waits for the store's next one, which fails.
+    m.mmkv.setFailure('write', true, 'error-reports');
+    await Promise.all([
+      first,
+      m.reporter.handleNativeError(failure('unkept'), 'Error Boundary'),
+    ]);
+    expect(server.reports().map(report => report.message)).toEqual([
+      'Error: kept',
+      'Error: unkept',
+    ]);
+    m.mmkv.setFailure('write', false, 'error-reports');
+    leaveActive();
+    expect(kept().map(report => report.message)).toEqual(['Error: kept']);
+    expect(m.mmkv.peek('error-reports').droppedReports).toBe(1);
+  });
+
+  describe('an app version that cannot be read', () => {
+    it('drops the report instead of keeping it for every launch', async () => {
+      const phone = device();
+      launch(phone);
+      m.deviceInfo.setDeviceInfo({ version: 'not a version' });
+      await m.reporter.handleNativeError(
+        failure('versionless'),
+        'Error Boundary',
+      );
+      leaveActive();
+      expect(kept()).toEqual([]);
+
+      for (const version of ['not a version', '1.0.0']) {
+        launch(phone);
+        m.deviceInfo.setDeviceInfo({ version });
+        await m.reporter.sendPendingReports();
+      }
+      expect(server.received).toHaveLength(0);
+    });
+
+    it("drops a report an earlier build kept without its version, rather than send it with this one's", async () => {
+      const phone = device();
+      launch(phone);
+      m.mmkv.createMMKV({ id: 'error-reports' }).set(
+        'pendingReports',
+        JSON.stringify([
+          {
+            id: 'earlier-1',
+            record: {
+              type: 'Error Boundary',
+              message: 'Error: from before',
+              isNative: true,
+              platform: 'ios',
+              platformVersion: '17.4',
+              timestamp: new Date(T0).toISOString(),
+              additionalData: {},
+            },
+          },
+        ]),
+      );
+      await m.reporter.sendPendingReports();
+      expect(server.received).toHaveLength(0);
+      leaveActive();
+      expect(kept()).toEqual([]);
+    });
+  });
 });

@@ -6,11 +6,13 @@ import { failureMessage, safeGetStack } from './failure';
 import {
   MAX_PENDING_REPORTS,
   countDropped,
-  isKept,
+  droppedCount,
+  forgetDropped,
+  isOnDevice,
   keepReport,
   pendingReports,
   settleReport,
-  takeDropped,
+  whenOnDevice,
   type PendingReport,
 } from './pendingReports';
 import { filterReportRecord, uploadReport } from './sendNativeErrorLog';
@@ -47,7 +49,7 @@ export function gatherAdditionalInfo(): AdditionalInfo {
   };
 }
 
-/** The app version now; when it cannot be read, it is read again when sending. */
+/** The app version now; undefined when it cannot be read. */
 function versionNow(): string | undefined {
   try {
     return versionToString(getVersion());
@@ -56,7 +58,11 @@ function versionNow(): string | undefined {
   }
 }
 
-/** The report in the form it is kept in until sent: JSON-safe, without the device id. */
+/**
+ * The report in the form it is kept in until sent: JSON-safe, without the
+ * device id. An app version that cannot be read yet is read again when
+ * sending, as the device id is looked up then.
+ */
 function reportWithoutDevice(
   failure: unknown,
   type: ReportType,
@@ -84,86 +90,170 @@ function reportWithoutDevice(
 /** The uploads of this process; a kept report in it is left alone by a resend. */
 const line = uploadLine(MAX_PENDING_REPORTS);
 
-/** The report as uploaded, its members in their order; the caps' drops ride in its additional data. */
+/**
+ * The report as uploaded, its members in their order. Undefined when it has
+ * no app version: one of this process that still cannot read it, or one an
+ * earlier launch kept without it, which this build's version would mislabel.
+ */
 function withDevice(
   record: Record<string, unknown>,
   deviceId: string,
-  droppedReports: number,
-): Record<string, unknown> {
-  const additionalData =
-    droppedReports > 0 && isPlainRecord(record.additionalData)
-      ? { ...record.additionalData, droppedReports }
-      : record.additionalData;
+  thisProcess: boolean,
+): Record<string, unknown> | undefined {
+  const clientVersion =
+    typeof record.clientVersion === 'string'
+      ? record.clientVersion
+      : thisProcess
+      ? versionNow()
+      : undefined;
+  if (clientVersion === undefined) {
+    return undefined;
+  }
   return {
     type: record.type,
     message: record.message,
     stack: record.stack,
     deviceId,
     isNative: record.isNative,
-    clientVersion:
-      typeof record.clientVersion === 'string'
-        ? record.clientVersion
-        : versionToString(getVersion()),
+    clientVersion,
     platform: record.platform,
     platformVersion: record.platformVersion,
     timestamp: record.timestamp,
-    additionalData,
+    additionalData: record.additionalData,
   };
 }
 
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+/** The message of the report that tells how many reports were lost; the count is in its context. */
+export const DROPPED_REPORTS_MESSAGE =
+  'DroppedReports: Failure reports were lost before they could be sent';
+/** Past the launch's, a count goes at most this often, so a storm costs a few requests; the rest waits on the device. */
+export const DROPPED_COUNT_INTERVAL_MS = 60000;
+
+/** The count of lost reports, as a report of the form the endpoint takes. */
+function droppedCountReport(
+  count: number,
+  deviceId: string,
+  clientVersion: string,
+): Record<string, unknown> {
+  const info = gatherAdditionalInfo();
+  return {
+    type: 'Global Error Handler' satisfies ReportType,
+    message: DROPPED_REPORTS_MESSAGE,
+    deviceId,
+    isNative: true,
+    clientVersion,
+    platform: Platform.OS,
+    platformVersion: Platform.Version,
+    timestamp: new Date().toISOString(),
+    additionalData: { ...info, context: { droppedReports: count } },
+  };
 }
 
-/**
- * Looks up the device id and uploads; the kept copy goes once the endpoint
- * has answered for good. A device id or app version that cannot be had drops
- * the report. The count of reports the caps dropped goes with it, and comes
- * back for the next one unless the endpoint takes it.
- */
-async function deliver(
-  record: Record<string, unknown>,
-  id: string | undefined,
-): Promise<void> {
+/** The count is taken off once the endpoint has answered it for good; until then it stays on the device. */
+async function deliverDroppedCount(): Promise<void> {
+  const count = droppedCount();
+  const clientVersion = versionNow();
+  if (count === 0 || clientVersion === undefined) {
+    return;
+  }
   let deviceId: string;
   try {
     deviceId = await getStableDeviceId();
   } catch {
+    return;
+  }
+  countSentAt = Date.now();
+  const outcome = await uploadReport(
+    droppedCountReport(count, deviceId, clientVersion),
+  );
+  if (outcome.settled) {
+    forgetDropped(count);
+  }
+}
+
+let countInLine = false;
+/** When this process last sent a count. */
+let countSentAt: number | undefined;
+
+/**
+ * Sends the count of lost reports, when there is one: at launch, and after
+ * the endpoint took a report, at most once a minute. One at a time.
+ */
+function sendDroppedCount(atLaunch: boolean): Promise<void> {
+  const now = Date.now();
+  const recent =
+    countSentAt !== undefined &&
+    now >= countSentAt &&
+    now - countSentAt < DROPPED_COUNT_INTERVAL_MS;
+  if (countInLine || droppedCount() === 0 || (recent && !atLaunch)) {
+    return Promise.resolve();
+  }
+  countInLine = true;
+  // First, so that a storm's reports do not keep pushing it out.
+  return line
+    .addFirst({
+      id: undefined,
+      send: deliverDroppedCount,
+      // Still on the device: told of later.
+      dropped: () => undefined,
+    })
+    .finally(() => {
+      countInLine = false;
+    });
+}
+
+/**
+ * Uploads once the kept copy is on the device, looking up the device id; the
+ * kept copy goes once the endpoint has answered for good. A device id that
+ * cannot be had drops the report. One neither delivered nor on the device is
+ * counted as lost.
+ */
+async function deliver(
+  record: Record<string, unknown>,
+  id: string | undefined,
+  thisProcess: boolean,
+): Promise<void> {
+  if (id !== undefined) {
+    await whenOnDevice(id);
+  }
+  let report: Record<string, unknown> | undefined;
+  try {
+    report = withDevice(record, await getStableDeviceId(), thisProcess);
+  } catch {
+    report = undefined;
+  }
+  if (report === undefined) {
     if (id !== undefined) {
       settleReport(id);
     }
     return;
   }
-  // Taken as the request goes out, so the count is always somewhere: here,
-  // in the store, or with a report the endpoint took.
-  const carried = takeDropped();
-  let accepted = false;
-  try {
-    const outcome = await uploadReport(withDevice(record, deviceId, carried));
-    accepted = outcome.accepted;
-    if (outcome.settled) {
-      if (id !== undefined) {
-        settleReport(id);
-      }
-    } else if (id === undefined || !isKept(id)) {
-      // Not sent, and not on the device for the next launch: the caps lost it.
-      countDropped(1);
+  const outcome = await uploadReport(report);
+  if (outcome.settled) {
+    if (id !== undefined) {
+      settleReport(id);
     }
-  } finally {
-    if (!accepted) {
-      countDropped(carried);
+  } else if (id === undefined || !isOnDevice(id)) {
+    // Not sent, and not on the device for the next launch.
+    countDropped(1);
+    if (id !== undefined) {
+      settleReport(id);
     }
+  }
+  if (outcome.accepted) {
+    sendDroppedCount(false).catch(() => undefined);
   }
 }
 
 function upload(
   record: Record<string, unknown>,
   id: string | undefined,
+  thisProcess: boolean,
 ): Upload {
   return {
     id,
-    send: () => deliver(record, id),
-    // A kept one is still on the device and goes out at the next launch.
+    send: () => deliver(record, id, thisProcess),
+    // A kept one is on the device, or is within the second, and goes out at the next launch.
     dropped: () => {
       if (id === undefined) {
         countDropped(1);
@@ -194,7 +284,7 @@ export async function handleNativeError(
       line.remove(kept.evicted);
       countDropped(kept.evicted.filter(id => !line.has(id)).length);
     }
-    await line.add(upload(record, kept?.id));
+    await line.add(upload(record, kept?.id, true));
   } catch {
     // Reports are best effort; a report that cannot be built is dropped.
   }
@@ -206,9 +296,12 @@ export async function sendPendingReports(): Promise<void> {
     const waiting = pendingReports().filter(
       (report: PendingReport) => !line.has(report.id),
     );
-    await Promise.all(
-      waiting.map(report => line.add(upload(report.record, report.id))),
-    );
+    await Promise.all([
+      ...waiting.map(report =>
+        line.add(upload(report.record, report.id, false)),
+      ),
+      sendDroppedCount(true),
+    ]);
   } catch {
     // Kept for the next launch.
   }

@@ -148,15 +148,27 @@ async function storm(kind: Endpoint): Promise<StormOutcome> {
   };
 }
 
-/** What these reports say the caps dropped. */
+const DROPPED_REPORTS_MESSAGE =
+  'DroppedReports: Failure reports were lost before they could be sent';
+
+function isCount(request: LogRequest): boolean {
+  return request.body.message === DROPPED_REPORTS_MESSAGE;
+}
+
+/** What the count reports among these say was lost. */
 function droppedCounted(requests: LogRequest[]): number {
-  return requests.reduce(
-    (sum, { body }) =>
-      sum +
-      Number(
-        (body.additionalData as Record<string, unknown>).droppedReports ?? 0,
-      ),
-    0,
+  return requests.filter(isCount).reduce((sum, { body }) => {
+    const additionalData = body.additionalData as Record<string, unknown>;
+    const context = additionalData.context as Record<string, unknown>;
+    return sum + Number(context.droppedReports);
+  }, 0);
+}
+
+/** No report carries a member the endpoint does not know. */
+function carriesNoCount(requests: LogRequest[]): boolean {
+  return requests.every(
+    ({ body }) =>
+      !('droppedReports' in (body.additionalData as Record<string, unknown>)),
   );
 }
 
@@ -205,31 +217,33 @@ describe('a storm of 10,000 distinct failures in a minute', () => {
       }
 
       // Every failure reached the endpoint, is kept, or is counted as
-      // dropped: by a report the endpoint took, by one still open, or in
-      // the count waiting for the next report.
+      // dropped: by a count the endpoint took, or in the count still on the
+      // device (which an open count report has not taken off yet).
       const answered = model.requests.filter(r => r.state === 'answered');
       const open = model.requests.filter(r => r.state === 'open');
       const stored = m.mmkv.peek('error-reports').droppedReports;
       const waitingCount = typeof stored === 'number' ? stored : 0;
       const keptOrOpen = new Set([
         ...keptReports.map(report => report.record.message),
-        ...open.map(request => request.body.message),
+        ...open.filter(r => !isCount(r)).map(request => request.body.message),
       ]);
       expect(
-        answered.length +
+        answered.filter(r => !isCount(r)).length +
           droppedCounted(answered) +
-          droppedCounted(open) +
           waitingCount +
           keptOrOpen.size,
       ).toBe(FAILURES);
+      expect(carriesNoCount(model.requests)).toBe(true);
       if (kind === 'answering') {
         expect(answered.length).toBeGreaterThan(0);
         expect(droppedCounted(answered)).toBeGreaterThan(0);
+        // At most once a minute, beside the reports.
+        expect(answered.filter(isCount).length).toBeLessThanOrEqual(2);
       }
     },
   );
 
-  it('carries the drop count in the next report that goes out once the endpoint answers', async () => {
+  it('sends the drop count in a report of its own once the endpoint answers', async () => {
     const { m } = await storm('offline');
     const dropped = m.mmkv.peek('error-reports').droppedReports;
     expect(dropped).toBe(FAILURES - 20);
@@ -240,17 +254,20 @@ describe('a storm of 10,000 distinct failures in a minute', () => {
     const sent = m.reporter.handleWebViewError(
       m.reporter.webViewErrorParams({ error: { message: 'after the storm' } }),
     );
-    await jest.advanceTimersByTimeAsync(ANSWER_MS);
+    await jest.advanceTimersByTimeAsync(2000);
     await sent;
+    await jest.advanceTimersByTimeAsync(ANSWER_MS);
     expect(answering.requests.map(r => r.body)).toEqual([
+      expect.objectContaining({ message: ': after the storm' }),
       expect.objectContaining({
-        message: ': after the storm',
+        message: DROPPED_REPORTS_MESSAGE,
         additionalData: expect.objectContaining({
           // Its own keeping pushed one more out.
-          droppedReports: FAILURES - 20 + 1,
+          context: { droppedReports: FAILURES - 20 + 1 },
         }),
       }),
     ]);
+    expect(carriesNoCount(answering.requests)).toBe(true);
     m.appState.setAppState('background');
     expect(m.mmkv.peek('error-reports').droppedReports).toBeUndefined();
   });
@@ -261,7 +278,9 @@ describe('a storm of 10,000 distinct failures in a minute', () => {
     const repeat = { name: 'Error', message: 'the same' };
     expect(m.cache.shouldSendError(repeat)).toBe(true);
     for (let i = 0; i < 998; i++) {
-      expect(m.cache.shouldSendError({ name: 'Error', message: `other ${i}` })).toBe(true);
+      expect(
+        m.cache.shouldSendError({ name: 'Error', message: `other ${i}` }),
+      ).toBe(true);
     }
     expect(m.cache.shouldSendError(repeat)).toBe(false);
     jest.setSystemTime(T0 + 600000);

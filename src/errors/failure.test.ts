@@ -20,7 +20,11 @@ describe('failureSignature', () => {
     ],
     [
       'removes every line and column pair of a line',
-      failure('Error', 'm', 'at f (a.js:1:2) <- g (b.js:30:40)\nat h (http://host:8081/c.js:5:6)'),
+      failure(
+        'Error',
+        'm',
+        'at f (a.js:1:2) <- g (b.js:30:40)\nat h (http://host:8081/c.js:5:6)',
+      ),
       'Error|m|at f (a.js) <- g (b.js)|at h (http://host:8081/c.js)',
     ],
     [
@@ -30,10 +34,18 @@ describe('failureSignature', () => {
     ],
     [
       'reads a plain record with a stack like an error',
-      { name: 'RangeError', message: 'bad', stack: 'at p (page.js:1:1)\nat q (page.js:2:2)' },
+      {
+        name: 'RangeError',
+        message: 'bad',
+        stack: 'at p (page.js:1:1)\nat q (page.js:2:2)',
+      },
       'RangeError|bad|at p (page.js)|at q (page.js)',
     ],
-    ['ends in "|" without a stack', { name: 'Error', message: 'm' }, 'Error|m|'],
+    [
+      'ends in "|" without a stack',
+      { name: 'Error', message: 'm' },
+      'Error|m|',
+    ],
   ])('%s', (_case, value, signature) => {
     expect(failureSignature(value)).toBe(signature);
   });

@@ -2,7 +2,8 @@
  * Reports kept on the device until their upload is confirmed. A fatal error
  * ends the process right after the report starts, so the report is written
  * here before the first wait and sent again at the next launch, as crash
- * reporters do.
+ * reporters do. An upload goes out only once its report is on the device:
+ * the process can end with no JavaScript running while it is in flight.
  */
 import { createMMKV, type MMKV } from 'react-native-mmkv';
 
@@ -11,7 +12,7 @@ import { isRecord } from './failure';
 
 export const PENDING_REPORTS_ID = 'error-reports';
 export const PENDING_REPORTS_KEY = 'pendingReports';
-/** How many reports the caps dropped that no report has carried out yet. */
+/** How many reports were lost that no count the endpoint took has told of yet. */
 export const DROPPED_REPORTS_KEY = 'droppedReports';
 /** The page's "error" command can feed the queue: the oldest go first. */
 export const MAX_PENDING_REPORTS = 20;
@@ -28,7 +29,13 @@ let store: MMKV | undefined;
 /** The stored queue, parsed once per process; changes are written coalesced. */
 let queue: PendingReport[] | undefined;
 let dropped: number | undefined;
+/** The count as the store holds it. */
+let storedDropped: number | undefined;
 let lastId = 0;
+/** Ids of the reports the store holds, as last written or read. */
+let onDevice = new Set<string>();
+/** Uploads waiting for their report to reach the store. */
+let waiting: Array<{ id: string; resolve: (stored: boolean) => void }> = [];
 
 function reportStore(): MMKV {
   store ??= createMMKV({ id: PENDING_REPORTS_ID });
@@ -54,6 +61,7 @@ function readQueue(): PendingReport[] {
     parsed = [];
   }
   queue = Array.isArray(parsed) ? parsed.filter(isPendingReport) : [];
+  onDevice = new Set(queue.map(report => report.id));
   return queue;
 }
 
@@ -64,26 +72,46 @@ function readDropped(): number {
       typeof count === 'number' && Number.isSafeInteger(count) && count > 0
         ? count
         : 0;
+    // A damaged count is replaced at the next write.
+    storedDropped =
+      count === undefined ? 0 : count === dropped ? dropped : undefined;
   }
   return dropped;
 }
 
+/** Each waiting upload learns whether its report is now in the store. */
+function releaseWaiting(): void {
+  const released = waiting;
+  waiting = [];
+  for (const { id, resolve } of released) {
+    resolve(onDevice.has(id));
+  }
+}
+
 /** A storm changes the queue many times a second; the store is written at most once a second. */
 const writer = coalescedWriter(() => {
-  const target = reportStore();
-  if (queue !== undefined) {
-    if (queue.length === 0) {
-      target.remove(PENDING_REPORTS_KEY);
-    } else {
-      target.set(PENDING_REPORTS_KEY, JSON.stringify(queue));
+  try {
+    const target = reportStore();
+    if (queue !== undefined) {
+      const written = queue;
+      if (written.length === 0) {
+        target.remove(PENDING_REPORTS_KEY);
+      } else {
+        target.set(PENDING_REPORTS_KEY, JSON.stringify(written));
+      }
+      onDevice = new Set(written.map(report => report.id));
     }
-  }
-  if (dropped !== undefined) {
-    if (dropped === 0) {
-      target.remove(DROPPED_REPORTS_KEY);
-    } else {
-      target.set(DROPPED_REPORTS_KEY, dropped);
+    if (dropped !== undefined && dropped !== storedDropped) {
+      if (dropped === 0) {
+        target.remove(DROPPED_REPORTS_KEY);
+      } else {
+        target.set(DROPPED_REPORTS_KEY, dropped);
+      }
+      storedDropped = dropped;
     }
+  } finally {
+    // A store that cannot be written sends them unkept rather than never.
+    releaseWaiting();
   }
 });
 
@@ -149,13 +177,40 @@ export function settleReport(id: string): void {
   }
 }
 
-/** Whether the report is still kept (the cap may have pushed it out). */
-export function isKept(id: string): boolean {
+/** Whether the store holds the report and keeps it: the cap has not pushed it out. */
+export function isOnDevice(id: string): boolean {
   try {
-    return readQueue().some(report => report.id === id);
+    return onDevice.has(id) && readQueue().some(report => report.id === id);
   } catch {
     return false;
   }
+}
+
+/**
+ * Resolves once the report is in the store: at once when it is, or when a
+ * write of it can be made now; within a second during a storm. False when
+ * it will not be (pushed out by the cap, or the store failed).
+ */
+export function whenOnDevice(id: string): Promise<boolean> {
+  if (onDevice.has(id)) {
+    return Promise.resolve(true);
+  }
+  try {
+    if (!readQueue().some(report => report.id === id)) {
+      return Promise.resolve(false);
+    }
+  } catch {
+    return Promise.resolve(false);
+  }
+  const stored = new Promise<boolean>(resolve => {
+    waiting.push({ id, resolve });
+  });
+  try {
+    writer.changed();
+  } catch {
+    // The failed write has answered it.
+  }
+  return stored;
 }
 
 /** What is kept, oldest first. */
@@ -167,7 +222,7 @@ export function pendingReports(): PendingReport[] {
   }
 }
 
-/** Counts reports lost to the caps, for the next report that goes out. */
+/** Counts lost reports; written at once unless the store was written within the last second. */
 export function countDropped(count: number): void {
   if (count > 0) {
     try {
@@ -179,17 +234,25 @@ export function countDropped(count: number): void {
   }
 }
 
-/** The count so far, now carried by a report; give it back if that report does not arrive. */
-export function takeDropped(): number {
+/** How many lost reports no count has told of yet. */
+export function droppedCount(): number {
   try {
-    const count = readDropped();
-    if (count > 0) {
-      dropped = 0;
-      writer.changed();
-    }
-    return count;
+    return readDropped();
   } catch {
     return 0;
+  }
+}
+
+/** The endpoint has answered a count of `count` for good: those are told of. */
+export function forgetDropped(count: number): void {
+  try {
+    const current = readDropped();
+    if (count > 0 && current > 0) {
+      dropped = Math.max(0, current - count);
+      writer.changed();
+    }
+  } catch {
+    // Told of again at the next launch.
   }
 }
 
@@ -197,4 +260,7 @@ export function takeDropped(): number {
 export function forgetPendingReportsForTests(): void {
   queue = undefined;
   dropped = undefined;
+  storedDropped = undefined;
+  onDevice = new Set();
+  waiting = [];
 }

@@ -69,9 +69,8 @@ async function showRootView(): Promise<void> {
   await waitFor(() => expect(rootCoverGone()).toBe(true), { timeout: 5000 });
 }
 
-/** The web view model's load failure, as its report names it: what, its code, where. */
-const OFFLINE =
-  'The Internet connection appears to be offline. (-1009) loading https://m.tavrin.io';
+/** The web view model's load failure, as its report names it: its description and code. */
+const OFFLINE = 'The Internet connection appears to be offline. (-1009)';
 
 function failLoad(): void {
   act(() => currentWebView().fireError());
@@ -134,10 +133,12 @@ describe('a web view failure', () => {
               webViewParams: {
                 type: 'NATIVE_WEBVIEW_ERROR',
                 source: 'WebView',
-                error: expect.objectContaining({
-                  url: 'https://m.tavrin.io',
+                error: {
+                  name: 'WebViewLoadError',
+                  message: OFFLINE,
                   code: -1009,
-                }),
+                  description: 'The Internet connection appears to be offline.',
+                },
               },
             },
           }),
@@ -146,6 +147,33 @@ describe('a web view failure', () => {
       expect(screen.getByText(DEFAULT_TITLE)).toBeOnTheScreen();
     },
   );
+
+  it('groups load failures by their code and description, and sends no page path', async () => {
+    await showRootView();
+    const loads = [
+      { url: 'https://m.tavrin.io/wallet/send?to=0xabc', code: -1009 },
+      { url: 'https://m.tavrin.io/settings/backup', code: -1009 },
+      { url: 'https://m.tavrin.io/settings/backup', code: -1001 },
+    ];
+    for (const load of loads) {
+      act(() =>
+        currentWebView().fireError({
+          url: load.url,
+          code: load.code,
+          description: 'The Internet connection appears to be offline.',
+        }),
+      );
+      fireEvent.press(screen.getByText('Try again'));
+    }
+    await reportsArrive(server, 2);
+    expect(server.reports().map(report => report.message)).toEqual([
+      `WebViewLoadError: ${OFFLINE}`,
+      'WebViewLoadError: The Internet connection appears to be offline. (-1001)',
+    ]);
+    for (const { body } of server.received) {
+      expect(body).not.toMatch(/wallet|settings|to=/);
+    }
+  });
 
   it('shows the error page at once when the report is suppressed', async () => {
     await showRootView();

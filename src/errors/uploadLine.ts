@@ -18,11 +18,14 @@ export interface Upload {
 interface Waiting {
   upload: Upload;
   done: () => void;
+  first?: boolean;
 }
 
 export interface UploadLine {
   /** Resolves once the upload is over, or dropped. */
   add(upload: Upload): Promise<void>;
+  /** As `add`, but first in the line, and never the one dropped for room. */
+  addFirst(upload: Upload): Promise<void>;
   /** Takes the uploads of these kept copies out of the line; the ids of those it took. */
   remove(ids: readonly string[]): string[];
   /** Ids of the kept copies in the line or being sent. */
@@ -62,15 +65,27 @@ export function uploadLine(maxWaiting: number): UploadLine {
     entry.done();
   };
 
+  const enter = (entry: Waiting) => {
+    if (entry.first) {
+      waiting.unshift(entry);
+    } else {
+      waiting.push(entry);
+    }
+    while (waiting.length > maxWaiting) {
+      const oldest = waiting.findIndex(other => !other.first);
+      drop(waiting.splice(oldest === -1 ? 0 : oldest, 1)[0]);
+    }
+    pump();
+  };
+
   return {
     add(upload) {
-      return new Promise(resolve => {
-        waiting.push({ upload, done: resolve });
-        while (waiting.length > maxWaiting) {
-          drop(waiting.shift() as Waiting);
-        }
-        pump();
-      });
+      return new Promise(resolve => enter({ upload, done: resolve }));
+    },
+    addFirst(upload) {
+      return new Promise(resolve =>
+        enter({ upload, done: resolve, first: true }),
+      );
     },
     remove(ids) {
       const taken: string[] = [];

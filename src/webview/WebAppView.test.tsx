@@ -723,17 +723,18 @@ describe('loading overlay', () => {
 });
 
 describe('failures and the reset', () => {
-  it('reports a load failure with its address and code (the default error page), and the end of the content process as a stub', () => {
+  it('reports a load failure by its code and description, not its address (the default error page), and the end of the content process as a stub', () => {
     const { view, onError } = renderView();
     act(() => view.fireError());
     expect(onError.mock.calls).toEqual([
       [
         {
-          error: expect.objectContaining({
+          error: {
             name: 'WebViewLoadError',
-            url: 'https://m.tavrin.io',
+            message: 'The Internet connection appears to be offline. (-1009)',
             code: -1009,
-          }),
+            description: 'The Internet connection appears to be offline.',
+          },
         },
       ],
     ]);

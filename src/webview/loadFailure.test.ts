@@ -11,7 +11,7 @@ const base = {
 describe('loadFailure', () => {
   it.each([
     [
-      'Android, with a query that stays out',
+      'Android: its address stays out',
       {
         ...base,
         url: 'https://m.example.com/wallet?token=secret#part',
@@ -20,9 +20,7 @@ describe('loadFailure', () => {
       },
       {
         name: 'WebViewLoadError',
-        message:
-          'net::ERR_INTERNET_DISCONNECTED (-2) loading https://m.example.com/wallet',
-        url: 'https://m.example.com/wallet',
+        message: 'net::ERR_INTERNET_DISCONNECTED (-2)',
         code: -2,
         description: 'net::ERR_INTERNET_DISCONNECTED',
       },
@@ -38,9 +36,7 @@ describe('loadFailure', () => {
       },
       {
         name: 'WebViewLoadError',
-        message:
-          'The Internet connection appears to be offline. (-1009) loading https://m.example.com/',
-        url: 'https://m.example.com/',
+        message: 'The Internet connection appears to be offline. (-1009)',
         code: -1009,
         domain: 'NSURLErrorDomain',
         description: 'The Internet connection appears to be offline.',
