@@ -212,7 +212,8 @@ describe('RootView stub', () => {
     await started();
     pageSends({ system: 'reset' });
     await elapse(300);
-    act(() => currentWebView().fireContentProcessDidTerminate());
+    // The page is gone while its stores are cleared: nothing of it can fail.
+    expect(webViews()).toHaveLength(0);
     await elapse(699);
     expect(webViews()).toHaveLength(0);
     expect(rootOverlayShown()).toBe(true);
@@ -225,18 +226,20 @@ describe('RootView stub', () => {
 });
 
 describe('RootView reset', () => {
-  it('covers the screen, clears the caches, and rebuilds the page no sooner than 1000 ms later', async () => {
+  it('covers the screen, clears the caches, takes the page away and rebuilds it no sooner than 1000 ms later', async () => {
     await started();
     const first = currentWebView();
     pageSends({ system: 'reset' });
     await until(() => expect(first.cacheClears).toEqual([true]));
     expect(rootOverlayShown()).toBe(true);
+    expect(webViews()).toHaveLength(0);
     await elapse(500);
-    // A second reset while the first runs changes nothing.
-    pageSends({ system: 'reset' });
+    // A second reset while the first runs (the lock screen's) changes nothing.
+    act(() => webAppViewProps().onReset());
     await elapse(499);
     expect(first.cacheClears).toEqual([true]);
-    expect(currentWebView()).toBe(first);
+    expect(webViews()).toHaveLength(0);
+    expect(webAppViewProps().clearingCache).toBe(true);
     await elapse(1);
     expect(webViews()).toHaveLength(0);
     expect(errorPageShown()).toBe(false);
@@ -246,18 +249,16 @@ describe('RootView reset', () => {
     expect(rootOverlayShown()).toBe(false);
   });
 
-  it('ignores a second reset while one runs: one clean-up, one stub, one rebuild', async () => {
+  it('ignores a second reset while one runs: one clean-up, one rebuild', async () => {
     await started();
     const first = currentWebView();
     clearKeychainCalls();
     pageSends({ system: 'reset' });
     await elapse(500);
-    pageSends({ system: 'reset' });
+    act(() => webAppViewProps().onReset());
     await elapse(499);
-    expect(currentWebView()).toBe(first);
     expect(webAppViewProps().clearingCache).toBe(true);
-    const { seen, removals } = await watchWebViews(1500);
-    expect(removals).toBe(1);
+    const { seen } = await watchWebViews(1500);
     expect(seen).toHaveLength(1);
     expect(seen[0]).not.toBe(first);
     expect(webAppViewProps().clearingCache).toBe(false);
@@ -272,10 +273,11 @@ describe('RootView reset', () => {
     const first = currentWebView();
     pageSends({ system: 'reset' });
     await elapse(1100);
-    expect(currentWebView()).not.toBe(first);
+    const second = currentWebView();
+    expect(second).not.toBe(first);
     // The flag is off again, so the next reset runs.
     pageSends({ system: 'reset' });
-    await until(() => expect(currentWebView().cacheClears).toEqual([true]));
+    await until(() => expect(second.cacheClears).toEqual([true]));
   });
 
   it('can run again once the first reset has finished', async () => {

@@ -111,13 +111,23 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
     }
     clearing.current = true;
     setClearingCache(true);
+  }, [clearingCache]);
+
+  // The stores are cleared only once the page is gone from the web view.
+  const resetRunning = useRef(false);
+  const onPageGone = useCallback(() => {
+    if (resetRunning.current) {
+      return;
+    }
+    resetRunning.current = true;
     runReset().then(({ sessionGone }) => {
       setErrorParams({ stub: true });
       setClearingCache(false);
       clearing.current = false;
+      resetRunning.current = false;
       finishReset(sessionGone);
     });
-  }, [clearingCache, finishReset]);
+  }, [finishReset]);
 
   return (
     <>
@@ -138,6 +148,7 @@ export function RootView({ webappUri }: RootViewProps): React.JSX.Element {
                 uri={webappUri}
                 clearingCache={clearingCache}
                 onReset={onReset}
+                onPageGone={onPageGone}
                 onError={onError}
               />
             </HiddenFromScreenReaders>

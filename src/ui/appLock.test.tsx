@@ -15,6 +15,7 @@ import { CHECK_REMOVAL_LIMIT_MS } from './resetTasks';
 import * as mmkvFake from '../../fakes/react-native-mmkv';
 import * as keychainFake from '../../fakes/react-native-keychain';
 import { setFailure as failStore } from '../../fakes/react-native-mmkv';
+import { mountedWebViews } from '../../fakes/react-native-webview';
 import { SandboxPage } from '../../testing/sandboxPage';
 import {
   leaveApp,
@@ -624,6 +625,27 @@ describe('"Login with Email" logs the page out', () => {
     expect(pageSessionKept()).toEqual([]);
     await elapse(300);
     expect(rootOverlayShown()).toBe(false);
+  });
+
+  it('clears with the page gone: a page that writes its session back whenever it runs cannot keep it', async () => {
+    pageSessionEverywhere(['android']);
+    await lockedWithCheck();
+    const clearAllStores = cookies.nativeModule.clearAllStores;
+    // Between the web data clear and the cookies', the page's own code gets a
+    // turn, as a session refresh timer would, but only while a web view shows it.
+    jest
+      .spyOn(cookies.nativeModule, 'clearAllStores')
+      .mockImplementation(() => {
+        if (mountedWebViews().length > 0) {
+          webData.putWebData(origin, 'localStorage', 'session');
+        }
+        return clearAllStores();
+      });
+    fireEvent.press(screen.getByText('Login with Email'));
+    await elapse(1100);
+    await until(() => expect(published).toEqual([false, true]));
+    expect(await isBiometryEnabled()).toBe(false);
+    expect(pageSessionKept()).toEqual([]);
   });
 
   it('removes nothing before the stores confirm: the check outlives a clear still running', async () => {

@@ -27,10 +27,9 @@ beforeEach(() => {
 });
 
 /** How many "goBack" notices the page behind the cover was sent. */
-function goBacksSent(): number {
-  return currentWebView().injectedScripts.filter(script =>
-    script.includes('"goBack"'),
-  ).length;
+function goBacksSent(view = currentWebView()): number {
+  return view.injectedScripts.filter(script => script.includes('"goBack"'))
+    .length;
 }
 
 describe('a Back press', () => {
@@ -61,9 +60,10 @@ describe('a Back press', () => {
     expect(goBacksSent()).toBe(0);
   });
 
-  it('under the reset\'s cover is swallowed: the app stays, the page gets nothing, the reset ends', async () => {
+  it("under the reset's cover is swallowed: the app stays, the page gets nothing, the reset ends", async () => {
     await renderLocked();
     websiteData.holdClears(true);
+    const page = currentWebView();
     fireEvent.press(screen.getByText('Login with Email'));
     await until(() => expect(lockScreenShown()).toBe(false));
     let handled = false;
@@ -73,7 +73,7 @@ describe('a Back press', () => {
     expect(handled).toBe(true);
     expect(exitAppCalls()).toBe(0);
     expect(defaultBackExits()).toBe(0);
-    expect(goBacksSent()).toBe(0);
+    expect(goBacksSent(page)).toBe(0);
     websiteData.holdClears(false);
     await elapse(WEB_DATA_STEP_LIMIT_MS + 1000);
     await until(() => expect(lockScreenShown()).toBe(true));

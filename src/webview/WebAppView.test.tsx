@@ -746,25 +746,42 @@ describe('failures and the reset', () => {
     ]);
   });
 
-  it('clears the cache, disk included, when a reset starts', () => {
-    const { view, rerender } = renderView();
+  it('clears the cache, disk included, when a reset starts, then takes the page away for the stores to clear', () => {
+    const onPageGone = jest.fn<void, []>();
+    const { view, rerender } = renderView({ onPageGone });
     expect(view.cacheClears).toEqual([]);
-    rerender({ clearingCache: true });
+    rerender({ clearingCache: true, onPageGone });
     expect(view.cacheClears).toEqual([true]);
-    rerender({ clearingCache: false });
+    expect(mountedWebViews()).toEqual([]);
+    expect(onPageGone).toHaveBeenCalledTimes(1);
+    rerender({ clearingCache: false, onPageGone });
     expect(view.cacheClears).toEqual([true]);
+    expect(mountedWebViews()).toHaveLength(1);
+    expect(onPageGone).toHaveBeenCalledTimes(1);
   });
 
-  it('clears the cache when it first appears during a reset', () => {
-    const { view } = renderView({ clearingCache: true });
-    expect(view.cacheClears).toEqual([true]);
+  it('takes the page away when it first appears during a reset', () => {
+    const onPageGone = jest.fn<void, []>();
+    render(
+      tree({
+        uri: 'https://m.tavrin.io',
+        clearingCache: true,
+        onError: () => undefined,
+        onReset: () => undefined,
+        onPageGone,
+      }),
+    );
+    expect(mountedWebViews()).toEqual([]);
+    expect(onPageGone).toHaveBeenCalledTimes(1);
   });
 
-  it('drops a failing cache clear', () => {
+  it('drops a failing cache clear, and the reset goes on', () => {
+    const onPageGone = jest.fn<void, []>();
+    const { view, rerender } = renderView({ onPageGone });
     failClearCache(new Error('busy'));
-    const { view } = renderView({ clearingCache: true });
+    rerender({ clearingCache: true, onPageGone });
     expect(view.cacheClears).toEqual([]);
-    expect(mountedWebViews()).toContain(view);
+    expect(onPageGone).toHaveBeenCalledTimes(1);
   });
 });
 

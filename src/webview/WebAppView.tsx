@@ -59,6 +59,8 @@ export interface WebAppViewProps {
   uri: string;
   clearingCache: boolean;
   onReset: () => void;
+  /** The reset's page is gone: nothing of it runs while its stores are cleared. */
+  onPageGone?: () => void;
   onError: (params?: ErrorParams) => void;
 }
 
@@ -106,6 +108,7 @@ function WebAppViewBody({
   uri,
   clearingCache,
   onReset,
+  onPageGone,
   onError,
 }: WebAppViewProps): React.JSX.Element {
   const insets = useSafeAreaInsets();
@@ -406,8 +409,12 @@ function WebAppViewBody({
     return () => subscription.remove();
   }, [postMessage, loadInPlace, uri, appOrigin]);
 
+  // The page goes once its storage and cache are asked to clear: a page left
+  // running could write its session back between the stores' clears.
+  const [pageRemoved, setPageRemoved] = useState(false);
   useEffect(() => {
     if (!clearingCache) {
+      setPageRemoved(false);
       return;
     }
     try {
@@ -416,46 +423,55 @@ function WebAppViewBody({
     } catch {
       // Best effort: a cache that cannot be cleared is left as it is.
     }
+    setPageRemoved(true);
   }, [clearingCache]);
+
+  useEffect(() => {
+    if (pageRemoved) {
+      onPageGone?.();
+    }
+  }, [pageRemoved, onPageGone]);
 
   return (
     <View style={local.fill}>
       <InitialLinkWatcher onLink={handleLinkUrl} />
       {/* Under the busy cover, screen readers must not reach the page. */}
       <HiddenFromScreenReaders hidden={!inited || overlay}>
-        <WebView
-          ref={webViewRef}
-          source={{ uri }}
-          style={[styles.container, { backgroundColor }]}
-          allowsInlineMediaPlayback
-          mediaPlaybackRequiresUserAction={false}
-          pullToRefreshEnabled={false}
-          decelerationRate={0.998}
-          startInLoadingState
-          renderLoading={renderEmpty}
-          renderError={renderEmpty}
-          javaScriptEnabled
-          domStorageEnabled
-          scalesPageToFit
-          hideKeyboardAccessoryView
-          originWhitelist={ORIGIN_WHITELIST}
-          applicationNameForUserAgent="TavrinNative"
-          automaticallyAdjustContentInsets={false}
-          showsVerticalScrollIndicator={false}
-          showsHorizontalScrollIndicator={false}
-          injectedJavaScriptBeforeContentLoaded={beforeContent}
-          injectedJavaScriptObject={injectedObject}
-          mediaCapturePermissionGrantType="grantIfSameHostElsePrompt"
-          onMessage={handleMessage}
-          onLoadProgress={handleLoadProgress}
-          onNavigationStateChange={handleNavigationStateChange}
-          onLoadEnd={handleLoadEnd}
-          onError={handleLoadError}
-          onContentProcessDidTerminate={handleProcessEnd}
-          onRenderProcessGone={handleProcessEnd}
-          onShouldStartLoadWithRequest={shouldLoadFilter}
-          onOpenWindow={handleOpenWindow}
-        />
+        {pageRemoved ? null : (
+          <WebView
+            ref={webViewRef}
+            source={{ uri }}
+            style={[styles.container, { backgroundColor }]}
+            allowsInlineMediaPlayback
+            mediaPlaybackRequiresUserAction={false}
+            pullToRefreshEnabled={false}
+            decelerationRate={0.998}
+            startInLoadingState
+            renderLoading={renderEmpty}
+            renderError={renderEmpty}
+            javaScriptEnabled
+            domStorageEnabled
+            scalesPageToFit
+            hideKeyboardAccessoryView
+            originWhitelist={ORIGIN_WHITELIST}
+            applicationNameForUserAgent="TavrinNative"
+            automaticallyAdjustContentInsets={false}
+            showsVerticalScrollIndicator={false}
+            showsHorizontalScrollIndicator={false}
+            injectedJavaScriptBeforeContentLoaded={beforeContent}
+            injectedJavaScriptObject={injectedObject}
+            mediaCapturePermissionGrantType="grantIfSameHostElsePrompt"
+            onMessage={handleMessage}
+            onLoadProgress={handleLoadProgress}
+            onNavigationStateChange={handleNavigationStateChange}
+            onLoadEnd={handleLoadEnd}
+            onError={handleLoadError}
+            onContentProcessDidTerminate={handleProcessEnd}
+            onRenderProcessGone={handleProcessEnd}
+            onShouldStartLoadWithRequest={shouldLoadFilter}
+            onOpenWindow={handleOpenWindow}
+          />
+        )}
       </HiddenFromScreenReaders>
       <LoadingOverlay displayed={!inited || overlay} activityIndicator />
     </View>
