@@ -522,7 +522,7 @@ describe('Solana on an in-process runtime', () => {
     expect(outcome).not.toBeInstanceOf(FailedTransactionMetadata);
   });
 
-  it('passes the runtime refusal of an unfunded transfer on', async () => {
+  it('passes the runtime refusal of an unfunded transfer on, with its signature', async () => {
     const wallet = await newWallet();
     const recipient = (await generateKeyPairSigner()).address;
     await expect(
@@ -534,7 +534,9 @@ describe('Solana on an in-process runtime', () => {
           chainId: LOCAL_SOLANA,
         },
       }),
-    ).rejects.toThrow(/^Transaction failed/);
+    ).rejects.toThrow(
+      /^\[Portal\] Sending transaction (\w+) failed \(Transaction failed: .*\) and the gateway does not know it; check \1 before sending again$/,
+    );
     expect(solana.svm.getBalance(recipient)).toBeNull();
   });
 
