@@ -7,6 +7,7 @@ import {
   utf8ToBytes,
 } from '@noble/hashes/utils.js';
 import * as store from '../../fakes/react-native-keychain';
+import { describeEachSdk } from '../../testing/sdkUnderTest';
 import type * as Harness from '../../testing/nativeApiClient';
 import type { Portal } from './sdk';
 import type * as Sessions from './sessions';
@@ -308,7 +309,7 @@ describe('isWalletOnDevice', () => {
   );
 });
 
-describe('request', () => {
+describeEachSdk('request', () => {
   it.each([1, 137, 56, 10, 'eip155:1'])(
     'sets the gateway entry of chain %p to the empty text when no rpcUrl is given',
     async chainId => {
