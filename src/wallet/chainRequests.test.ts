@@ -137,13 +137,14 @@ describeEachSdk('chain requests', () => {
       async (_, extra, type) => {
         const wallet = await newWallet();
         await fund(wallet.eip155, ETHER);
-        // Two in a row: the second needs the nonce after the first.
+        // Two in a row: the second needs the nonce after the first. They
+        // differ: the same request again would be answered with the first.
         for (let round = 0; round < 2; round++) {
           const hash = (await api.request.mutate({
             ...wallet,
             params: {
               method: 'eth_sendTransaction',
-              params: [{ to: RECIPIENT, value: '0x1', ...extra }],
+              params: [{ to: RECIPIENT, value: `0x${round + 1}`, ...extra }],
               chainId: `eip155:${anvil.chainId}`,
             },
           })) as string;

@@ -1,4 +1,4 @@
-import { answeredSent, findSent, keepSent } from './sentRequests';
+import { findSent, keepSent } from './sentRequests';
 import { messageOf } from './values';
 
 /**
@@ -8,10 +8,10 @@ import { messageOf } from './values';
  * HTTP error, a JSON-RPC error in any reply) the gateway is asked for the
  * id: a known transaction is answered with its id, any other failure
  * carries the id, since a gateway that forwarded the send and then failed
- * cannot be told apart from one that never sent it. Until the page has had
- * the id as its answer, the same request again is answered with the kept
- * send (sending the same signed bytes again, which can land only once);
- * once it has, the same request again is a payment of its own.
+ * cannot be told apart from one that never sent it. The same request again,
+ * for as long as the send is kept, is answered with the kept send (sending
+ * the same signed bytes again, which can land only once): the shell cannot
+ * tell a page that never had its answer from one that had it.
  */
 
 export interface Signed {
@@ -39,12 +39,9 @@ export function sendOnce(plan: SendPlan): Promise<string> {
   if (running) {
     return running;
   }
-  const sending = sendOrAnswer(plan)
-    .then(id => {
-      answeredSent(plan.fingerprint);
-      return id;
-    })
-    .finally(() => inFlight.delete(plan.fingerprint));
+  const sending = sendOrAnswer(plan).finally(() =>
+    inFlight.delete(plan.fingerprint),
+  );
   inFlight.set(plan.fingerprint, sending);
   return sending;
 }

@@ -1,8 +1,9 @@
 /**
  * Sends kept on the device before they go out, under the fingerprint of the
  * request that made them, so that the same request after a failure or a
- * relaunch is answered with the kept id instead of paying again. A send
- * whose id the page was answered with is dropped: the page knows it.
+ * relaunch is answered with the kept id instead of paying again. A page
+ * that means a second identical payment makes it another request: an EVM
+ * transaction names its nonce, a Solana one has its own blockhash.
  */
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
@@ -11,7 +12,7 @@ import { isRecord } from './values';
 
 export const SENT_REQUESTS_ID = 'sent-requests';
 /** How long a kept send answers its request: well past a page's retry after a relaunch. */
-export const SENT_REQUEST_LIFETIME_MS = 30 * 60 * 1000;
+export const SENT_REQUEST_LIFETIME_MS = 10 * 60 * 1000;
 /** Past this many kept sends the oldest go first. */
 export const MAX_SENT_REQUESTS = 32;
 /** A longer signed transaction keeps its id only: a retry can look it up but not send it again. */
@@ -124,14 +125,5 @@ function prune(kv: MMKV, fingerprint: string, now: number): void {
   kept.sort((a, b) => a[1] - b[1]);
   while (kept.length >= MAX_SENT_REQUESTS) {
     kv.remove((kept.shift() as [string, number])[0]);
-  }
-}
-
-/** The page was answered with the send's id. */
-export function answeredSent(fingerprint: string): void {
-  try {
-    sentStore().remove(fingerprint);
-  } catch {
-    // Left to run out: it would answer a retry with the same id.
   }
 }
