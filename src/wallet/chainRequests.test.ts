@@ -130,6 +130,13 @@ describeEachSdk('chain requests', () => {
       ['a legacy type', { type: '0x0' }, '0x0'],
       ['a legacy gasPrice', { gasPrice: '0x77359400' }, '0x0'],
       ['its own gas limit', { gas: '0x7530' }, '0x2'],
+      ['its own gasLimit', { gasLimit: '0x7530' }, '0x2'],
+      [
+        'gas and gasLimit that agree',
+        { gas: '0x7530', gasLimit: '30000' },
+        '0x2',
+      ],
+      ['an empty authorizationList', { authorizationList: [] }, '0x2'],
       ['input instead of data', { input: '0x' }, '0x2'],
       ['a matching chainId', { chainId: '0x7a69' }, '0x2'],
     ])(

@@ -13,6 +13,11 @@ import {
   type Address,
 } from '@solana/kit';
 import { base58, base64 } from '@scure/base';
+import {
+  verifyTypedData,
+  type TypedDataDomain,
+  type TypedDataField,
+} from 'ethers';
 import * as store from '../../fakes/react-native-keychain';
 import { describeEachSdk } from '../../testing/sdkUnderTest';
 import type * as Harness from '../../testing/nativeApiClient';
@@ -92,6 +97,27 @@ async function fundedEvmWallet() {
     `0x${(10n * ETHER).toString(16)}`,
   ]);
   return wallet;
+}
+
+/** The signature recovers to the wallet from the digest ethers makes of the same payload. */
+function expectEthersSigner(
+  payload: string,
+  signature: unknown,
+  wallet: string,
+): void {
+  const { types, domain, message } = JSON.parse(payload) as {
+    types: Record<string, TypedDataField[]>;
+    domain: TypedDataDomain;
+    message: Record<string, unknown>;
+  };
+  // ethers derives the domain's type itself.
+  const rest = Object.fromEntries(
+    Object.entries(types).filter(([name]) => name !== 'EIP712Domain'),
+  );
+  expect(typeof signature).toBe('string');
+  expect(
+    verifyTypedData(domain, rest, message, signature as string).toLowerCase(),
+  ).toBe(wallet.toLowerCase());
 }
 
 describeEachSdk('hostile requests', () => {
@@ -232,6 +258,29 @@ describeEachSdk('hostile requests', () => {
         { to: BURNED, type: '0x2', gasPrice: '0x1' },
         '[Portal] A type 2 transaction takes maxFeePerGas, not gasPrice',
       ],
+      [
+        'gas and gasLimit that disagree',
+        { to: BURNED, gas: '0x5208', gasLimit: '0x7a120' },
+        '[Portal] Transaction gas and gasLimit differ',
+      ],
+      ...(
+        [
+          [
+            'authorizationList',
+            [{ chainId: '0x7a69', address: BURNED, nonce: '0x0' }],
+          ],
+          ['maxFeePerBlobGas', '0x1'],
+          ['blobVersionedHashes', [`0x01${'00'.repeat(31)}`]],
+          ['blobs', [`0x${'00'.repeat(32)}`]],
+          ['kzgCommitments', [`0x${'00'.repeat(48)}`]],
+          ['kzgProofs', [`0x${'00'.repeat(48)}`]],
+          ['sidecars', [{ blob: '0x00' }]],
+        ] as Array<[string, unknown]>
+      ).map<[string, Record<string, unknown>, string]>(([field, value]) => [
+        `${field} on type 2`,
+        { to: BURNED, type: '0x2', [field]: value },
+        `[Portal] Invalid transaction ${field}: not part of a legacy or type 2 transaction`,
+      ]),
     ])('refuses %s, and nothing is mined', async (_, fields, message) => {
       const wallet = await fundedEvmWallet();
       const blockBefore = await anvil.call('eth_blockNumber');
@@ -346,7 +395,126 @@ describeEachSdk('hostile requests', () => {
           if (refusal) {
             await expect(outcome).rejects.toHaveProperty('message', refusal);
           } else {
-            await expect(outcome).resolves.toMatch(/^0x[0-9a-f]{130}$/);
+            expectEthersSigner(permit(chainId), await outcome, wallet.eip155);
+          }
+        }
+      });
+
+      const CONTRACT = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+      const BAD_CHECKSUM = '0x5aaeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
+      const word = (n: number) => `0x${n.toString(16).padStart(64, '0')}`;
+      const DOMAIN_ORDER = [
+        ['name', 'string'],
+        ['version', 'string'],
+        ['chainId', 'uint256'],
+        ['verifyingContract', 'address'],
+        ['salt', 'bytes32'],
+      ];
+
+      /** A meta-transaction as bridged tokens take them, with the chain in the salt. */
+      function metaTransaction(
+        domain: Record<string, unknown>,
+        message: Record<string, unknown> = {},
+      ): string {
+        const fullDomain = {
+          name: 'Bridged Token',
+          version: '1',
+          verifyingContract: CONTRACT,
+          ...domain,
+        };
+        return JSON.stringify({
+          types: {
+            EIP712Domain: DOMAIN_ORDER.filter(
+              ([name]) => name in fullDomain,
+            ).map(([name, type]) => ({ name, type })),
+            MetaTransaction: [
+              { name: 'nonce', type: 'uint256' },
+              { name: 'from', type: 'address' },
+              { name: 'functionSignature', type: 'bytes' },
+              { name: 'tag', type: 'bytes32' },
+            ],
+          },
+          primaryType: 'MetaTransaction',
+          domain: fullDomain,
+          message: {
+            nonce: 0,
+            from: CONTRACT,
+            functionSignature: '0xa9059cbb',
+            tag: word(7),
+            ...message,
+          },
+        });
+      }
+
+      it.each<[string, string, string | undefined]>([
+        [
+          "a salt naming another chain's id",
+          metaTransaction({ salt: word(137) }),
+          "[Portal] Typed data domain.salt reads as chain 137, not the request's chain 31337",
+        ],
+        [
+          "a salt naming another chain's id beside the request's chainId",
+          metaTransaction({ chainId: 31337, salt: word(1) }),
+          "[Portal] Typed data domain.salt reads as chain 1, not the request's chain 31337",
+        ],
+        [
+          "a salt naming the request's chain",
+          metaTransaction({ salt: word(31337) }),
+          undefined,
+        ],
+        [
+          'a random salt',
+          metaTransaction({
+            salt: '0x4b3a1e5f0c9d2e7a6b8c0d1e2f3a4b5c6d7e8f9a0b1c2d3e4f5a6b7c8d9e0f1a',
+          }),
+          undefined,
+        ],
+        ['a zero salt', metaTransaction({ salt: word(0) }), undefined],
+        [
+          'a verifyingContract with a bad checksum',
+          metaTransaction({ verifyingContract: BAD_CHECKSUM }),
+          `[Portal] Invalid typed data domain.verifyingContract: bad checksum "${BAD_CHECKSUM}"`,
+        ],
+        [
+          'a verifyingContract in lower case',
+          metaTransaction({ verifyingContract: CONTRACT.toLowerCase() }),
+          undefined,
+        ],
+        [
+          'a message address with a bad checksum',
+          metaTransaction({}, { from: BAD_CHECKSUM }),
+          `[Portal] Invalid typed data message.from: bad checksum "${BAD_CHECKSUM}"`,
+        ],
+        [
+          'a bytes32 one byte short',
+          metaTransaction({}, { tag: `0x${'11'.repeat(31)}` }),
+          '[Portal] Invalid typed data message.tag: bytes32 takes 32 bytes, got 31',
+        ],
+        [
+          'a bytes32 one byte long',
+          metaTransaction({}, { tag: `0x${'11'.repeat(33)}` }),
+          '[Portal] Invalid typed data message.tag: bytes32 takes 32 bytes, got 33',
+        ],
+        [
+          'a salt one byte short',
+          metaTransaction({ salt: `0x${'ab'.repeat(31)}` }),
+          '[Portal] Invalid typed data domain.salt: bytes32 takes 32 bytes, got 31',
+        ],
+      ])('with %s', async (_, payload, refusal) => {
+        const wallet = await newWallet();
+        for (const method of ['eth_signTypedData_v3', 'eth_signTypedData_v4']) {
+          const outcome = api.request.mutate({
+            ...wallet,
+            params: {
+              method,
+              params: [wallet.eip155, payload],
+              chainId: anvil.chainId,
+            },
+          });
+          if (refusal) {
+            await expect(outcome).rejects.toHaveProperty('message', refusal);
+          } else {
+            expectEthersSigner(payload, await outcome, wallet.eip155);
           }
         }
       });
@@ -398,6 +566,75 @@ describeEachSdk('hostile requests', () => {
       expect(
         await anvil.call('eth_getTransactionByHash', [hash]),
       ).not.toBeNull();
+      expect((await balance(recipient)) - before).toBe(ETHER);
+      expect(await nonce(wallet.eip155)).toBe(1n);
+    });
+
+    it.each<[string, (gateway: LostReplyGateway) => void]>([
+      [
+        'forwards the send twice and answers the second reply',
+        gateway => gateway.forwardTwiceOf('eth_sendRawTransaction'),
+      ],
+      [
+        'answers a JSON-RPC error in a 200 reply after forwarding the send',
+        gateway => gateway.failInOkReplyOf('eth_sendRawTransaction'),
+      ],
+    ])(
+      'answers the hash when the gateway %s, and the value moves once',
+      async (_, misbehave) => {
+        const wallet = await fundedEvmWallet();
+        const recipient = '0x00000000000000000000000000000000000000d5';
+        const before = await balance(recipient);
+        misbehave(evmFlaky);
+
+        const hash = await send(wallet, recipient);
+
+        expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
+        expect(evmFlaky.methods).toContain('eth_getTransactionByHash');
+        expect(
+          await anvil.call('eth_getTransactionByHash', [hash]),
+        ).not.toBeNull();
+        expect((await balance(recipient)) - before).toBe(ETHER);
+        expect(await nonce(wallet.eip155)).toBe(1n);
+      },
+    );
+
+    it('answers the same request again with the kept hash; a page that names the next nonce pays again', async () => {
+      const wallet = await fundedEvmWallet();
+      const recipient = '0x00000000000000000000000000000000000000d6';
+      const before = await balance(recipient);
+
+      const first = await send(wallet, recipient);
+      await expect(send(wallet, recipient)).resolves.toBe(first);
+      expect((await balance(recipient)) - before).toBe(ETHER);
+
+      const second = (await api.request.mutate({
+        ...wallet,
+        rpcUrl: evmFlaky.url,
+        params: {
+          method: 'eth_sendTransaction',
+          params: [
+            { to: recipient, value: `0x${ETHER.toString(16)}`, nonce: '0x1' },
+          ],
+          chainId: anvil.chainId,
+        },
+      })) as string;
+      expect(second).not.toBe(first);
+      expect((await balance(recipient)) - before).toBe(2n * ETHER);
+      expect(await nonce(wallet.eip155)).toBe(2n);
+    });
+
+    it('sends one transaction for the same request asked twice at once', async () => {
+      const wallet = await fundedEvmWallet();
+      const recipient = '0x00000000000000000000000000000000000000d7';
+      const before = await balance(recipient);
+
+      const [a, b] = await Promise.all([
+        send(wallet, recipient),
+        send(wallet, recipient),
+      ]);
+
+      expect(a).toBe(b);
       expect((await balance(recipient)) - before).toBe(ETHER);
       expect(await nonce(wallet.eip155)).toBe(1n);
     });
@@ -481,6 +718,29 @@ describeEachSdk('hostile requests', () => {
         expect(solana.svm.getTransaction(signature as never)).not.toBeNull();
         expect(solana.svm.getBalance(recipient)).toBe(1_000_000n);
       });
+
+      it.each<[string, (gateway: LostReplyGateway) => void]>([
+        [
+          'forwards the send twice and answers the second reply',
+          gateway => gateway.forwardTwiceOf('sendTransaction'),
+        ],
+        [
+          'answers a JSON-RPC error in a 200 reply after forwarding the send',
+          gateway => gateway.failInOkReplyOf('sendTransaction'),
+        ],
+      ])(
+        'answers the signature when the gateway %s, and the transfer lands once',
+        async (_, misbehave) => {
+          const { recipient, sendTransfer } = await fundedTransfer();
+          misbehave(solanaFlaky);
+
+          const signature = await sendTransfer();
+
+          expect(solanaFlaky.methods).toContain('getSignatureStatuses');
+          expect(solana.svm.getTransaction(signature as never)).not.toBeNull();
+          expect(solana.svm.getBalance(recipient)).toBe(1_000_000n);
+        },
+      );
 
       it('fails with the signature when the runtime never got it, so a retry lands once', async () => {
         const { recipient, sendTransfer } = await fundedTransfer();
