@@ -49,6 +49,19 @@ async function node(method: string, params: unknown[]): Promise<unknown> {
   return ((await response.json()) as { result?: unknown }).result;
 }
 
+/** The node mines at once, yet a block may come a moment after the answer. */
+async function mined(account: string): Promise<void> {
+  const deadline = Date.now() + 10000;
+  const count = (block: string) =>
+    node('eth_getTransactionCount', [account, block]);
+  while ((await count('pending')) !== (await count('latest'))) {
+    if (Date.now() > deadline) {
+      throw new Error(`transactions of ${account} still pending`);
+    }
+    await new Promise(resolve => setTimeout(resolve, 20));
+  }
+}
+
 const balance = async (account: string) =>
   BigInt((await node('eth_getBalance', [account, 'latest'])) as string);
 
@@ -85,7 +98,7 @@ async function complete<T>(
 }
 
 interface Send {
-  /** The value the request moves, as the chain shows it to the recipient. */
+  /** The value the request moved, as the chain shows it to the recipient once what was sent is in. */
   received(): Promise<bigint>;
   amount: bigint;
   params: Record<string, unknown>;
@@ -111,7 +124,10 @@ const flows: SendFlow[] = [
       const before = await balance(recipient);
       return {
         amount: ETHER,
-        received: async () => (await balance(recipient)) - before,
+        received: async () => {
+          await mined(wallet.eip155);
+          return (await balance(recipient)) - before;
+        },
         params: {
           method: 'eth_sendTransaction',
           params: [{ to: recipient, value: `0x${ETHER.toString(16)}` }],

@@ -1,4 +1,5 @@
 import { Transaction } from 'micro-eth-signer';
+import { hasValidChecksum, isAddress } from './address';
 import { isRecord } from './values';
 
 /**
@@ -78,10 +79,6 @@ function isHexData(value: unknown): value is string {
   return typeof value === 'string' && /^0x([0-9a-fA-F]{2})*$/.test(value);
 }
 
-function isAddress(value: unknown): value is string {
-  return typeof value === 'string' && /^0x[0-9a-fA-F]{40}$/.test(value);
-}
-
 /** An absent field, or an empty list, which libraries add by default and which loses nothing. */
 function isEmpty(value: unknown): boolean {
   return value == null || (Array.isArray(value) && value.length === 0);
@@ -124,6 +121,14 @@ function toOf(tx: Record<string, unknown>): string | undefined {
   if (!isAddress(tx.to)) {
     throw new Error(
       `[Portal] Invalid transaction recipient ${JSON.stringify(tx.to)}`,
+    );
+  }
+  // A mistyped address fails its checksum; a signer that lower-cases would pay it.
+  if (!hasValidChecksum(tx.to)) {
+    throw new Error(
+      `[Portal] Invalid transaction recipient ${JSON.stringify(
+        tx.to,
+      )}: bad checksum`,
     );
   }
   return tx.to;
@@ -221,6 +226,15 @@ export function checkEvmTransaction(
         );
       }
     }
+  }
+  if (
+    request.maxFeePerGas !== undefined &&
+    request.maxPriorityFeePerGas !== undefined &&
+    request.maxPriorityFeePerGas > request.maxFeePerGas
+  ) {
+    throw new Error(
+      '[Portal] Invalid transaction maxPriorityFeePerGas: above maxFeePerGas',
+    );
   }
   if (kind === 'eip1559' && request.gasPrice !== undefined) {
     throw new Error(
