@@ -591,9 +591,7 @@ describeEachSdk('hostile requests', () => {
 
         expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
         expect(evmFlaky.methods).toContain('eth_getTransactionByHash');
-        expect(
-          await anvil.call('eth_getTransactionByHash', [hash]),
-        ).not.toBeNull();
+        expect((await receiptOf(anvil, hash)).status).toBe('0x1');
         expect((await balance(recipient)) - before).toBe(ETHER);
         expect(await nonce(wallet.eip155)).toBe(1n);
       },
@@ -606,6 +604,7 @@ describeEachSdk('hostile requests', () => {
 
       const first = await send(wallet, recipient);
       await expect(send(wallet, recipient)).resolves.toBe(first);
+      await receiptOf(anvil, first);
       expect((await balance(recipient)) - before).toBe(ETHER);
 
       const second = (await api.request.mutate({
@@ -620,6 +619,7 @@ describeEachSdk('hostile requests', () => {
         },
       })) as string;
       expect(second).not.toBe(first);
+      await receiptOf(anvil, second);
       expect((await balance(recipient)) - before).toBe(2n * ETHER);
       expect(await nonce(wallet.eip155)).toBe(2n);
     });
@@ -635,6 +635,7 @@ describeEachSdk('hostile requests', () => {
       ]);
 
       expect(a).toBe(b);
+      await receiptOf(anvil, a);
       expect((await balance(recipient)) - before).toBe(ETHER);
       expect(await nonce(wallet.eip155)).toBe(1n);
     });
