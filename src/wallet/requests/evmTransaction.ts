@@ -1,4 +1,4 @@
-import { Transaction } from 'micro-eth-signer';
+import { Transaction } from 'micro-eth-signer/core/tx.js';
 import { hasValidChecksum, isAddress } from './address';
 import { isRecord } from './values';
 
