@@ -434,13 +434,19 @@ describeEachSdk('request', () => {
     ])(
       'gives a personal_sign signature over %s that recovers to the wallet address',
       async (_, message, bytes) => {
-        const signature = (await api.request.mutate({
-          ...input,
-          params: { method: 'personal_sign', params: [message, address] },
-        })) as string;
-        expect(signer(signature, personalDigest(bytes))).toBe(
-          address.toLowerCase(),
-        );
+        // Pages send either order; the signature covers the message in both.
+        for (const params of [
+          [message, address],
+          [address, message],
+        ]) {
+          const signature = (await api.request.mutate({
+            ...input,
+            params: { method: 'personal_sign', params },
+          })) as string;
+          expect(signer(signature, personalDigest(bytes))).toBe(
+            address.toLowerCase(),
+          );
+        }
       },
     );
 

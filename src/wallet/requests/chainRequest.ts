@@ -9,6 +9,7 @@ import {
   type EvmTransactionContext,
 } from './evmTransaction';
 import { callChainGateway } from './jsonRpc';
+import { verifiesPersonalSign } from './personalSign';
 import { sendOnce } from './sendOnce';
 import { requestFingerprint } from './sentRequests';
 import {
@@ -121,8 +122,20 @@ export async function chainRequest(
       if (typeof message !== 'string') {
         throw new Error('[Portal] personal_sign needs a message');
       }
-      checkOwnAddress(swapped ? first : second, await evmAddress(session));
-      return sdk.request(params);
+      const address = swapped ? first : second;
+      const own = await evmAddress(session);
+      checkOwnAddress(address, own);
+      // The SDK gets the usual order, whichever the page used.
+      const signature = await sdk.request({
+        ...params,
+        params: [message, address ?? own],
+      });
+      if (!verifiesPersonalSign(signature, message, own)) {
+        throw new Error(
+          '[Portal] The SDK gave no valid signature of this wallet',
+        );
+      }
+      return signature;
     }
     case 'eth_signTypedData_v3':
     case 'eth_signTypedData_v4': {
