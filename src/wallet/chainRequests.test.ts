@@ -137,6 +137,16 @@ describeEachSdk('chain requests', () => {
         '0x2',
       ],
       ['an empty authorizationList', { authorizationList: [] }, '0x2'],
+      [
+        'an access list and the gas it costs',
+        {
+          gas: '0x7530',
+          accessList: [
+            { address: RECIPIENT, storageKeys: [`0x${'00'.repeat(31)}01`] },
+          ],
+        },
+        '0x2',
+      ],
       ['input instead of data', { input: '0x' }, '0x2'],
       ['a matching chainId', { chainId: '0x7a69' }, '0x2'],
     ])(
