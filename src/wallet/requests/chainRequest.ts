@@ -9,7 +9,7 @@ import {
   type EvmTransactionContext,
 } from './evmTransaction';
 import { callChainGateway } from './jsonRpc';
-import { verifiesPersonalSign } from './personalSign';
+import { signedBy, verifiesPersonalSign } from './personalSign';
 import { sendOnce } from './sendOnce';
 import { requestFingerprint } from './sentRequests';
 import {
@@ -20,7 +20,7 @@ import {
   transactionEncoding,
   verifiesMessage,
 } from './solana';
-import { checkTypedData, readTypedData } from './typedData';
+import { checkTypedData, readTypedData, typedDataDigest } from './typedData';
 import { isRecord, numericChainId } from './values';
 
 /**
@@ -140,14 +140,21 @@ export async function chainRequest(
     case 'eth_signTypedData_v3':
     case 'eth_signTypedData_v4': {
       const [address, payload] = args;
-      checkOwnAddress(address, await evmAddress(session));
+      const own = await evmAddress(session);
+      checkOwnAddress(address, own);
       const typed = readTypedData(payload);
       checkTypedData(typed, evmChain(params.chainId));
       // The SDK reads the very object checked here.
-      return sdk.request({
+      const signature = await sdk.request({
         ...params,
-        params: [address, JSON.stringify(typed)],
+        params: [address ?? own, JSON.stringify(typed)],
       });
+      if (!signedBy(signature, () => typedDataDigest(typed), own)) {
+        throw new Error(
+          '[Portal] The SDK gave no valid signature of this wallet',
+        );
+      }
+      return signature;
     }
     case 'eth_signTransaction':
       return (await signEvm(session, params, args)).signed;

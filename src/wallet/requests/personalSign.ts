@@ -31,6 +31,15 @@ export function verifiesPersonalSign(
   message: string,
   address: string,
 ): boolean {
+  return signedBy(signature, () => personalDigest(message), address);
+}
+
+/** Whether an r || s || v signature over the digest recovers to `address`. */
+export function signedBy(
+  signature: unknown,
+  digest: () => Uint8Array,
+  address: string,
+): boolean {
   if (
     typeof signature !== 'string' ||
     !/^0x[0-9a-fA-F]{130}$/.test(signature)
@@ -46,7 +55,7 @@ export function verifiesPersonalSign(
   try {
     const publicKey = secp256k1.recoverPublicKey(
       concatBytes(Uint8Array.of(recovery), bytes.subarray(0, 64)),
-      personalDigest(message),
+      digest(),
       { prehash: false },
     );
     const uncompressed = secp256k1.Point.fromBytes(publicKey).toBytes(false);

@@ -1,4 +1,6 @@
-import { checkTypedData, readTypedData } from './typedData';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { TypedDataEncoder, type TypedDataField } from 'ethers';
+import { checkTypedData, readTypedData, typedDataDigest } from './typedData';
 
 /** Where in a payload the shell's typed-data rules look, and what they name. */
 
@@ -93,6 +95,65 @@ describe("the shell's typed-data rules", () => {
     };
     expect(check({ ...declared, types })).toThrow(
       `[Portal] Invalid typed data domain.verifyingContract: bad checksum "${BAD}"`,
+    );
+  });
+});
+
+describe('the digest the SDK signature must cover', () => {
+  const mail = payload({
+    from: { wallet: GOOD, tags: ['0x01020304'] },
+    to: [
+      { wallet: GOOD.toLowerCase(), tags: [] },
+      { wallet: GOOD, tags: ['0xffffffff', '0x00000000'] },
+    ],
+    data: '0xdeadbeef',
+  });
+  const numbers = {
+    types: {
+      EIP712Domain: [
+        { name: 'name', type: 'string' },
+        { name: 'version', type: 'string' },
+        { name: 'chainId', type: 'uint256' },
+        { name: 'verifyingContract', type: 'address' },
+        { name: 'salt', type: 'bytes32' },
+      ],
+      Order: [
+        { name: 'amount', type: 'uint256' },
+        { name: 'delta', type: 'int64' },
+        { name: 'flag', type: 'bool' },
+        { name: 'id', type: 'bytes32' },
+        { name: 'note', type: 'string' },
+        { name: 'sizes', type: 'uint8[2]' },
+      ],
+    },
+    primaryType: 'Order',
+    domain: {
+      name: 'Exchange',
+      version: '2',
+      chainId: '0x1',
+      verifyingContract: GOOD,
+      salt: `0x${'00'.repeat(31)}01`,
+    },
+    message: {
+      amount: '1000000000000000000000',
+      delta: -42,
+      flag: true,
+      id: `0x${'ab'.repeat(32)}`,
+      note: 'élan ✓',
+      sizes: ['0x7', 3],
+    },
+  };
+
+  it.each([
+    ['nested structs, lists and dynamic bytes', mail],
+    ['every domain field, big and negative numbers, fixed lists', numbers],
+  ])('agrees with ethers over %s', (_, value) => {
+    // ethers derives the domain's type itself.
+    const types = Object.fromEntries(
+      Object.entries(value.types).filter(([name]) => name !== 'EIP712Domain'),
+    ) as Record<string, TypedDataField[]>;
+    expect(bytesToHex(typedDataDigest(readTypedData(value)))).toBe(
+      TypedDataEncoder.hash(value.domain, types, value.message).slice(2),
     );
   });
 });

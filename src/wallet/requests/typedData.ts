@@ -1,3 +1,5 @@
+import { keccak_256 } from '@noble/hashes/sha3.js';
+import { concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { hasValidChecksum, isAddress } from './address';
 import { isRecord, numericChainId } from './values';
 
@@ -206,4 +208,105 @@ export function checkTypedData(typed: TypedPayload, chain: number): void {
   if (primary !== undefined && typed.primaryType !== 'EIP712Domain') {
     checkStruct(primary, typed.message, typed.types, 'message');
   }
+}
+
+function dependencies(
+  type: string,
+  types: Record<string, TypedField[]>,
+  found: Set<string>,
+): void {
+  const base = type.replace(/\[.*$/, '');
+  if (!found.has(base) && types[base] !== undefined) {
+    found.add(base);
+    types[base].forEach(field => dependencies(field.type, types, found));
+  }
+}
+
+function typeHash(primary: string, types: Record<string, TypedField[]>) {
+  const found = new Set<string>();
+  dependencies(primary, types, found);
+  found.delete(primary);
+  const text = [primary, ...[...found].sort()]
+    .map(n => `${n}(${types[n].map(f => `${f.type} ${f.name}`).join(',')})`)
+    .join('');
+  return keccak_256(utf8ToBytes(text));
+}
+
+function word(value: bigint): Uint8Array {
+  return hexToBytes(BigInt.asUintN(256, value).toString(16).padStart(64, '0'));
+}
+
+const hexBytes = (value: unknown) => hexToBytes(String(value).slice(2));
+
+function encodeValue(
+  type: string,
+  value: unknown,
+  types: Record<string, TypedField[]>,
+): Uint8Array {
+  if (type.endsWith(']')) {
+    const inner = type.slice(0, type.lastIndexOf('['));
+    const items = Array.isArray(value) ? value : [];
+    return keccak_256(
+      concatBytes(...items.map(item => encodeValue(inner, item, types))),
+    );
+  }
+  if (types[type] !== undefined) {
+    return isRecord(value)
+      ? structHash(type, value, types)
+      : new Uint8Array(32);
+  }
+  if (type === 'string') {
+    return keccak_256(utf8ToBytes(String(value)));
+  }
+  if (type === 'bytes') {
+    return keccak_256(hexBytes(value));
+  }
+  if (type === 'bool') {
+    return word(value === true ? 1n : 0n);
+  }
+  if (type === 'address' || /^bytes\d+$/.test(type)) {
+    const bytes = hexBytes(value);
+    const out = new Uint8Array(32);
+    out.set(bytes, type === 'address' ? 32 - bytes.length : 0);
+    return out;
+  }
+  const text = String(value).trim();
+  const negative = text.startsWith('-');
+  const magnitude = BigInt(negative ? text.slice(1) : text);
+  return word(negative ? -magnitude : magnitude);
+}
+
+function structHash(
+  primary: string,
+  value: Record<string, unknown>,
+  types: Record<string, TypedField[]>,
+): Uint8Array {
+  return keccak_256(
+    concatBytes(
+      typeHash(primary, types),
+      ...types[primary].map(f => encodeValue(f.type, value[f.name], types)),
+    ),
+  );
+}
+
+/**
+ * The EIP-712 digest of a payload the checks above passed, as both
+ * versions encode it when it has no arrays (v3 takes none). A signer that
+ * encodes otherwise, or signs something else, fails the check against it.
+ */
+export function typedDataDigest(typed: TypedPayload): Uint8Array {
+  const types = {
+    ...typed.types,
+    EIP712Domain:
+      typed.types.EIP712Domain ??
+      DOMAIN_FIELDS.filter(field => typed.domain[field.name] !== undefined),
+  };
+  const parts = [
+    Uint8Array.of(0x19, 0x01),
+    structHash('EIP712Domain', typed.domain, types),
+  ];
+  if (typed.primaryType !== 'EIP712Domain') {
+    parts.push(structHash(typed.primaryType, typed.message, types));
+  }
+  return keccak_256(concatBytes(...parts));
 }
