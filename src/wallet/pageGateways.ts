@@ -41,3 +41,22 @@ export function setPageGateway(
     }
   }
 }
+
+/**
+ * The gateway the shell sends a chain's transactions through itself: the
+ * session's entry under the first key that has one, where an entry the page
+ * emptied falls back to what the session was built with.
+ */
+export function gatewayUrl(
+  gateways: GatewayConfig,
+  chainKeys: string[],
+): string | undefined {
+  const initial = writtenBy.get(gateways)?.initial ?? gateways;
+  for (const key of chainKeys) {
+    const url = gateways[key] || initial[key];
+    if (url) {
+      return url;
+    }
+  }
+  return undefined;
+}

@@ -7,6 +7,7 @@ import {
   utf8ToBytes,
 } from '@noble/hashes/utils.js';
 import * as store from '../../fakes/react-native-keychain';
+import { describeEachSdk } from '../../testing/sdkUnderTest';
 import type * as Harness from '../../testing/nativeApiClient';
 import type { Portal } from './sdk';
 import type * as Sessions from './sessions';
@@ -308,7 +309,7 @@ describe('isWalletOnDevice', () => {
   );
 });
 
-describe('request', () => {
+describeEachSdk('request', () => {
   it.each([1, 137, 56, 10, 'eip155:1'])(
     'sets the gateway entry of chain %p to the empty text when no rpcUrl is given',
     async chainId => {
@@ -433,13 +434,19 @@ describe('request', () => {
     ])(
       'gives a personal_sign signature over %s that recovers to the wallet address',
       async (_, message, bytes) => {
-        const signature = (await api.request.mutate({
-          ...input,
-          params: { method: 'personal_sign', params: [message, address] },
-        })) as string;
-        expect(signer(signature, personalDigest(bytes))).toBe(
-          address.toLowerCase(),
-        );
+        // Pages send either order; the signature covers the message in both.
+        for (const params of [
+          [message, address],
+          [address, message],
+        ]) {
+          const signature = (await api.request.mutate({
+            ...input,
+            params: { method: 'personal_sign', params },
+          })) as string;
+          expect(signer(signature, personalDigest(bytes))).toBe(
+            address.toLowerCase(),
+          );
+        }
       },
     );
 

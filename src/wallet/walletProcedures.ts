@@ -7,6 +7,7 @@ import {
 } from './sessions';
 import type { GoogleStorage } from './storage/GoogleStorage';
 import { setPageGateway } from './pageGateways';
+import { chainRequest } from './requests/chainRequest';
 import { walletProcedure } from './walletProcedure';
 
 const backupMethod = z.enum(backupMethodTexts);
@@ -154,7 +155,7 @@ export const walletProcedures = {
           input.rpcUrl ?? '',
         );
       }
-      return ctx.portal.provider.request(params);
+      return chainRequest(ctx, params);
     }),
 
   simulateTransaction: walletProcedure

@@ -18,6 +18,10 @@ export interface LostReplyGateway {
   loseRequestOf(method: string): void;
   /** The next call of `method` reaches the node; the caller gets a 504 with a JSON-RPC error, as a timed-out upstream answers. */
   timeOutReplyOf(method: string): void;
+  /** The next call of `method` reaches the node; the caller gets a 200 with a JSON-RPC error, as some gateways answer a timed-out upstream. */
+  failInOkReplyOf(method: string): void;
+  /** The next call of `method` reaches the node twice, as a gateway that retries does; the caller gets the second reply. */
+  forwardTwiceOf(method: string): void;
   close(): Promise<void>;
 }
 
@@ -44,6 +48,14 @@ export async function startLostReplyGateway(
   const lostReplies = new Set<string>();
   const lostRequests = new Set<string>();
   const timedOut = new Set<string>();
+  const failedInOk = new Set<string>();
+  const twice = new Set<string>();
+  const forward = (body: string) =>
+    fetch(upstream, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
 
   const server = http.createServer((request, response) => {
     const chunks: Buffer[] = [];
@@ -56,11 +68,10 @@ export async function startLostReplyGateway(
         request.socket.destroy();
         return;
       }
-      fetch(upstream, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body,
-      })
+      const forwarded = twice.delete(method)
+        ? forward(body).then(() => forward(body))
+        : forward(body);
+      forwarded
         .then(async reply => {
           const text = await reply.text();
           if (lostReplies.delete(method)) {
@@ -68,11 +79,12 @@ export async function startLostReplyGateway(
             return;
           }
           const late = timedOut.delete(method);
-          response.writeHead(late ? 504 : reply.status, {
+          const failed = failedInOk.delete(method);
+          response.writeHead(late ? 504 : failed ? 200 : reply.status, {
             'Content-Type': 'application/json',
           });
           response.end(
-            late
+            late || failed
               ? JSON.stringify({
                   jsonrpc: '2.0',
                   id: null,
@@ -94,6 +106,8 @@ export async function startLostReplyGateway(
     loseReplyOf: method => lostReplies.add(method),
     loseRequestOf: method => lostRequests.add(method),
     timeOutReplyOf: method => timedOut.add(method),
+    failInOkReplyOf: method => failedInOk.add(method),
+    forwardTwiceOf: method => twice.add(method),
     close: () =>
       new Promise<void>(resolve => {
         server.closeAllConnections();

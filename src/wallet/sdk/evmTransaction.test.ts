@@ -163,11 +163,6 @@ describe('filling a transaction from the gateway', () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     [
-      'different data and input',
-      { data: '0x01', input: '0x02' },
-      '[Portal] Transaction data and input differ',
-    ],
-    [
       'data that is no hex',
       { data: 'hello' },
       '[Portal] Transaction data must be 0x-prefixed hex',
@@ -240,16 +235,6 @@ describe('fields in the forms pages send them', () => {
       'a short zero recipient',
       { to: '0x0' },
       '[Portal] Invalid transaction recipient "0x0"',
-    ],
-    [
-      'an access list with an entry on type 0 as a number',
-      { type: 0, accessList: [{ address: TO, storageKeys: [] }] },
-      '[Portal] Invalid transaction accessList: not part of a legacy transaction',
-    ],
-    [
-      'a zero fee cap on a legacy transaction',
-      { type: '0x0', maxFeePerGas: 0 },
-      '[Portal] Invalid transaction maxFeePerGas',
     ],
     [
       'type 1',

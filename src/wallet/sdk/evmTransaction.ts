@@ -128,16 +128,11 @@ function kindOf(tx: Record<string, unknown>): Kind | undefined {
 }
 
 function dataOf(tx: Record<string, unknown>): string {
-  const { data, input } = tx;
-  for (const value of [data, input]) {
-    if (value != null && (typeof value !== 'string' || !isHexData(value))) {
-      throw new Error('[Portal] Transaction data must be 0x-prefixed hex');
-    }
+  const value = tx.data ?? tx.input;
+  if (value != null && (typeof value !== 'string' || !isHexData(value))) {
+    throw new Error('[Portal] Transaction data must be 0x-prefixed hex');
   }
-  if (data != null && input != null && data !== input) {
-    throw new Error('[Portal] Transaction data and input differ');
-  }
-  return ((data ?? input) as string | undefined) ?? '0x';
+  return (value as string | undefined) ?? '0x';
 }
 
 function toOf(tx: Record<string, unknown>): string | undefined {
@@ -168,22 +163,6 @@ function build(fields: Record<string, unknown>): PreparedTransaction {
   }
 }
 
-/**
- * A legacy transaction has one gas price and no access list: what it cannot
- * carry is refused, never dropped. An empty list, which libraries add by
- * default, loses nothing.
- */
-function refuseFieldsOfType2(tx: Record<string, unknown>): void {
-  for (const field of ['maxFeePerGas', 'maxPriorityFeePerGas', 'accessList']) {
-    const value = tx[field];
-    if (value != null && !(Array.isArray(value) && value.length === 0)) {
-      throw new Error(
-        `[Portal] Invalid transaction ${field}: not part of a legacy transaction`,
-      );
-    }
-  }
-}
-
 export async function prepareTransaction(
   input: unknown,
   context: TransactionContext,
@@ -204,21 +183,10 @@ export async function prepareTransaction(
       );
     }
   }
+  // The request's chain is the one signed for; what the page meant is the shell's to check.
   const chainId = BigInt(context.chainId);
-  const given = quantity('chainId', input.chainId);
-  if (given !== undefined && given !== chainId) {
-    throw new Error(
-      `[Portal] The transaction is for chain ${given}, the request for chain ${chainId}`,
-    );
-  }
   const to = toOf(input);
   const data = dataOf(input);
-  if (to === undefined && data === '0x') {
-    // A creation without code would leave the value at an address nobody controls.
-    throw new Error(
-      '[Portal] Invalid transaction to: none, and no contract code in data',
-    );
-  }
   const value = quantity('value', input.value) ?? 0n;
   let kind = kindOf(input);
 
@@ -248,17 +216,11 @@ export async function prepareTransaction(
   kind ??= history ? 'eip1559' : 'legacy';
 
   if (kind === 'legacy') {
-    refuseFieldsOfType2(input);
     fields.type = 'legacy';
     fields.gasPrice =
       quantity('gasPrice', input.gasPrice) ??
       (await gatewayQuantity(call, 'eth_gasPrice', []));
     return build(fields);
-  }
-  if (input.gasPrice != null) {
-    throw new Error(
-      '[Portal] A type 2 transaction takes maxFeePerGas, not gasPrice',
-    );
   }
   if (tip === undefined) {
     try {

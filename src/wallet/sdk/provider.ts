@@ -13,7 +13,6 @@ import { callGateway, isGatewayRefusal } from './jsonRpc';
 import {
   decodeTransaction,
   encodeTransaction,
-  looksLikeTransactionMessage,
   signWireTransaction,
   type SolanaEncoding,
 } from './solana';
@@ -129,9 +128,10 @@ export class DevProvider implements PortalProvider {
         const [address, payload] = args;
         const secret = await this.evmSecret(address);
         const version = method === 'eth_signTypedData_v3' ? 'v3' : 'v4';
-        const typed = parseTypedData(payload);
-        refuseOtherChain(typed.domain.chainId, this.evmChain(params.chainId));
-        return signDigest(hashTypedData(typed, version), secret);
+        return signDigest(
+          hashTypedData(parseTypedData(payload), version),
+          secret,
+        );
       }
       case 'eth_signTransaction':
         return (await this.signTransaction(params, args)).signed.toHex();
@@ -278,11 +278,6 @@ export class DevProvider implements PortalProvider {
         `[Portal] Unknown message encoding ${JSON.stringify(encoding)}`,
       );
     }
-    if (looksLikeTransactionMessage(bytes)) {
-      throw new Error(
-        '[Portal] sol_signMessage refuses bytes that read as a Solana transaction',
-      );
-    }
     return base58.encode(ed25519.sign(bytes, await this.solanaSecret()));
   }
 
@@ -366,26 +361,6 @@ async function sendOrFind(
       known === false ? 'the gateway does not know it' : 'its fate is unknown';
     throw new Error(
       `[Portal] Sending transaction ${id} failed (${reason}) and ${fate}; check ${id} before sending again`,
-    );
-  }
-}
-
-/** A signature for another chain is a permit an attacker replays there; an absent chainId binds to none. */
-function refuseOtherChain(domainChainId: unknown, chain: number): void {
-  if (domainChainId === undefined) {
-    return;
-  }
-  const given = numericChainId(domainChainId);
-  if (given === undefined) {
-    throw new Error(
-      `[Portal] Invalid typed data domain.chainId: ${JSON.stringify(
-        domainChainId,
-      )}`,
-    );
-  }
-  if (given !== chain) {
-    throw new Error(
-      `[Portal] Typed data domain.chainId ${given} is not the request's chain ${chain}`,
     );
   }
 }

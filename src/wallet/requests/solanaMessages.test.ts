@@ -1,8 +1,6 @@
-import { ed25519 } from '@noble/curves/ed25519.js';
 import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base58, base64 } from '@scure/base';
-import { DevProvider } from './provider';
-import { PortalCurve, type KeychainAdapter } from './types';
+import { solanaMessageBytes } from './solana';
 
 /**
  * Hand-built message bytes at the edges of what the Solana runtime accepts
@@ -10,7 +8,6 @@ import { PortalCurve, type KeychainAdapter } from './types';
  * transaction's signature slot.
  */
 
-const SECRET = new Uint8Array(32).fill(9);
 const REFUSAL =
   '[Portal] sol_signMessage refuses bytes that read as a Solana transaction';
 
@@ -45,29 +42,11 @@ const V0_WITH_LOOKUP = concatBytes(
   Uint8Array.of(1, 0, 1, 1),
 );
 
-function providerSigning(): DevProvider {
-  const keychain = {
-    getSigningShare: async (curve: PortalCurve) =>
-      curve === PortalCurve.ED25519
-        ? Buffer.from(SECRET).toString('hex')
-        : undefined,
-  } as unknown as KeychainAdapter;
-  return new DevProvider({
-    chainId: 1,
-    keychain,
-    gateways: () => ({}),
-    configured: {},
-  });
-}
-
-function signMessage(bytes: Uint8Array, encoding: 'base64' | 'base58') {
-  return providerSigning().request({
-    method: 'sol_signMessage',
-    params: [
-      encoding === 'base64' ? base64.encode(bytes) : base58.encode(bytes),
-      { encoding },
-    ],
-  });
+function messageBytes(bytes: Uint8Array, encoding: 'base64' | 'base58') {
+  return solanaMessageBytes([
+    encoding === 'base64' ? base64.encode(bytes) : base58.encode(bytes),
+    { encoding },
+  ]);
 }
 
 describe('sol_signMessage at the edges of a transaction message', () => {
@@ -98,11 +77,11 @@ describe('sol_signMessage at the edges of a transaction message', () => {
       'a message that ends at its blockhash',
       concatBytes(Uint8Array.of(1, 0, 0, 1), keys(1), BLOCKHASH),
     ],
-  ])('refuses %s', async (_, bytes) => {
+  ])('refuses %s', (_, bytes) => {
     // base58 has no encoding of several kilobytes.
     const encodings = bytes.length < 1024 ? ['base64', 'base58'] : ['base64'];
     for (const encoding of encodings as Array<'base64' | 'base58'>) {
-      await expect(signMessage(bytes, encoding)).rejects.toThrow(REFUSAL);
+      expect(() => messageBytes(bytes, encoding)).toThrow(REFUSAL);
     }
   });
 
@@ -136,14 +115,7 @@ describe('sol_signMessage at the edges of a transaction message', () => {
         new Uint8Array(40),
       ),
     ],
-  ])('signs %s, which no transaction can carry', async (_, bytes) => {
-    const signature = (await signMessage(bytes, 'base64')) as string;
-    expect(
-      ed25519.verify(
-        base58.decode(signature),
-        bytes,
-        ed25519.getPublicKey(SECRET),
-      ),
-    ).toBe(true);
+  ])('passes %s, which no transaction can carry, on unchanged', (_, bytes) => {
+    expect(messageBytes(bytes, 'base64')).toEqual(bytes);
   });
 });
