@@ -6,7 +6,12 @@ import {
   FakeClientApi,
   clientRecord,
 } from '../../../testing/services/vendorApi';
-import { Keychain, PortalMpcServices } from './Keychain';
+import {
+  DEVICE_KEYS_SERVICE,
+  KEYS_NEVER_REPLACED_MESSAGE,
+  Keychain,
+  PortalMpcServices,
+} from './Keychain';
 
 const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
 const SOL = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
@@ -248,21 +253,16 @@ describe('shares', () => {
     const before = { secp256k1: 'old-evm', ed25519: 'old-sol' };
     const after = { secp256k1: 'new-evm', ed25519: 'new-sol' };
 
-    it.each(['ios', 'android'] as const)(
-      'on %s keeps the earlier shares when the new write fails',
-      async os => {
-        jest.replaceProperty(Platform, 'OS', os);
-        const keychain = withWallet();
-        await keychain.storeShares(before);
-        store.setFailure('set', 'throw', { once: true });
-        await expect(keychain.storeShares(after)).rejects.toMatchObject({
-          code: store.ERROR_CODE[
-            os === 'ios' ? 'STORAGE_ACCESS_ERROR' : 'INTERNAL_ERROR'
-          ],
-        });
-        await expect(keychain.getShares()).resolves.toEqual(before);
-      },
-    );
+    it('never replaces them with other shares, and keeps them', async () => {
+      const keychain = withWallet();
+      await keychain.storeShares(before);
+      store.clearCalls();
+      await expect(keychain.storeShares(after)).rejects.toThrow(
+        KEYS_NEVER_REPLACED_MESSAGE,
+      );
+      expect(store.getCalls('setGenericPassword')).toEqual([]);
+      await expect(keychain.getShares()).resolves.toEqual(before);
+    });
 
     it('on ios the platform itself drops the earlier item when the add fails', async () => {
       jest.replaceProperty(Platform, 'OS', 'ios');
@@ -288,13 +288,29 @@ describe('shares', () => {
       await expect(keychain.getShares()).resolves.toEqual(before);
     });
 
-    it('still writes when the earlier item cannot be read', async () => {
+    it('writes nothing when the earlier item cannot be read', async () => {
       const keychain = withWallet();
       await keychain.storeShares(before);
       store.setFailure('get', 'throw', { once: true });
-      await keychain.storeShares(after);
-      await expect(keychain.getShares()).resolves.toEqual(after);
+      await expect(keychain.storeShares(after)).rejects.toThrow();
+      await expect(keychain.getShares()).resolves.toEqual(before);
     });
+
+    it.each(['ios', 'android'] as const)(
+      'on %s puts back an item of another name when the write over it fails',
+      async os => {
+        jest.replaceProperty(Platform, 'OS', os);
+        const keychain = withWallet();
+        await keychain.getClient();
+        store.putItem(SHARES_SERVICE, 'not-shares', 'kept');
+        store.setFailure('set', 'throw', { once: true });
+        await expect(keychain.storeShares(after)).rejects.toThrow();
+        expect(store.peekItem(SHARES_SERVICE)).toMatchObject({
+          username: 'not-shares',
+          password: 'kept',
+        });
+      },
+    );
   });
 
   it('writes the metadata item with the same access option', async () => {
@@ -531,6 +547,8 @@ describe('deletions', () => {
       { service: PortalMpcServices.DkgResult },
       { service: DKG_SERVICE },
       { service: SHARES_SERVICE },
+      // The shell's note of whose keys they were goes with them.
+      { service: `${DEVICE_KEYS_SERVICE}.client-1` },
     ]);
   });
 

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { waitFor } from '@testing-library/react-native';
 import * as signin from '../../../fakes/@react-native-google-signin/google-signin';
+import * as keychain from '../../../fakes/react-native-keychain';
 import { PortalMobileMpc, type PortalMobileMpcModule } from '../sdk';
 import {
   FakeClientApi,
@@ -19,6 +20,8 @@ import {
 
 const FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
 const IDENTITY = '{"custodianId":"custodian-1","clientId":"client-1"}';
+/** The wallet the client record names, whose backups these are. */
+const WALLET = '0x00000000000000000000000000000000000000aa';
 
 /** A native module answering a fixed text and noting what it was asked. */
 class HashModule implements PortalMobileMpcModule {
@@ -35,6 +38,7 @@ class HashModule implements PortalMobileMpcModule {
 let server: DriveServer;
 
 beforeEach(async () => {
+  keychain.reset();
   signin.reset();
   signin.setAccessTokenOfNextSignIn('drive-access-token');
   server = await startDriveServer('drive-access-token');
@@ -55,7 +59,7 @@ function storage(
     folder: options.folder ?? FOLDER,
   });
   made.drive = new GDrive({ baseUrl: server.url });
-  made.api = new FakeClientApi(clientRecord());
+  made.api = new FakeClientApi(clientRecord({ eip155: WALLET }));
   if (mpc) {
     made.mpc = mpc;
   }
@@ -140,7 +144,11 @@ describe('write', () => {
 
   it('replaces a file under a non-default hash, keeping its name', async () => {
     const { keccak256, default: fallback } = await devHashes();
-    const old = server.addFile({ name: `${keccak256}.txt`, content: 'old' });
+    const old = server.addFile({
+      name: `${keccak256}.txt`,
+      content: 'old',
+      appProperties: { tavrinWallet: WALLET },
+    });
     const made = storage();
     const id = await made.write('new');
     expect(server.filesNamed(`${keccak256}.txt`)).toEqual([
@@ -155,14 +163,12 @@ describe('write', () => {
 
   it('works the name out once per storage', async () => {
     const module = new HashModule({ data: { default: 'h1' } });
-    const api = new FakeClientApi(clientRecord());
     const made = storage(module);
-    made.api = api;
     await made.write('a');
     await made.write('b');
     await made.read();
     expect(module.asked).toEqual([IDENTITY]);
-    expect(api.getClientCalls).toBe(1);
+    expect(made.filename).toBe('h1.txt');
   });
 
   it('fails without a token when the user cancels the sign-in', async () => {
@@ -400,6 +406,8 @@ describe('file name', () => {
       "name = 'h-legacy.txt' and trashed = false",
       "name = 'h-default.txt' and trashed = false",
       "name = 'h-default.txt' and trashed = false",
+      // A key that is only in the trash still opens the cipher text.
+      "name = 'h-default.txt' and trashed = true",
     ]);
   });
 

@@ -6,7 +6,11 @@ import {
   PORTAL_PASSKEY_ORIGIN,
   PORTAL_WEB_ORIGIN,
 } from '../../app/config';
-import { FakeClientApi } from '../../../testing/services/vendorApi';
+import * as keychain from '../../../fakes/react-native-keychain';
+import {
+  FakeClientApi,
+  clientRecord,
+} from '../../../testing/services/vendorApi';
 import {
   PasskeyStorage,
   androidKeyHashToBase64Url,
@@ -30,10 +34,13 @@ const UNKNOWN_SESSION = new Error(
   'Failed to complete write operation: HTTP 400: {"error":"Unknown session"}',
 );
 const API_KEY = 'client-session-token';
+/** The wallet the client record names, whose key the storage keeps. */
+const WALLET = '0x00000000000000000000000000000000000000aa';
 
 let service: PasskeyService;
 
 beforeEach(async () => {
+  keychain.reset();
   passkey.reset();
   service = await startPasskeyService();
 });
@@ -49,7 +56,7 @@ function storage(): PasskeyStorage {
     relyingPartyOrigins: ORIGINS,
     webAuthnHost: service.url,
   });
-  made.api = new FakeClientApi(undefined, API_KEY);
+  made.api = new FakeClientApi(clientRecord({ eip155: WALLET }), API_KEY);
   return made;
 }
 
@@ -125,7 +132,7 @@ describe('constructor', () => {
 });
 
 describe('write', () => {
-  it.each(['not registered', 'registered', 'something new'])(
+  it.each(['not registered', 'registered'])(
     'registers when the status is %j',
     async status => {
       service.setStatus(API_KEY, status);
@@ -145,21 +152,24 @@ describe('write', () => {
     await store.write('key-1');
     service.requests.length = 0;
     await expect(store.write('key-2')).resolves.toBe('done');
+    // One sign-in reads whose key the service keeps, one writes.
     expect(paths()).toEqual([
       'GET /passkeys/status',
+      'POST /passkeys/begin-login',
+      'POST /passkeys/finish-login/read',
       'POST /passkeys/begin-login',
       'POST /passkeys/finish-login/write',
     ]);
     expect(service.keyOf(API_KEY)).toBe('key-2');
     expect(passkey.getCalls('create')).toHaveLength(1);
-    expect(passkey.getCalls('get')).toHaveLength(1);
+    expect(passkey.getCalls('get')).toHaveLength(2);
   });
 
   it('sends exact headers and bodies, members in order', async () => {
     const store = storage();
     await store.write('key-1');
     await store.write('key-2');
-    const [status, beginReg, finishReg, , beginLogin, finishWrite] =
+    const [status, beginReg, finishReg, , beginLogin, , , finishWrite] =
       service.requests;
     expect(status.headers).toMatchObject(FULL_HEADERS);
     expect(status.body).toBe('');
@@ -282,13 +292,14 @@ describe('write', () => {
     // The service knows no session by an absent id.
     await expect(store.write('key-2')).rejects.toThrow(UNKNOWN_SESSION);
     expect(service.keyOf(API_KEY)).toBe('key-1');
-    const [finish] = sent('/passkeys/finish-login/write');
+    // The first sign-in of a write over a kept key reads it.
+    const [finish] = sent('/passkeys/finish-login/read');
     expect(Object.keys(finish)).toEqual([
       'assertion',
-      'encryptionKey',
       'relyingParty',
       'relyingPartyOrigins',
     ]);
+    expect(sent('/passkeys/finish-login/write')).toEqual([]);
     expect(store.sessionId).toBeUndefined();
   });
 
@@ -326,7 +337,7 @@ describe('write', () => {
     await store.write('key-1');
     service.setNextSessionId('begin-login', null);
     await expect(store.write('key-2')).rejects.toThrow(UNKNOWN_SESSION);
-    const [finish] = sent('/passkeys/finish-login/write');
+    const [finish] = sent('/passkeys/finish-login/read');
     expect(Object.keys(finish)).not.toContain('sessionId');
     expect(store.sessionId).toBeUndefined();
   });
