@@ -116,6 +116,20 @@ function isPresent(value: PortalShare): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+function parseShares(text: string): SharesRecord {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text around the fault: share bytes.
+    throw new Error('[PortalKeychain] The stored shares are unreadable');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('[PortalKeychain] No shares found in the keychain');
+  }
+  return parsed as SharesRecord;
+}
+
 /** The key-share store the SDK keeps the device's shares in. */
 export class Keychain implements KeychainAdapter {
   api?: PortalApi;
@@ -369,12 +383,11 @@ export class Keychain implements KeychainAdapter {
    */
   async checkKeysFor(addresses: Addresses): Promise<void> {
     const clientId = await this.getClientId();
-    const held = await this.currentItem(
+    const held = await this.getItem(
+      'shares',
       `${PortalMpcServices.Shares}.${clientId}`,
     );
-    if (held?.username !== 'shares' || held.password === '') {
-      throw new Error('[PortalKeychain] No shares found in the keychain');
-    }
+    parseShares(held);
     const note = await this.currentItem(`${DEVICE_KEYS_SERVICE}.${clientId}`);
     const owner =
       note?.username === DEVICE_KEYS_USERNAME
@@ -382,7 +395,7 @@ export class Keychain implements KeychainAdapter {
         : undefined;
     if (
       owner &&
-      owner.shares === digest(held.password) &&
+      owner.shares === digest(held) &&
       owner.eip155.toLowerCase() !== addresses.eip155.toLowerCase()
     ) {
       throw new Error(NOT_THIS_WALLETS_KEYS_MESSAGE);
@@ -503,21 +516,9 @@ export class Keychain implements KeychainAdapter {
   }
 
   private async readShares(clientId: string): Promise<SharesRecord> {
-    const text = await this.getItem(
-      'shares',
-      `${PortalMpcServices.Shares}.${clientId}`,
+    return parseShares(
+      await this.getItem('shares', `${PortalMpcServices.Shares}.${clientId}`),
     );
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // The parser's message quotes the text around the fault: share bytes.
-      throw new Error('[PortalKeychain] The stored shares are unreadable');
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error('[PortalKeychain] No shares found in the keychain');
-    }
-    return parsed as SharesRecord;
   }
 
   private async deleteBareAndClient(base: PortalMpcServices): Promise<boolean> {
