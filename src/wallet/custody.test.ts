@@ -569,6 +569,33 @@ describeEachSdk('custody', () => {
     });
   });
 
+describe('the client record', () => {
+  it('is as large after 1,000 confirmed backups as after 10', async () => {
+    const { portal } = build('record-size');
+    await portal.createWallet();
+    const size = () =>
+      store.peekItem(`PortalDev.client.${clientIdForToken('record-size')}`)!
+        .password.length;
+    const backUp = async (times: number) => {
+      for (let i = 0; i < times; i++) {
+        await portal.backupWallet(BackupMethods.Passkey);
+        await portal.api.storedClientBackupShare(true, 'PASSKEY');
+      }
+    };
+    await backUp(10);
+    const afterTen = size();
+    await backUp(990);
+    expect(size()).toBe(afterTen);
+    // The newest confirmed pair of the method per wallet names the backup.
+    const record = await portal.api.getClient();
+    for (const wallet of record!.wallets) {
+      expect(wallet.backupSharePairs).toEqual([
+        expect.objectContaining({ backupMethod: 'PASSKEY', status: 'completed' }),
+      ]);
+    }
+  });
+});
+
 describe('a backup that fails', () => {
   it.each(steps)(
     'at %s leaves the cipher text the page holds openable',
