@@ -456,8 +456,12 @@ describeEachSdk('custody', () => {
         backupMethod: 'PASSWORD',
         backupConfigs: PASSWORD,
       });
-      expect(sessions.getPortal(session.clientSessionToken)).toBe(held);
-      release();
+      try {
+        expect(sessions.getPortal(session.clientSessionToken)).toBe(held);
+      } finally {
+        // The device's queue waits for this create.
+        release();
+      }
       const created = await creating;
       await expect(backingUp).resolves.toEqual({
         cipherText: expect.any(String),

@@ -137,7 +137,12 @@ describe('write', () => {
     const made = storage();
     const id = await made.write('cipher-key');
     const [file] = server.filesNamed(`${(await devHashes()).default}.txt`);
-    expect(file).toMatchObject({ id, content: 'cipher-key' });
+    // The content is the key alone; whose it is rides in the app's own metadata.
+    expect(file).toMatchObject({
+      id,
+      content: 'cipher-key',
+      appProperties: { tavrinWallet: WALLET },
+    });
     const [folder] = server.filesNamed(FOLDER);
     expect(file.parents).toEqual([folder.id]);
   });

@@ -381,6 +381,66 @@ describe('write', () => {
   });
 });
 
+describe('the key the service keeps, read before a write replaces it', () => {
+  /** A second storage of the same client, as on another phone: it noted nothing. */
+  async function keptByAnother(key: string): Promise<PasskeyStorage> {
+    await storage().write(key);
+    keychain.reset();
+    return storage();
+  }
+
+  it('refuses a key it cannot tell from another wallet, and keeps it', async () => {
+    const made = await keptByAnother('key-1');
+    await expect(made.write('key-2')).rejects.toThrow(
+      'Failed to complete write operation: [Portal] The passkey service holds the backup of another wallet: recover that wallet, or remove its backup, first',
+    );
+    expect(service.keyOf(API_KEY)).toBe('key-1');
+  });
+
+  it('replaces a key it recovered with for this wallet, once the recovery is noted', async () => {
+    const made = await keptByAnother('key-1');
+    await expect(made.read()).resolves.toBe('key-1');
+    await made.noteRecovered();
+    await expect(made.write('key-2')).resolves.toBe('done');
+    expect(service.keyOf(API_KEY)).toBe('key-2');
+  });
+
+  it('does not count a read whose recovery was not noted', async () => {
+    const made = await keptByAnother('key-1');
+    await made.read();
+    made.startReading();
+    await made.noteRecovered();
+    await expect(made.write('key-2')).rejects.toThrow('another wallet');
+  });
+
+  it.each([
+    ['its own wallet', WALLET, 'done'],
+    ['another wallet', '0x00000000000000000000000000000000000000bb', 'refused'],
+  ])(
+    'reads a key kept in the interim form as the key, naming %s',
+    async (_, wallet, outcome) => {
+      const made = await keptByAnother('a'.repeat(64));
+      service.setKey(API_KEY, `${'a'.repeat(64)}.${wallet}`);
+      await expect(made.read()).resolves.toBe('a'.repeat(64));
+      const writing = made.write('b'.repeat(64));
+      if (outcome === 'done') {
+        await expect(writing).resolves.toBe('done');
+        expect(service.keyOf(API_KEY)).toBe('b'.repeat(64));
+      } else {
+        await expect(writing).rejects.toThrow(`the backup of wallet ${wallet}`);
+      }
+    },
+  );
+
+  it('fails wrapped, after one status call, when the status cannot be had', async () => {
+    service.answerNext('status', { status: 503, body: '{"error":"down"}' });
+    await expect(storage().write('key-1')).rejects.toThrow(
+      /^Failed to complete write operation: HTTP 503/,
+    );
+    expect(paths()).toEqual(['GET /passkeys/status']);
+  });
+});
+
 describe('read', () => {
   it('yields the key kept at registration', async () => {
     const store = storage();
