@@ -326,14 +326,14 @@ describeEachSdk('custody', () => {
       store.reset();
       const phone = relaunch();
       const [recovered, second] = await Promise.allSettled([
-          phone.recoverWallet.mutate({
-            ...session,
-            backupMethod: 'PASSWORD',
-            cipherText,
-            backupConfigs: PASSWORD,
-          }),
-          phone.createWallet.mutate(session),
-        ]);
+        phone.recoverWallet.mutate({
+          ...session,
+          backupMethod: 'PASSWORD',
+          cipherText,
+          backupConfigs: PASSWORD,
+        }),
+        phone.createWallet.mutate(session),
+      ]);
       expect(recovered.status).toBe('fulfilled');
       expect(second).toMatchObject({
         status: 'rejected',
@@ -354,20 +354,35 @@ describeEachSdk('custody', () => {
     });
 
     it.each([
-      ['a backup', (s: Session) =>
-        api.backupWallet.mutate({ ...s, backupMethod: 'PASSWORD', backupConfigs: PASSWORD })],
-      ['a removal of the shares', (s: Session) => api.clearDeviceWallet.mutate(s)],
-    ])('runs %s started during a create after the create', async (_, second) => {
-      const session = newSession();
-      const [created, result] = await Promise.all([
-        api.createWallet.mutate(session),
-        second(session),
-      ]);
-      expect(result).toBeTruthy();
-      const { portal } = sessions.getPortal(session.clientSessionToken);
-      const record = await portal.api.getClient();
-      expect(record?.metadata.namespaces.eip155?.address).toBe(created.eip155);
-    });
+      [
+        'a backup',
+        (s: Session) =>
+          api.backupWallet.mutate({
+            ...s,
+            backupMethod: 'PASSWORD',
+            backupConfigs: PASSWORD,
+          }),
+      ],
+      [
+        'a removal of the shares',
+        (s: Session) => api.clearDeviceWallet.mutate(s),
+      ],
+    ])(
+      'runs %s started during a create after the create',
+      async (_, second) => {
+        const session = newSession();
+        const [created, result] = await Promise.all([
+          api.createWallet.mutate(session),
+          second(session),
+        ]);
+        expect(result).toBeTruthy();
+        const { portal } = sessions.getPortal(session.clientSessionToken);
+        const record = await portal.api.getClient();
+        expect(record?.metadata.namespaces.eip155?.address).toBe(
+          created.eip155,
+        );
+      },
+    );
 
     it('keeps a confirmation that overlaps the next backup, and the new backup pending', async () => {
       const session = newSession();
@@ -402,7 +417,9 @@ describeEachSdk('custody', () => {
       const session = newSession();
       await api.createWallet.mutate(session);
       store.setFailure('get', 'throw', {
-        service: `PortalMpc.shares.${clientIdForToken(session.clientSessionToken)}`,
+        service: `PortalMpc.shares.${clientIdForToken(
+          session.clientSessionToken,
+        )}`,
         once: true,
       });
       const backup = () =>
@@ -565,7 +582,9 @@ describeEachSdk('custody', () => {
       store.putItem(recordService(session), 'client', 'not json');
       const phone = relaunch();
       store.setFailure('get', 'throw', {
-        service: `PortalMpc.shares.${clientIdForToken(session.clientSessionToken)}`,
+        service: `PortalMpc.shares.${clientIdForToken(
+          session.clientSessionToken,
+        )}`,
       });
       await expect(phone.createWallet.mutate(session)).rejects.toThrow();
       store.setFailure('get', null);
@@ -573,120 +592,126 @@ describeEachSdk('custody', () => {
     });
   });
 
-describe('the client record', () => {
-  it('is as large after 1,000 confirmed backups as after 10', async () => {
-    const { portal } = build('record-size');
-    await portal.createWallet();
-    const size = () =>
-      store.peekItem(`PortalDev.client.${clientIdForToken('record-size')}`)!
-        .password.length;
-    const backUp = async (times: number) => {
-      for (let i = 0; i < times; i++) {
-        await portal.backupWallet(BackupMethods.Passkey);
-        await portal.api.storedClientBackupShare(true, 'PASSKEY');
+  describe('the client record', () => {
+    it('is as large after 1,000 confirmed backups as after 10', async () => {
+      const { portal } = build('record-size');
+      await portal.createWallet();
+      const size = () =>
+        store.peekItem(`PortalDev.client.${clientIdForToken('record-size')}`)!
+          .password.length;
+      const backUp = async (times: number) => {
+        for (let i = 0; i < times; i++) {
+          await portal.backupWallet(BackupMethods.Passkey);
+          await portal.api.storedClientBackupShare(true, 'PASSKEY');
+        }
+      };
+      await backUp(10);
+      const afterTen = size();
+      await backUp(990);
+      expect(size()).toBe(afterTen);
+      // The newest confirmed pair of the method per wallet names the backup.
+      const record = await portal.api.getClient();
+      for (const wallet of record!.wallets) {
+        expect(wallet.backupSharePairs).toEqual([
+          expect.objectContaining({
+            backupMethod: 'PASSKEY',
+            status: 'completed',
+          }),
+        ]);
       }
-    };
-    await backUp(10);
-    const afterTen = size();
-    await backUp(990);
-    expect(size()).toBe(afterTen);
-    // The newest confirmed pair of the method per wallet names the backup.
-    const record = await portal.api.getClient();
-    for (const wallet of record!.wallets) {
-      expect(wallet.backupSharePairs).toEqual([
-        expect.objectContaining({ backupMethod: 'PASSKEY', status: 'completed' }),
-      ]);
-    }
+    });
   });
-});
 
-describe('a backup that fails', () => {
-  it.each(steps)(
-    'at %s leaves the cipher text the page holds openable',
-    async (name, step) => {
-      const context = build(`backup-step-${name}`);
-      const { portal } = context;
-      const created = await portal.createWallet();
-      const held = await portal.backupWallet(BackupMethods.Passkey);
+  describe('a backup that fails', () => {
+    it.each(steps)(
+      'at %s leaves the cipher text the page holds openable',
+      async (name, step) => {
+        const context = build(`backup-step-${name}`);
+        const { portal } = context;
+        const created = await portal.createWallet();
+        const held = await portal.backupWallet(BackupMethods.Passkey);
 
-      step.arrange(context);
-      await expect(
-        portal.backupWallet(BackupMethods.Passkey, step.progress),
-      ).rejects.toThrow();
+        step.arrange(context);
+        await expect(
+          portal.backupWallet(BackupMethods.Passkey, step.progress),
+        ).rejects.toThrow();
 
-      // The device is lost: only the cipher text the page kept and the storage remain.
+        // The device is lost: only the cipher text the page kept and the storage remain.
+        store.reset();
+        const fresh = build(`backup-step-${name}`, context.storage);
+        await fresh.portal.recoverWallet(held, BackupMethods.Passkey);
+        await expect(fresh.portal.addresses).resolves.toEqual(created);
+        await expect(signerOf(fresh.portal)).resolves.toBe(
+          created.eip155.toLowerCase(),
+        );
+      },
+    );
+
+    it('gives the page a cipher text that opens once every step is done', async () => {
+      const context = build('backup-success');
+      const created = await context.portal.createWallet();
+      await context.portal.backupWallet(BackupMethods.Passkey);
+      const latest = await context.portal.backupWallet(BackupMethods.Passkey);
+
       store.reset();
-      const fresh = build(`backup-step-${name}`, context.storage);
-      await fresh.portal.recoverWallet(held, BackupMethods.Passkey);
-      await expect(fresh.portal.addresses).resolves.toEqual(created);
+      const fresh = build('backup-success', context.storage);
+      await fresh.portal.recoverWallet(latest, BackupMethods.Passkey);
       await expect(signerOf(fresh.portal)).resolves.toBe(
         created.eip155.toLowerCase(),
       );
-    },
-  );
+    });
 
-  it('gives the page a cipher text that opens once every step is done', async () => {
-    const context = build('backup-success');
-    const created = await context.portal.createWallet();
-    await context.portal.backupWallet(BackupMethods.Passkey);
-    const latest = await context.portal.backupWallet(BackupMethods.Passkey);
+    it('keeps a key in the storage that opens no other wallet', async () => {
+      const mine = build('backup-key-mine');
+      const other = build('backup-key-other');
+      await mine.portal.createWallet();
+      await other.portal.createWallet();
+      await mine.portal.backupWallet(BackupMethods.Passkey);
+      const theirs = await other.portal.backupWallet(BackupMethods.Passkey);
+      expect(mine.storage.text).not.toBe(other.storage.text);
+      await mine.portal.deleteShares();
+      await expect(
+        mine.portal.recoverWallet(theirs, BackupMethods.Passkey),
+      ).rejects.toThrow('[Portal] Unable to decrypt the backup');
+    });
+  });
 
-    store.reset();
-    const fresh = build('backup-success', context.storage);
-    await fresh.portal.recoverWallet(latest, BackupMethods.Passkey);
-    await expect(signerOf(fresh.portal)).resolves.toBe(
-      created.eip155.toLowerCase(),
+  describe('messages that reach the page', () => {
+    const secret = 'c0ffee'.repeat(10) + 'abcd';
+
+    it.each([
+      ['text cut short', `{"secp256k1":"${secret}","ed25519":"${secret}`],
+      ['a stray character', `{"secp256k1":"${secret}"x,"ed25519":"${secret}"}`],
+    ])(
+      'quote no share bytes when the shares item holds %s',
+      async (_, text) => {
+        const session = newSession();
+        await api.createWallet.mutate(session);
+        store.putItem(
+          `PortalMpc.shares.${clientIdForToken(session.clientSessionToken)}`,
+          'shares',
+          text,
+        );
+        const calls = [
+          api.getAddresses.query(session),
+          api.backupWallet.mutate({
+            ...session,
+            backupMethod: 'PASSWORD',
+            backupConfigs: { passwordStorage: { password: 'pw' } },
+          }),
+          api.request.mutate({
+            ...session,
+            params: { method: 'personal_sign', params: [MESSAGE_HEX] },
+          }),
+        ];
+        for (const call of calls) {
+          await expect(call).rejects.toMatchObject({
+            message: '[PortalKeychain] The stored shares are unreadable',
+          });
+        }
+      },
     );
   });
-
-  it('keeps a key in the storage that opens no other wallet', async () => {
-    const mine = build('backup-key-mine');
-    const other = build('backup-key-other');
-    await mine.portal.createWallet();
-    await other.portal.createWallet();
-    await mine.portal.backupWallet(BackupMethods.Passkey);
-    const theirs = await other.portal.backupWallet(BackupMethods.Passkey);
-    expect(mine.storage.text).not.toBe(other.storage.text);
-    await mine.portal.deleteShares();
-    await expect(
-      mine.portal.recoverWallet(theirs, BackupMethods.Passkey),
-    ).rejects.toThrow('[Portal] Unable to decrypt the backup');
-  });
-});
-
-describe('messages that reach the page', () => {
-  const secret = 'c0ffee'.repeat(10) + 'abcd';
-
-  it.each([
-    ['text cut short', `{"secp256k1":"${secret}","ed25519":"${secret}`],
-    ['a stray character', `{"secp256k1":"${secret}"x,"ed25519":"${secret}"}`],
-  ])('quote no share bytes when the shares item holds %s', async (_, text) => {
-    const session = newSession();
-    await api.createWallet.mutate(session);
-    store.putItem(
-      `PortalMpc.shares.${clientIdForToken(session.clientSessionToken)}`,
-      'shares',
-      text,
-    );
-    const calls = [
-      api.getAddresses.query(session),
-      api.backupWallet.mutate({
-        ...session,
-        backupMethod: 'PASSWORD',
-        backupConfigs: { passwordStorage: { password: 'pw' } },
-      }),
-      api.request.mutate({
-        ...session,
-        params: { method: 'personal_sign', params: [MESSAGE_HEX] },
-      }),
-    ];
-    for (const call of calls) {
-      await expect(call).rejects.toMatchObject({
-        message: '[PortalKeychain] The stored shares are unreadable',
-      });
-    }
-  });
-});
 });
 
 describe('the keychain cache', () => {

@@ -551,7 +551,9 @@ for (const flow of flows.filter(({ name }) => /biometric|reset/.test(name))) {
 }
 
 /** The wallet's flows run over both SDKs; the lock's and the reports' do not reach one. */
-const walletFlows = flows.filter(flow => !/biometric|reset|report/.test(flow.name));
+const walletFlows = flows.filter(
+  flow => !/biometric|reset|report/.test(flow.name),
+);
 const otherFlows = flows.filter(flow => !walletFlows.includes(flow));
 
 describeEachSdk('process death at every kill point', () => {

@@ -9,7 +9,12 @@
  */
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { secp256k1 } from '@noble/curves/secp256k1.js';
-import { bytesToHex, concatBytes, hexToBytes, randomBytes } from '@noble/hashes/utils.js';
+import {
+  bytesToHex,
+  concatBytes,
+  hexToBytes,
+  randomBytes,
+} from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
 import {
   backupKeyFor,
@@ -18,7 +23,10 @@ import {
   encryptWithKey,
   encryptWithPassword,
 } from '../../src/wallet/sdk/backupCipher';
-import { DevClientApi, vendorBackupMethod } from '../../src/wallet/sdk/devClient';
+import {
+  DevClientApi,
+  vendorBackupMethod,
+} from '../../src/wallet/sdk/devClient';
 import {
   addressesOf,
   describeWallet,
@@ -91,7 +99,9 @@ export class ChecklessPortal implements PortalInstance {
     return this.keychain.getAddresses();
   }
 
-  async createWallet(progress: ProgressCallback = noProgress): Promise<Addresses> {
+  async createWallet(
+    progress: ProgressCallback = noProgress,
+  ): Promise<Addresses> {
     await progress({ status: MpcStatuses.GeneratingShare, done: false });
     const shares: DeviceShares = {
       secp256k1: bytesToHex(secp256k1.utils.randomSecretKey()),
@@ -156,7 +166,9 @@ export class ChecklessPortal implements PortalInstance {
   private storage(method: BackupMethods): Storage {
     const storage = this.backup[method];
     if (!storage) {
-      throw new Error(`[Portal] No storage configured for backup method ${method}`);
+      throw new Error(
+        `[Portal] No storage configured for backup method ${method}`,
+      );
     }
     return storage;
   }

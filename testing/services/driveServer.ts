@@ -273,7 +273,9 @@ export async function startDriveServer(
       content: file.content ?? '',
       modifiedTime: clock,
       trashed: file.trashed ?? false,
-      ...(file.appProperties ? { appProperties: { ...file.appProperties } } : {}),
+      ...(file.appProperties
+        ? { appProperties: { ...file.appProperties } }
+        : {}),
     };
     files.push(stored);
     return stored;
@@ -292,12 +294,18 @@ export async function startDriveServer(
    * A listed file as Drive gives it: the default members, or with `fields`
    * (as "nextPageToken,files(id,appProperties)") only those asked for.
    */
-  function listed(file: StoredFile, fields: string | null): Record<string, unknown> {
+  function listed(
+    file: StoredFile,
+    fields: string | null,
+  ): Record<string, unknown> {
     const asked = fields === null ? undefined : /files\(([^)]*)\)/.exec(fields);
     if (!asked) {
       return describe(file);
     }
-    const all: Record<string, unknown> = { ...describe(file), appProperties: file.appProperties };
+    const all: Record<string, unknown> = {
+      ...describe(file),
+      appProperties: file.appProperties,
+    };
     const picked: Record<string, unknown> = {};
     for (const name of asked[1].split(',').map(part => part.trim())) {
       if (all[name] !== undefined) {

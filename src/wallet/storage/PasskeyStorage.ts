@@ -15,11 +15,7 @@ import {
   convertBase64UrlToBase64,
 } from './base64url';
 import { backupOwnerOf } from './backupOwner';
-import {
-  noteKnownKey,
-  readKeptKey,
-  refuseAnotherWalletsKey,
-} from './keptKeys';
+import { noteKnownKey, readKeptKey, refuseAnotherWalletsKey } from './keptKeys';
 
 export {
   androidKeyHashToBase64Url,
@@ -229,7 +225,10 @@ export class PasskeyStorage implements Storage {
       const headers = fullHeaders(apiKey);
       const owner = await backupOwnerOf(this.requireApi());
       const status = await this.status(headers);
-      if (status === PasskeyStatus.NotRegistered || status === PasskeyStatus.Registered) {
+      if (
+        status === PasskeyStatus.NotRegistered ||
+        status === PasskeyStatus.Registered
+      ) {
         const attestation = await this.getAttestationAndSetSessionId(headers);
         await this.passkeyApi.post('/passkeys/finish-registration', {
           headers: shortHeaders(apiKey),
@@ -263,7 +262,12 @@ export class PasskeyStorage implements Storage {
         });
       }
       if (owner.wallet && owner.clientId) {
-        await noteKnownKey(owner.clientId, 'PASSKEY', owner.wallet, encryptionKey);
+        await noteKnownKey(
+          owner.clientId,
+          'PASSKEY',
+          owner.wallet,
+          encryptionKey,
+        );
       }
       return 'done';
     } catch (error) {

@@ -162,10 +162,12 @@ describeEachSdk('backup and recovery', () => {
       // A second registration shows the kept name.
       service.setStatus(session.clientSessionToken, 'registered');
       await api.backupWallet.mutate({ ...session, backupMethod: 'PASSKEY' });
-      expect(passkey.getCalls('create').map(call => call.request.user)).toEqual([
-        expect.objectContaining({ displayName: 'Tavrin: alice' }),
-        expect.objectContaining({ displayName: 'Tavrin: alice' }),
-      ]);
+      expect(passkey.getCalls('create').map(call => call.request.user)).toEqual(
+        [
+          expect.objectContaining({ displayName: 'Tavrin: alice' }),
+          expect.objectContaining({ displayName: 'Tavrin: alice' }),
+        ],
+      );
     });
 
     it('signs out of Google before each Drive backup and recovery', async () => {
@@ -247,7 +249,9 @@ describeEachSdk('backup and recovery', () => {
         session.clientSessionToken,
       ).gDriveStorage;
       expect(filename).toMatch(/^[0-9a-f]{64}\.txt$/);
-      return drive.filesNamed(filename).filter(file => !drive.isTrashed(file.id));
+      return drive
+        .filesNamed(filename)
+        .filter(file => !drive.isTrashed(file.id));
     }
 
     async function backUp(session: Session): Promise<string> {
@@ -314,7 +318,11 @@ describeEachSdk('backup and recovery', () => {
       const { filename } = sessions.getPortal(
         session.clientSessionToken,
       ).gDriveStorage;
-      drive.addFile({ name: filename, content: 'ab'.repeat(32), trashed: true });
+      drive.addFile({
+        name: filename,
+        content: 'ab'.repeat(32),
+        trashed: true,
+      });
       await expectRecovery(session, held, addresses);
     });
 
@@ -351,7 +359,9 @@ describeEachSdk('backup and recovery', () => {
           backupMethod: 'PASSKEY',
           cipherText,
         });
-        await expect(api.getAddresses.query(session)).resolves.toEqual(addresses);
+        await expect(api.getAddresses.query(session)).resolves.toEqual(
+          addresses,
+        );
         const finished = service.requests
           .filter(request => request.path.includes('/finish-'))
           .slice(-2)
@@ -429,7 +439,11 @@ describeEachSdk('backup and recovery', () => {
         });
         try {
           const backup = api.backupWallet
-            .mutate({ ...session, backupMethod, userHandle: 'alice@example.com' })
+            .mutate({
+              ...session,
+              backupMethod,
+              userHandle: 'alice@example.com',
+            })
             .then(
               () => 'answered',
               (error: Error) => error.message,
@@ -507,9 +521,9 @@ describeEachSdk('backup and recovery', () => {
         `[Portal] Google Drive holds the backup of wallet ${wallet1.eip155}: recover that wallet, or remove its backup, first`,
       );
       expect(filesOf(session).map(file => file.id)).toContain(older.id);
-      expect(
-        drive.files().find(file => file.id === older.id)?.content,
-      ).toBe(older.content);
+      expect(drive.files().find(file => file.id === older.id)?.content).toBe(
+        older.content,
+      );
 
       // Wallet 1's keys come out of its cipher text: the newer file opens nothing, the older one does.
       signin.setAccessTokenOfNextSignIn(drive.token);
@@ -519,9 +533,9 @@ describeEachSdk('backup and recovery', () => {
         userBackupShare: cipherText,
         custodianBackupShares: { secp256k1: '', ed25519: '' },
       });
-      expect(
-        addressFromSecretKey(hexToBytes(keys.secp256k1.slice(2))),
-      ).toBe(wallet1.eip155);
+      expect(addressFromSecretKey(hexToBytes(keys.secp256k1.slice(2)))).toBe(
+        wallet1.eip155,
+      );
     });
 
     it('recovers from a key file that is only in the trash, and writes the next backup outside it', async () => {
@@ -551,7 +565,10 @@ describeEachSdk('backup and recovery', () => {
     });
 
     it.each([
-      ['a status it does not know', { status: 'registered with credential v2' }],
+      [
+        'a status it does not know',
+        { status: 'registered with credential v2' },
+      ],
       ['no status', {}],
     ])(
       "reads what the passkey service keeps when it gives %s, and refuses wallet 2's backup over wallet 1's key",
@@ -564,7 +581,10 @@ describeEachSdk('backup and recovery', () => {
         keychain.reset();
         const phone = relaunch();
         await phone.createWallet.mutate(session);
-        service.answerNext('status', { status: 200, body: JSON.stringify(reply) });
+        service.answerNext('status', {
+          status: 200,
+          body: JSON.stringify(reply),
+        });
         const before = service.requests.length;
         await expect(
           phone.backupWallet.mutate({ ...session, backupMethod: 'PASSKEY' }),
@@ -572,8 +592,12 @@ describeEachSdk('backup and recovery', () => {
           'Failed to complete write operation: [Portal] The passkey service holds the backup of another wallet: recover that wallet, or remove its backup, first',
         );
         expect(service.keyOf(session.clientSessionToken)).toBe(kept);
-        const sent = service.requests.slice(before).map(request => request.path);
-        expect(sent.filter(path => path === '/passkeys/status')).toHaveLength(1);
+        const sent = service.requests
+          .slice(before)
+          .map(request => request.path);
+        expect(sent.filter(path => path === '/passkeys/status')).toHaveLength(
+          1,
+        );
         expect(sent).not.toContain('/passkeys/finish-login/write');
         expect(sent).not.toContain('/passkeys/finish-registration');
       },

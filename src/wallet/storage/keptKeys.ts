@@ -116,7 +116,9 @@ async function isKnown(
   const lower = wallet.toLowerCase();
   return (await readKnown(clientId)).some(
     known =>
-      known.method === method && known.wallet === lower && known.digest === digest,
+      known.method === method &&
+      known.wallet === lower &&
+      known.digest === digest,
   );
 }
 

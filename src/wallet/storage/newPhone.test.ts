@@ -99,7 +99,9 @@ function keptText(client: string, method: (typeof cases)[number][1]): string {
   }
   const files = drive
     .files()
-    .filter(file => file.name.endsWith('.txt') && file.content !== 'test_value');
+    .filter(
+      file => file.name.endsWith('.txt') && file.content !== 'test_value',
+    );
   return files[files.length - 1]?.content ?? '';
 }
 
@@ -109,7 +111,11 @@ describeEachSdk('a new phone', () => {
       const client = `new-phone-${method}-${Math.random()}`;
       const phoneA = launch(client);
       const wallet1 = await phoneA.createWallet();
-      const cipherText1 = await phoneA.backupWallet(method, undefined, undefined);
+      const cipherText1 = await phoneA.backupWallet(
+        method,
+        undefined,
+        undefined,
+      );
       await phoneA.api.storedClientBackupShare(true, vendorMethod);
 
       // Phone A is lost; phone B starts with an empty keychain.
@@ -125,7 +131,9 @@ describeEachSdk('a new phone', () => {
         'message',
         refusal(
           method,
-          method === 'GoogleDrive' ? `wallet ${wallet1.eip155}` : 'another wallet',
+          method === 'GoogleDrive'
+            ? `wallet ${wallet1.eip155}`
+            : 'another wallet',
         ),
       );
 
@@ -170,13 +178,19 @@ describeEachSdk('a new phone', () => {
       const client = `interim-${method}-${Math.random()}`;
       const phoneA = launch(client);
       const wallet1 = await phoneA.createWallet();
-      const cipherText = await phoneA.backupWallet(method, undefined, undefined);
+      const cipherText = await phoneA.backupWallet(
+        method,
+        undefined,
+        undefined,
+      );
       const key = keptText(client, method);
       const interim = `${key}.${wallet1.eip155}`;
       if (method === 'Passkey') {
         service.setKey(client, interim);
       } else {
-        const [file] = drive.files().filter(candidate => candidate.content === key);
+        const [file] = drive
+          .files()
+          .filter(candidate => candidate.content === key);
         file.content = interim;
         delete file.appProperties;
       }
@@ -186,7 +200,10 @@ describeEachSdk('a new phone', () => {
       await phoneB.createWallet();
       await expect(
         phoneB.backupWallet(method, undefined, undefined),
-      ).rejects.toHaveProperty('message', refusal(method, `wallet ${wallet1.eip155}`));
+      ).rejects.toHaveProperty(
+        'message',
+        refusal(method, `wallet ${wallet1.eip155}`),
+      );
       expect(keptText(client, method)).toBe(interim);
 
       keychain.reset();
@@ -202,7 +219,11 @@ describeEachSdk('a new phone', () => {
       const client = `bare-key-${method}-${Math.random()}`;
       const phoneA = launch(client);
       const wallet = await phoneA.createWallet();
-      const cipherText = await phoneA.backupWallet(method, undefined, undefined);
+      const cipherText = await phoneA.backupWallet(
+        method,
+        undefined,
+        undefined,
+      );
       const bare = keptText(client, method);
       if (method === 'GoogleDrive') {
         // Older versions set no metadata.
@@ -245,7 +266,9 @@ describeEachSdk('a new phone', () => {
       expect(service.keyOf(client)).toBe(kept);
       const sent = service.requests.slice(before);
       // Only the sign-in that reads was asked for: nothing was written, and the status once.
-      expect(sent.filter(r => r.path.startsWith('/passkeys/finish-'))).toEqual([]);
+      expect(sent.filter(r => r.path.startsWith('/passkeys/finish-'))).toEqual(
+        [],
+      );
       expect(sent.filter(r => r.path === '/passkeys/status')).toHaveLength(1);
     });
   });
@@ -258,13 +281,18 @@ describeEachSdk('a new phone', () => {
       const before = new Set(drive.files().map(candidate => candidate.id));
       const phoneA = launch(client);
       const wallet = await phoneA.createWallet();
-      const cipherText = await phoneA.backupWallet(method, undefined, undefined);
+      const cipherText = await phoneA.backupWallet(
+        method,
+        undefined,
+        undefined,
+      );
       await phoneA.api.storedClientBackupShare(true, 'GDRIVE');
       const [file] = drive
         .files()
         .filter(
           candidate =>
-            !before.has(candidate.id) && /^[0-9a-f]{64}$/.test(candidate.content),
+            !before.has(candidate.id) &&
+            /^[0-9a-f]{64}$/.test(candidate.content),
         );
       return { wallet, cipherText, file };
     }
@@ -303,9 +331,9 @@ describeEachSdk('a new phone', () => {
       await expect(
         phoneB.backupWallet(method, undefined, undefined),
       ).rejects.toHaveProperty('message', refusal(method, 'another wallet'));
-      expect(drive.files().find(candidate => candidate.id === file.id)?.content).toBe(
-        damaged,
-      );
+      expect(
+        drive.files().find(candidate => candidate.id === file.id)?.content,
+      ).toBe(damaged);
     });
   });
 });
