@@ -21,6 +21,7 @@ import { until } from '../../testing/until';
 import {
   KEYS_NEVER_REPLACED_MESSAGE,
   Keychain,
+  NOT_THIS_WALLETS_KEYS_MESSAGE,
   WALLET_ON_DEVICE_MESSAGE,
 } from './keychain/Keychain';
 import {
@@ -31,6 +32,7 @@ import {
   type ProgressCallback,
 } from './sdk';
 import { DevClientApi, clientIdForToken } from './sdk/devClient';
+import { addressFromSecretKey } from './sdk/evm';
 import type * as Sessions from './sessions';
 import { FakeClientApi, clientRecord } from '../../testing/services/vendorApi';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -538,9 +540,22 @@ describeEachSdk('custody', () => {
           }),
         ).rejects.toThrow(KEYS_NEVER_REPLACED_MESSAGE);
         expect(sharesItem(mine)).toEqual(kept);
-        // The record may now name the other wallet: the device never answers it.
-        const answered = await addressesAreSignable(phone, mine);
-        expect([undefined, wallet1.eip155]).toContain(answered);
+        const held = JSON.parse(kept!.password) as { secp256k1: string };
+        expect(addressFromSecretKey(hexToBytes(held.secp256k1))).toBe(
+          wallet1.eip155,
+        );
+        // The record now names the other wallet: the device neither answers
+        // its address nor backs up wallet 1's keys as its own.
+        await expect(
+          addressesAreSignable(phone, mine),
+        ).resolves.toBeUndefined();
+        await expect(
+          phone.backupWallet.mutate({
+            ...mine,
+            backupMethod: 'PASSWORD',
+            backupConfigs: PASSWORD,
+          }),
+        ).rejects.toThrow(NOT_THIS_WALLETS_KEYS_MESSAGE);
       },
     );
 

@@ -175,6 +175,8 @@ export const walletProcedures = {
         ctx.passkeyStorage.userHandle = input.userHandle;
       }
       await signOutOfDrive(ctx.gDriveStorage);
+      // A backup is made for the wallet the record names: of its keys only.
+      await ctx.keychain.checkKeysFor(await ctx.keychain.getAddresses());
       const cipherText = await ctx.portal.backupWallet(
         convertBackupMethod(input.backupMethod),
         undefined,
