@@ -166,6 +166,40 @@ describe('write', () => {
     ]);
   });
 
+  it.each([
+    ['names this wallet', WALLET, 'written'],
+    [
+      'names another wallet',
+      '0x00000000000000000000000000000000000000bb',
+      'refused',
+    ],
+    ['names no address', 'see the file', 'refused'],
+  ])(
+    'over a file holding another key whose metadata %s: %s',
+    async (_, named, outcome) => {
+      const { default: hash } = await devHashes();
+      const old = server.addFile({
+        name: `${hash}.txt`,
+        content: 'old-key',
+        appProperties: { tavrinWallet: named },
+      });
+      const writing = storage().write('new-key');
+      if (outcome === 'written') {
+        await expect(writing).resolves.toEqual(expect.any(String));
+        expect(server.files().some(file => file.id === old.id)).toBe(false);
+      } else {
+        await expect(writing).rejects.toThrow(
+          `[Portal] Google Drive holds the backup of ${
+            named.startsWith('0x') ? `wallet ${named}` : 'another wallet'
+          }: recover that wallet, or remove its backup, first`,
+        );
+        expect(server.files().find(file => file.id === old.id)?.content).toBe(
+          'old-key',
+        );
+      }
+    },
+  );
+
   it('works the name out once per storage', async () => {
     const module = new HashModule({ data: { default: 'h1' } });
     const made = storage(module);

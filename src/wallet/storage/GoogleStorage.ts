@@ -24,6 +24,16 @@ import { backupOwnerOf } from './backupOwner';
 /** The app property naming the wallet whose key a backup file holds. */
 export const WALLET_APP_PROPERTY = 'tavrinWallet';
 
+/** Only an EVM address names a wallet; anything else in Drive's metadata names none. */
+function walletNamedBy(
+  appProperties: Record<string, string> | undefined,
+): string | undefined {
+  const named = appProperties?.[WALLET_APP_PROPERTY];
+  return named !== undefined && /^0x[0-9a-fA-F]{40}$/.test(named)
+    ? named
+    : undefined;
+}
+
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 const DEFAULT_FOLDER = '_PORTAL_MPC_DO_NOT_DELETE_';
 export const DRIVE_NOT_GRANTED_MESSAGE =
@@ -191,7 +201,7 @@ export class GoogleStorage implements Storage {
             owner,
             {
               text: (await this.drive.read(file.id)) ?? '',
-              namedWallet: file.appProperties?.[WALLET_APP_PROPERTY],
+              namedWallet: walletNamedBy(file.appProperties),
             },
             text,
           );
