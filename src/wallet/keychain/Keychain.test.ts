@@ -10,7 +10,9 @@ import {
   DEVICE_KEYS_SERVICE,
   KEYS_NEVER_REPLACED_MESSAGE,
   Keychain,
+  NOT_THIS_WALLETS_KEYS_MESSAGE,
   PortalMpcServices,
+  WALLET_ON_DEVICE_MESSAGE,
 } from './Keychain';
 
 const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
@@ -608,4 +610,78 @@ describe('validateOperations', () => {
 it('storeAddress stores nothing', async () => {
   await withWallet().storeAddress(EVM, 'extra');
   expect(store.getCalls()).toEqual([]);
+});
+
+describe('whose keys the device holds', () => {
+  const shares = { secp256k1: 'evm-share', ed25519: 'sol-share' };
+  const OTHER = '0x00000000000000000000000000000000000000bb';
+
+  it('answers the addresses of the wallet it noted, and no other', async () => {
+    const api = new FakeClientApi(clientRecord({ eip155: EVM, solana: SOL }));
+    const keychain = keychainFor(api);
+    await keychain.storeShares(shares);
+    await keychain.noteKeysOwner();
+    await expect(
+      keychain.checkKeysFor({ eip155: EVM.toLowerCase() }),
+    ).resolves.toBeUndefined();
+    await expect(keychain.checkKeysFor({ eip155: OTHER })).rejects.toThrow(
+      NOT_THIS_WALLETS_KEYS_MESSAGE,
+    );
+  });
+
+  it('judges by the note only while the shares are those it was made for', async () => {
+    const keychain = withWallet();
+    await keychain.storeShares(shares);
+    await keychain.noteKeysOwner();
+    store.putItem(SHARES_SERVICE, 'shares', JSON.stringify({ secp256k1: 'x' }));
+    await expect(
+      keychain.checkKeysFor({ eip155: OTHER }),
+    ).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [
+      'no shares',
+      undefined,
+      '[PortalKeychain] No shares found in the keychain',
+    ],
+    [
+      'unreadable shares',
+      '{"secp256k1":',
+      '[PortalKeychain] The stored shares are unreadable',
+    ],
+  ])('answers no addresses with %s', async (_, text, message) => {
+    const keychain = withWallet();
+    await keychain.getClient();
+    if (text !== undefined) {
+      store.putItem(SHARES_SERVICE, 'shares', text);
+    }
+    await expect(keychain.checkKeysFor({ eip155: EVM })).rejects.toThrow(
+      message,
+    );
+  });
+
+  it.each([
+    ['names a wallet', clientRecord({ eip155: EVM }), true],
+    ['names none (lost or damaged)', clientRecord(), false],
+  ])(
+    'refuses a create over held shares when the record %s',
+    async (_, record, refused) => {
+      const keychain = withWallet();
+      await keychain.storeShares(shares);
+      keychain.api = new FakeClientApi(record);
+      const asked = keychain.refuseCreateOverWallet();
+      if (refused) {
+        await expect(asked).rejects.toThrow(WALLET_ON_DEVICE_MESSAGE);
+      } else {
+        await expect(asked).resolves.toBeUndefined();
+      }
+    },
+  );
+
+  it('lets a create go on when the device holds no shares', async () => {
+    await expect(
+      withWallet().refuseCreateOverWallet(),
+    ).resolves.toBeUndefined();
+  });
 });
