@@ -127,8 +127,8 @@ async function withEachKeptKey<T>(
       }
     }
   } finally {
-    if (storage && 'readNextFile' in storage) {
-      storage.startReading();
+    if (storage && 'rewind' in storage) {
+      storage.rewind();
     }
   }
 }

@@ -152,11 +152,16 @@ export class GoogleStorage implements Storage {
     return key;
   }
 
-  /** Reads start again at the newest file. */
+  /** A recovery or an export begins: no key read before it counts for it. */
   startReading(): void {
+    this.rewind();
+    this.lastRead = undefined;
+  }
+
+  /** Reads start again at the newest file. */
+  rewind(): void {
     this.candidates = undefined;
     this.candidate = 0;
-    this.lastRead = undefined;
   }
 
   /** Moves the next read to the next file that may open the cipher text; false when none is left. */

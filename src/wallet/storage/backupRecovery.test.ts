@@ -616,29 +616,37 @@ describeEachSdk('backup and recovery', () => {
       expect(service.keyOf(session.clientSessionToken)).toBeUndefined();
     });
 
-    it('backs up again after a recovery on a new phone with a key it read there', async () => {
-      const session = newSession();
-      const wallet = await api.createWallet.mutate(session);
-      const { cipherText } = await api.backupWallet.mutate({
-        ...session,
-        backupMethod: 'PASSKEY',
-      });
-      keychain.reset();
-      const phone = relaunch();
-      await phone.recoverWallet.mutate({
-        ...session,
-        backupMethod: 'PASSKEY',
-        cipherText,
-      });
-      await expect(phone.getAddresses.query(session)).resolves.toEqual(wallet);
-      await expect(
-        phone.backupWallet.mutate({ ...session, backupMethod: 'PASSKEY' }),
-      ).resolves.toEqual({ cipherText: expect.any(String) });
-      expect(
-        keychain.peekItem(
-          `Tavrin.backupKeys.${clientIdForToken(session.clientSessionToken)}`,
-        ),
-      ).toBeDefined();
-    });
+    it.each(['PASSKEY', 'GDRIVE'] as const)(
+      'notes the %s key it recovered with on a new phone, and backs up again',
+      async backupMethod => {
+        const session = newSession();
+        const wallet = await api.createWallet.mutate(session);
+        const { cipherText } = await api.backupWallet.mutate({
+          ...session,
+          backupMethod,
+        });
+        keychain.reset();
+        const phone = relaunch();
+        signin.setAccessTokenOfNextSignIn(drive.token);
+        await phone.recoverWallet.mutate({
+          ...session,
+          backupMethod,
+          cipherText,
+        });
+        await expect(phone.getAddresses.query(session)).resolves.toEqual(
+          wallet,
+        );
+        // The key it recovered with is noted as this wallet's before any backup.
+        expect(
+          keychain.peekItem(
+            `Tavrin.backupKeys.${clientIdForToken(session.clientSessionToken)}`,
+          ),
+        ).toBeDefined();
+        signin.setAccessTokenOfNextSignIn(drive.token);
+        await expect(
+          phone.backupWallet.mutate({ ...session, backupMethod }),
+        ).resolves.toEqual({ cipherText: expect.any(String) });
+      },
+    );
   });
 });
