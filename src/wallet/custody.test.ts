@@ -33,6 +33,7 @@ import {
 } from './sdk';
 import { DevClientApi, clientIdForToken } from './sdk/devClient';
 import { addressFromSecretKey } from './sdk/evm';
+import { CUSTODY_QUEUE_FULL_MESSAGE, MAX_CUSTODY_OUT } from './custodyQueue';
 import type * as Sessions from './sessions';
 import { FakeClientApi, clientRecord } from '../../testing/services/vendorApi';
 import { MemoryStorage } from '../../testing/memoryStorage';
@@ -486,6 +487,56 @@ describeEachSdk('custody', () => {
         cipherText: expect.any(String),
       });
       await expect(api.getAddresses.query(session)).resolves.toEqual(created);
+    });
+
+    it('bounds the operations out, so a flood of new tokens cannot pin sessions without end', async () => {
+      const first = newSession();
+      const held = sessions.getPortal(first.clientSessionToken);
+      let release!: () => void;
+      const gate = new Promise<void>(resolve => {
+        release = resolve;
+      });
+      let started = false;
+      const realCreate = held.portal.createWallet.bind(held.portal);
+      jest
+        .spyOn(held.portal as PortalInstance, 'createWallet')
+        .mockImplementation(async progress => {
+          started = true;
+          await gate;
+          return realCreate(progress);
+        });
+      const creating = api.createWallet.mutate(first);
+      let outcomes: PromiseSettledResult<unknown>[];
+      try {
+        await until(() => started, 'the create to start');
+        const flood = Array.from({ length: 4 * MAX_CUSTODY_OUT }, () =>
+          api.clearDeviceWallet.mutate(newSession()),
+        );
+        const refused = flood.map(call =>
+          call.then(
+            () => false,
+            (error: Error) => error.message === CUSTODY_QUEUE_FULL_MESSAGE,
+          ),
+        );
+        await until(
+          () => sessions.sessionCount() >= MAX_CUSTODY_OUT,
+          'the flood to arrive',
+        );
+        expect(sessions.sessionCount()).toBeLessThanOrEqual(
+          sessions.MAX_SESSIONS + MAX_CUSTODY_OUT,
+        );
+        release();
+        outcomes = await Promise.allSettled(flood);
+        expect((await Promise.all(refused)).filter(Boolean)).toHaveLength(
+          3 * MAX_CUSTODY_OUT + 1,
+        );
+      } finally {
+        release();
+      }
+      await expect(creating).resolves.toEqual(expect.any(Object));
+      expect(outcomes.filter(o => o.status === 'fulfilled')).toHaveLength(
+        MAX_CUSTODY_OUT - 1,
+      );
     });
 
     it("gives a token's session built afresh the user handle the page set", async () => {

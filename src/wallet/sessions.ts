@@ -195,17 +195,22 @@ export async function withCustodyOut<T>(
   }
 }
 
-/** Drops the least recently used idle sessions beyond the bound. */
-function evictIdle(): void {
+/** Drops the least recently used idle sessions beyond the bound, but the one just asked for. */
+function evictIdle(asked: string): void {
   for (const [token, session] of sessions) {
     if (sessions.size <= MAX_SESSIONS) {
       return;
     }
-    if (!custodyOut.has(session)) {
+    if (token !== asked && !custodyOut.has(session)) {
       keepUserHandle(token, session);
       sessions.delete(token);
     }
   }
+}
+
+/** How many sessions are held now, for tests of the bound. */
+export function sessionCount(): number {
+  return sessions.size;
 }
 
 export function getPortal(apiKey: string): WalletSession {
@@ -251,6 +256,6 @@ export function getPortal(apiKey: string): WalletSession {
     gDriveStorage,
   };
   sessions.set(apiKey, session);
-  evictIdle();
+  evictIdle(apiKey);
   return session;
 }

@@ -1,6 +1,10 @@
 import * as z from '../app/zod';
 import { guardedProcedure } from '../native-api/trpc';
-import { inCustodyQueue } from './custodyQueue';
+import {
+  CUSTODY_QUEUE_FULL_MESSAGE,
+  custodyQueueFull,
+  inCustodyQueue,
+} from './custodyQueue';
 import { getPortal, withCustodyOut } from './sessions';
 
 /**
@@ -23,12 +27,17 @@ export const CUSTODY_PROCEDURES: ReadonlySet<string> = new Set([
 export const walletProcedure = guardedProcedure
   .input(z.object({ clientSessionToken: z.string() }))
   .use(({ input, path, next }) => {
+    const custody = CUSTODY_PROCEDURES.has(path);
+    // Refused before a session is built: a flood of new tokens pins none.
+    if (custody && custodyQueueFull()) {
+      throw new Error(CUSTODY_QUEUE_FULL_MESSAGE);
+    }
     const session = getPortal(input.clientSessionToken);
     const go = () =>
       next({
         ctx: { clientSessionToken: input.clientSessionToken, ...session },
       });
-    if (!CUSTODY_PROCEDURES.has(path)) {
+    if (!custody) {
       return go();
     }
     return withCustodyOut(session, () => inCustodyQueue(go));
