@@ -2,7 +2,9 @@
  * A local stand-in for the Drive v3 requests the backup storage makes: search
  * with q (name, mimeType and trashed terms joined by "and", quoted values with
  * \' and \\ escapes)/orderBy/pageSize, media download, multipart upload,
- * folder creation and deletion, with the trash, Drive's error bodies, a
+ * folder creation and deletion, with the trash, a file's appProperties (kept
+ * from the upload's metadata, listed only when `fields` asks for them, as
+ * Drive lists only its default members otherwise), Drive's error bodies, a
  * bearer token check and replies lost after the work was done. As Drive
  * does, it pages its lists (nextPageToken), refuses a token that has expired
  * (401) or lacks the Drive scope (403), and answers rate limits (429, or 403
