@@ -87,6 +87,10 @@ const MESSAGE_HEX = `0x${bytesToHex(MESSAGE)}`;
 
 type Session = ReturnType<typeof newSession>;
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 const PASSWORD = { passwordStorage: { password: 'correct horse battery' } };
 
 function sharesItem(session: Session) {
@@ -143,7 +147,10 @@ function build(apiKey: string, storage = new MemoryStorage()) {
   const portal = new Portal({
     apiKey,
     autoApprove: true,
-    backup: { [BackupMethods.Passkey]: storage },
+    backup: {
+      [BackupMethods.Passkey]: storage,
+      [BackupMethods.Password]: new MemoryStorage(),
+    },
     chainId: 137,
     gatewayConfig: {},
     isSimulator: false,
@@ -606,7 +613,12 @@ describeEachSdk('custody', () => {
             backupMethod: 'PASSWORD',
             backupConfigs: PASSWORD,
           }),
-        ).rejects.toThrow(NOT_THIS_WALLETS_KEYS_MESSAGE);
+        ).rejects.toThrow(
+          // The development SDK forgets the wallet it rebuilt the record for.
+          new RegExp(
+            `^(${escapeRegExp(NOT_THIS_WALLETS_KEYS_MESSAGE)}|\\[PortalKeychain\\] Address Not Found)$`,
+          ),
+        );
       },
     );
 
@@ -822,6 +834,37 @@ describe('the development SDK', () => {
         'GDRIVE',
       ]);
     }
+  });
+
+  it("forgets a rebuilt record whose keys were refused, so a create names wallet 1's keys again", async () => {
+    const mine = build('refused-recovery');
+    const wallet1 = await mine.portal.createWallet();
+    const other = build('refused-recovery-other');
+    await other.portal.createWallet();
+    const cipherText = await other.portal.backupWallet(
+      BackupMethods.Password,
+      undefined,
+      PASSWORD,
+    );
+    await resetGenericPassword({
+      service: `PortalDev.client.${clientIdForToken('refused-recovery')}`,
+    });
+    const phone = build('refused-recovery');
+    await expect(
+      phone.portal.recoverWallet(
+        cipherText,
+        BackupMethods.Password,
+        undefined,
+        PASSWORD,
+      ),
+    ).rejects.toThrow(KEYS_NEVER_REPLACED_MESSAGE);
+    await expect(phone.portal.api.getClient()).resolves.toMatchObject({
+      wallets: [],
+    });
+    await expect(phone.portal.createWallet()).resolves.toEqual(wallet1);
+    await expect(signerOf(phone.portal)).resolves.toBe(
+      wallet1.eip155.toLowerCase(),
+    );
   });
 
   it('takes a record naming keys the device never stored, with no backup, as an unfinished create', async () => {

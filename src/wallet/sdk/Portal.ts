@@ -348,7 +348,8 @@ export class Portal implements PortalInstance {
     await progress({ status: MpcStatuses.RecoveringBackupShare, done: false });
     const shares = await this.openBackup(cipherText, method, backupConfigs);
     const record = await this.api.getClient();
-    if (record.wallets.length === 0) {
+    const rebuilt = record.wallets.length === 0;
+    if (rebuilt) {
       // The record was lost with the device: rebuild it from the keys.
       await this.api.update(next => describeWallet(next, shares));
       await this.keychain.loadMetadata();
@@ -356,7 +357,15 @@ export class Portal implements PortalInstance {
       throw new Error('[Portal] This backup belongs to another wallet');
     }
     await progress({ status: MpcStatuses.RecoveringSigningShare, done: false });
-    await this.keychain.storeShares(shares, progress);
+    try {
+      await this.keychain.storeShares(shares, progress);
+    } catch (error) {
+      if (rebuilt) {
+        // The keys were not stored: the record must not name their wallet.
+        await this.abandonWallet();
+      }
+      throw error;
+    }
     await progress({ status: MpcStatuses.Done, done: true });
     return addressesOf(shares);
   }
