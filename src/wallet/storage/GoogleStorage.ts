@@ -136,6 +136,11 @@ export class GoogleStorage implements Storage {
       .catch(() => undefined);
   }
 
+  /**
+   * The key of the file the reads are at: the newest live one, listed afresh,
+   * then each older one and the newest in the trash as `readNextFile` moves
+   * on. A key kept in the interim form is given as the key alone.
+   */
   async read(): Promise<string> {
     await this.assignAccessToken();
     const filename = await this.getFilename();
