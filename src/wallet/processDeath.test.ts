@@ -28,6 +28,7 @@ import {
   type Launch,
 } from '../../testing/processDeath';
 import { addressFromSecretKey } from './sdk/evm';
+import { describeEachSdk } from '../../testing/sdkUnderTest';
 import { clientIdForToken } from './sdk/devClient';
 import {
   startDriveServer,
@@ -570,8 +571,24 @@ flows.push({
   os: 'android',
 });
 
+/** The wallet's flows run over both SDKs; the lock's and the reports' do not reach one. */
+const walletFlows = flows.filter(
+  flow => !/biometric|reset|report/.test(flow.name),
+);
+const otherFlows = flows.filter(flow => !walletFlows.includes(flow));
+
+describeEachSdk('process death at every kill point', () => {
+  it.each(walletFlows.map(flow => [flow.name, flow] as const))(
+    '%s keeps every invariant',
+    async (_, flow) => {
+      await tryEveryKillPoint(flow);
+    },
+    120_000,
+  );
+});
+
 describe('process death at every kill point', () => {
-  it.each(flows.map(flow => [flow.name, flow] as const))(
+  it.each(otherFlows.map(flow => [flow.name, flow] as const))(
     '%s keeps every invariant',
     async (_, flow) => {
       await tryEveryKillPoint(flow);

@@ -146,10 +146,72 @@ function defaultGatewayConfig(): GatewayConfig {
  * while a page that makes a token per call cannot grow the shell's memory
  * (a session holds its SDK object, keychain, storages and caches). A session
  * dropped here is built afresh when its token comes back: what it held is
- * read again from the keychain and the vendor.
+ * read again from the keychain and the vendor. A session with a custody
+ * operation out is never dropped: its token's next call would get a second
+ * SDK object beside the one still at work.
  */
 export const MAX_SESSIONS = 8;
 const sessions = new Map<string, WalletSession>();
+const custodyOut = new WeakMap<WalletSession, number>();
+
+/**
+ * The passkey user handles of tokens whose session was dropped, so a session
+ * built afresh names the passkey as the page last asked. Bounded as the
+ * sessions are, for a page that makes a token per call.
+ */
+export const MAX_KEPT_USER_HANDLES = 64;
+const keptUserHandles = new Map<string, string>();
+
+function keepUserHandle(apiKey: string, session: WalletSession): void {
+  const { userHandle } = session.passkeyStorage;
+  if (!userHandle) {
+    return;
+  }
+  keptUserHandles.delete(apiKey);
+  keptUserHandles.set(apiKey, userHandle);
+  for (const oldest of keptUserHandles.keys()) {
+    if (keptUserHandles.size <= MAX_KEPT_USER_HANDLES) {
+      break;
+    }
+    keptUserHandles.delete(oldest);
+  }
+}
+
+/** Marks a custody operation of the session as out until `operation` settles. */
+export async function withCustodyOut<T>(
+  session: WalletSession,
+  operation: () => Promise<T>,
+): Promise<T> {
+  custodyOut.set(session, (custodyOut.get(session) ?? 0) + 1);
+  try {
+    return await operation();
+  } finally {
+    const left = (custodyOut.get(session) ?? 1) - 1;
+    if (left > 0) {
+      custodyOut.set(session, left);
+    } else {
+      custodyOut.delete(session);
+    }
+  }
+}
+
+/** Drops the least recently used idle sessions beyond the bound, but the one just asked for. */
+function evictIdle(asked: string): void {
+  for (const [token, session] of sessions) {
+    if (sessions.size <= MAX_SESSIONS) {
+      return;
+    }
+    if (token !== asked && !custodyOut.has(session)) {
+      keepUserHandle(token, session);
+      sessions.delete(token);
+    }
+  }
+}
+
+/** How many sessions are held now, for tests of the bound. */
+export function sessionCount(): number {
+  return sessions.size;
+}
 
 export function getPortal(apiKey: string): WalletSession {
   const existing = sessions.get(apiKey);
@@ -161,6 +223,11 @@ export function getPortal(apiKey: string): WalletSession {
   }
   const keychain = new Keychain();
   const passkeyStorage = makePasskeyStorage();
+  const kept = keptUserHandles.get(apiKey);
+  if (kept !== undefined) {
+    passkeyStorage.userHandle = kept;
+    keptUserHandles.delete(apiKey);
+  }
   const passwordStorage = new PasswordStorage();
   const gDriveStorage = new GoogleStorage({
     iosClientId: GDRIVE_IOS_CLIENT_ID,
@@ -189,11 +256,6 @@ export function getPortal(apiKey: string): WalletSession {
     gDriveStorage,
   };
   sessions.set(apiKey, session);
-  for (const oldest of sessions.keys()) {
-    if (sessions.size <= MAX_SESSIONS) {
-      break;
-    }
-    sessions.delete(oldest);
-  }
+  evictIdle(apiKey);
   return session;
 }

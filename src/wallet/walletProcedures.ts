@@ -2,10 +2,13 @@ import * as z from '../app/zod';
 import { PORTAL_API_URL } from '../app/config';
 import { DEFAULT_NETWORK_LIMIT_MS, fetchTextWithin } from '../app/deadline';
 import {
+  BackupMethodsPure,
   backupMethodTexts,
   convertBackupMethod,
+  type WalletSession,
 } from './sessions';
 import type { GoogleStorage } from './storage/GoogleStorage';
+import type { Keychain } from './keychain/Keychain';
 import { setPageGateway } from './pageGateways';
 import { chainRequest } from './requests/chainRequest';
 import { walletProcedure } from './walletProcedure';
@@ -74,6 +77,63 @@ async function signOutOfDrive(storage: GoogleStorage): Promise<void> {
   }
 }
 
+/** Best effort: without the note the device's keys are simply not judged by it. */
+async function noteKeysOwner(keychain: Keychain): Promise<void> {
+  try {
+    await keychain.noteKeysOwner();
+  } catch {
+    // Addresses are then answered as before the note existed.
+  }
+}
+
+/** The storage a recovery or an export of this method reads its key from. */
+function keyStorageOf(
+  session: WalletSession,
+  method: BackupMethodsPure,
+): WalletSession['gDriveStorage'] | WalletSession['passkeyStorage'] | undefined {
+  switch (method) {
+    case BackupMethodsPure.gdrive:
+      return session.gDriveStorage;
+    case BackupMethodsPure.passkey:
+      return session.passkeyStorage;
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Runs `open` with the key of each file that may open the cipher text in
+ * turn (Drive keeps several of one name, and one in the trash); the first
+ * failure is the one reported when none opens.
+ */
+async function withEachKeptKey<T>(
+  storage: ReturnType<typeof keyStorageOf>,
+  open: () => Promise<T>,
+): Promise<T> {
+  storage?.startReading();
+  let first: { error: unknown } | undefined;
+  try {
+    for (;;) {
+      try {
+        return await open();
+      } catch (error) {
+        first ??= { error };
+        const more =
+          storage !== undefined &&
+          'readNextFile' in storage &&
+          storage.readNextFile();
+        if (!more) {
+          throw first.error;
+        }
+      }
+    }
+  } finally {
+    if (storage && 'rewind' in storage) {
+      storage.rewind();
+    }
+  }
+}
+
 export const walletProcedures = {
   isWalletOnDevice: walletProcedure.query(async ({ ctx }) => {
     try {
@@ -86,11 +146,21 @@ export const walletProcedures = {
 
   getAddresses: walletProcedure
     .meta({ unlockRequired: true })
-    .query(({ ctx }) => ctx.portal.addresses),
+    .query(async ({ ctx }) => {
+      const addresses = await ctx.portal.addresses;
+      // Only addresses the device can sign for.
+      await ctx.keychain.checkKeysFor(addresses);
+      return addresses;
+    }),
 
   createWallet: walletProcedure
     .meta({ unlockRequired: true })
-    .mutation(({ ctx }) => ctx.portal.createWallet()),
+    .mutation(async ({ ctx }) => {
+      await ctx.keychain.refuseCreateOverWallet();
+      const created = await ctx.portal.createWallet();
+      await noteKeysOwner(ctx.keychain);
+      return created;
+    }),
 
   backupWallet: walletProcedure
     .meta({ unlockRequired: true })
@@ -106,6 +176,8 @@ export const walletProcedures = {
         ctx.passkeyStorage.userHandle = input.userHandle;
       }
       await signOutOfDrive(ctx.gDriveStorage);
+      // A backup is made for the wallet the record names: of its keys only.
+      await ctx.keychain.checkKeysFor(await ctx.keychain.getAddresses());
       const cipherText = await ctx.portal.backupWallet(
         convertBackupMethod(input.backupMethod),
         undefined,
@@ -132,12 +204,17 @@ export const walletProcedures = {
     )
     .mutation(async ({ ctx, input }) => {
       await signOutOfDrive(ctx.gDriveStorage);
-      await ctx.portal.recoverWallet(
-        input.cipherText,
-        convertBackupMethod(input.backupMethod),
-        undefined,
-        input.backupConfigs,
+      const storage = keyStorageOf(ctx, input.backupMethod);
+      await withEachKeptKey(storage, () =>
+        ctx.portal.recoverWallet(
+          input.cipherText,
+          convertBackupMethod(input.backupMethod),
+          undefined,
+          input.backupConfigs,
+        ),
       );
+      await noteKeysOwner(ctx.keychain);
+      await storage?.noteRecovered();
     }),
 
   request: walletProcedure
@@ -194,11 +271,13 @@ export const walletProcedures = {
       }),
     )
     .mutation(({ ctx, input }) =>
-      ctx.portal.mpc.ejectPrivateKeys(
-        input.userBackupShare,
-        convertBackupMethod(input.backupMethod),
-        input.backupConfigs,
-        input.custodianBackupShares,
+      withEachKeptKey(keyStorageOf(ctx, input.backupMethod), () =>
+        ctx.portal.mpc.ejectPrivateKeys(
+          input.userBackupShare,
+          convertBackupMethod(input.backupMethod),
+          input.backupConfigs,
+          input.custodianBackupShares,
+        ),
       ),
     ),
 };

@@ -2,7 +2,9 @@
  * A local stand-in for the Drive v3 requests the backup storage makes: search
  * with q (name, mimeType and trashed terms joined by "and", quoted values with
  * \' and \\ escapes)/orderBy/pageSize, media download, multipart upload,
- * folder creation and deletion, with the trash, Drive's error bodies, a
+ * folder creation and deletion, with the trash, a file's appProperties (kept
+ * from the upload's metadata, listed only when `fields` asks for them, as
+ * Drive lists only its default members otherwise), Drive's error bodies, a
  * bearer token check and replies lost after the work was done. As Drive
  * does, it pages its lists (nextPageToken), refuses a token that has expired
  * (401) or lacks the Drive scope (403), and answers rate limits (429, or 403
@@ -19,6 +21,8 @@ export interface StoredFile {
   modifiedTime: number;
   /** Trashed by the user; a file in a trashed folder counts as trashed too. */
   trashed: boolean;
+  /** Private to the app that set them; listed only when `fields` asks. */
+  appProperties?: Record<string, string>;
 }
 
 export type DriveRequest = RecordedRequest;
@@ -90,6 +94,7 @@ export interface NewFile {
   parents?: string[];
   mimeType?: string;
   trashed?: boolean;
+  appProperties?: Record<string, string>;
 }
 
 const FOLDER_MIME_TYPE = 'application/vnd.google-apps.folder';
@@ -270,18 +275,46 @@ export async function startDriveServer(
       content: file.content ?? '',
       modifiedTime: clock,
       trashed: file.trashed ?? false,
+      ...(file.appProperties
+        ? { appProperties: { ...file.appProperties } }
+        : {}),
     };
     files.push(stored);
     return stored;
   }
 
-  function describe(file: StoredFile): Record<string, string> {
+  function describe(file: StoredFile): Record<string, unknown> {
     return {
       kind: 'drive#file',
       id: file.id,
       name: file.name,
       mimeType: file.mimeType,
     };
+  }
+
+  /**
+   * A listed file as Drive gives it: the default members, or with `fields`
+   * (as "nextPageToken,files(id,appProperties)") only those asked for.
+   */
+  function listed(
+    file: StoredFile,
+    fields: string | null,
+  ): Record<string, unknown> {
+    const asked = fields === null ? undefined : /files\(([^)]*)\)/.exec(fields);
+    if (!asked) {
+      return describe(file);
+    }
+    const all: Record<string, unknown> = {
+      ...describe(file),
+      appProperties: file.appProperties,
+    };
+    const picked: Record<string, unknown> = {};
+    for (const name of asked[1].split(',').map(part => part.trim())) {
+      if (all[name] !== undefined) {
+        picked[name] = all[name];
+      }
+    }
+    return picked;
   }
 
   function parentExists(id: string): boolean {
@@ -394,7 +427,9 @@ export async function startDriveServer(
               ? { nextPageToken: `p${end}e${empties}` }
               : {}),
             incompleteSearch: false,
-            files: found.slice(offset, end).map(describe),
+            files: found
+              .slice(offset, end)
+              .map(file => listed(file, url.searchParams.get('fields'))),
           }),
         };
       }
@@ -451,6 +486,7 @@ export async function startDriveServer(
         const metadata = JSON.parse(parts[0].body) as {
           name: string;
           parents?: string[];
+          appProperties?: Record<string, string>;
         };
         const parents = metadata.parents ?? ['root'];
         const missing = parents.find(parent => !parentExists(parent));
@@ -466,6 +502,7 @@ export async function startDriveServer(
           parents,
           content: parts[1].body,
           mimeType,
+          appProperties: metadata.appProperties,
         });
         return { status: 200, body: JSON.stringify(describe(file)) };
       }

@@ -73,6 +73,8 @@ export interface PasskeyService {
   /** The status reported for a client, whatever its credentials. */
   setStatus(apiKey: string, status: string): void;
   keyOf(apiKey: string): string | undefined;
+  /** Replaces the key kept for a client that has one, as an earlier build may have kept it. */
+  setKey(apiKey: string, key: string): void;
   /** The challenge of the next begin reply. */
   setNextChallenge(challenge: string): void;
   /** The next begin reply of that route carries no sessionId. */
@@ -485,6 +487,13 @@ export async function startPasskeyService({
     requests,
     setStatus: (apiKey, status) => statusOverrides.set(apiKey, status),
     keyOf: apiKey => accounts.get(apiKey)?.encryptionKey,
+    setKey(apiKey, key) {
+      const kept = accounts.get(apiKey);
+      if (!kept?.encryptionKey) {
+        throw new Error(`No key is kept for ${apiKey}`);
+      }
+      kept.encryptionKey = key;
+    },
     setNextChallenge(challenge) {
       nextChallenge = challenge;
     },

@@ -6,7 +6,14 @@ import {
   FakeClientApi,
   clientRecord,
 } from '../../../testing/services/vendorApi';
-import { Keychain, PortalMpcServices } from './Keychain';
+import {
+  DEVICE_KEYS_SERVICE,
+  KEYS_NEVER_REPLACED_MESSAGE,
+  Keychain,
+  NOT_THIS_WALLETS_KEYS_MESSAGE,
+  PortalMpcServices,
+  WALLET_ON_DEVICE_MESSAGE,
+} from './Keychain';
 
 const EVM = '0x52908400098527886E0F7030069857D2E4169EE7';
 const SOL = '7EcDhSYGxXyscszYEp35KHN8vvw3svAuLKTzXwCFLtV';
@@ -248,21 +255,16 @@ describe('shares', () => {
     const before = { secp256k1: 'old-evm', ed25519: 'old-sol' };
     const after = { secp256k1: 'new-evm', ed25519: 'new-sol' };
 
-    it.each(['ios', 'android'] as const)(
-      'on %s keeps the earlier shares when the new write fails',
-      async os => {
-        jest.replaceProperty(Platform, 'OS', os);
-        const keychain = withWallet();
-        await keychain.storeShares(before);
-        store.setFailure('set', 'throw', { once: true });
-        await expect(keychain.storeShares(after)).rejects.toMatchObject({
-          code: store.ERROR_CODE[
-            os === 'ios' ? 'STORAGE_ACCESS_ERROR' : 'INTERNAL_ERROR'
-          ],
-        });
-        await expect(keychain.getShares()).resolves.toEqual(before);
-      },
-    );
+    it('never replaces them with other shares, and keeps them', async () => {
+      const keychain = withWallet();
+      await keychain.storeShares(before);
+      store.clearCalls();
+      await expect(keychain.storeShares(after)).rejects.toThrow(
+        KEYS_NEVER_REPLACED_MESSAGE,
+      );
+      expect(store.getCalls('setGenericPassword')).toEqual([]);
+      await expect(keychain.getShares()).resolves.toEqual(before);
+    });
 
     it('on ios the platform itself drops the earlier item when the add fails', async () => {
       jest.replaceProperty(Platform, 'OS', 'ios');
@@ -288,13 +290,29 @@ describe('shares', () => {
       await expect(keychain.getShares()).resolves.toEqual(before);
     });
 
-    it('still writes when the earlier item cannot be read', async () => {
+    it('writes nothing when the earlier item cannot be read', async () => {
       const keychain = withWallet();
       await keychain.storeShares(before);
       store.setFailure('get', 'throw', { once: true });
-      await keychain.storeShares(after);
-      await expect(keychain.getShares()).resolves.toEqual(after);
+      await expect(keychain.storeShares(after)).rejects.toThrow();
+      await expect(keychain.getShares()).resolves.toEqual(before);
     });
+
+    it.each(['ios', 'android'] as const)(
+      'on %s puts back an item of another name when the write over it fails',
+      async os => {
+        jest.replaceProperty(Platform, 'OS', os);
+        const keychain = withWallet();
+        await keychain.getClient();
+        store.putItem(SHARES_SERVICE, 'not-shares', 'kept');
+        store.setFailure('set', 'throw', { once: true });
+        await expect(keychain.storeShares(after)).rejects.toThrow();
+        expect(store.peekItem(SHARES_SERVICE)).toMatchObject({
+          username: 'not-shares',
+          password: 'kept',
+        });
+      },
+    );
   });
 
   it('writes the metadata item with the same access option', async () => {
@@ -531,6 +549,8 @@ describe('deletions', () => {
       { service: PortalMpcServices.DkgResult },
       { service: DKG_SERVICE },
       { service: SHARES_SERVICE },
+      // The shell's note of whose keys they were goes with them.
+      { service: `${DEVICE_KEYS_SERVICE}.client-1` },
     ]);
   });
 
@@ -590,4 +610,78 @@ describe('validateOperations', () => {
 it('storeAddress stores nothing', async () => {
   await withWallet().storeAddress(EVM, 'extra');
   expect(store.getCalls()).toEqual([]);
+});
+
+describe('whose keys the device holds', () => {
+  const shares = { secp256k1: 'evm-share', ed25519: 'sol-share' };
+  const OTHER = '0x00000000000000000000000000000000000000bb';
+
+  it('answers the addresses of the wallet it noted, and no other', async () => {
+    const api = new FakeClientApi(clientRecord({ eip155: EVM, solana: SOL }));
+    const keychain = keychainFor(api);
+    await keychain.storeShares(shares);
+    await keychain.noteKeysOwner();
+    await expect(
+      keychain.checkKeysFor({ eip155: EVM.toLowerCase() }),
+    ).resolves.toBeUndefined();
+    await expect(keychain.checkKeysFor({ eip155: OTHER })).rejects.toThrow(
+      NOT_THIS_WALLETS_KEYS_MESSAGE,
+    );
+  });
+
+  it('judges by the note only while the shares are those it was made for', async () => {
+    const keychain = withWallet();
+    await keychain.storeShares(shares);
+    await keychain.noteKeysOwner();
+    store.putItem(SHARES_SERVICE, 'shares', JSON.stringify({ secp256k1: 'x' }));
+    await expect(
+      keychain.checkKeysFor({ eip155: OTHER }),
+    ).resolves.toBeUndefined();
+  });
+
+  it.each([
+    [
+      'no shares',
+      undefined,
+      '[PortalKeychain] No shares found in the keychain',
+    ],
+    [
+      'unreadable shares',
+      '{"secp256k1":',
+      '[PortalKeychain] The stored shares are unreadable',
+    ],
+  ])('answers no addresses with %s', async (_, text, message) => {
+    const keychain = withWallet();
+    await keychain.getClient();
+    if (text !== undefined) {
+      store.putItem(SHARES_SERVICE, 'shares', text);
+    }
+    await expect(keychain.checkKeysFor({ eip155: EVM })).rejects.toThrow(
+      message,
+    );
+  });
+
+  it.each([
+    ['names a wallet', clientRecord({ eip155: EVM }), true],
+    ['names none (lost or damaged)', clientRecord(), false],
+  ])(
+    'refuses a create over held shares when the record %s',
+    async (_, record, refused) => {
+      const keychain = withWallet();
+      await keychain.storeShares(shares);
+      keychain.api = new FakeClientApi(record);
+      const asked = keychain.refuseCreateOverWallet();
+      if (refused) {
+        await expect(asked).rejects.toThrow(WALLET_ON_DEVICE_MESSAGE);
+      } else {
+        await expect(asked).resolves.toBeUndefined();
+      }
+    },
+  );
+
+  it('lets a create go on when the device holds no shares', async () => {
+    await expect(
+      withWallet().refuseCreateOverWallet(),
+    ).resolves.toBeUndefined();
+  });
 });

@@ -1,3 +1,5 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import {
   ACCESSIBLE,
   ACCESS_CONTROL,
@@ -28,6 +30,46 @@ export const PortalMpcServices = {
 } as const;
 export type PortalMpcServices =
   (typeof PortalMpcServices)[keyof typeof PortalMpcServices];
+
+/**
+ * The shell's own note of whose keys the device holds: the wallet's EVM
+ * address and a digest of the shares item as it was then, per client.
+ */
+export const DEVICE_KEYS_SERVICE = 'Tavrin.deviceKeys';
+const DEVICE_KEYS_USERNAME = 'owner';
+
+export const KEYS_NEVER_REPLACED_MESSAGE =
+  '[PortalKeychain] The device holds other keys of this client, which are never replaced: clear them first';
+export const WALLET_ON_DEVICE_MESSAGE =
+  "[PortalKeychain] This device holds the client's wallet: recover it, or clear it, instead of creating another";
+export const NOT_THIS_WALLETS_KEYS_MESSAGE =
+  "[PortalKeychain] The keys on this device are not this wallet's";
+
+function digest(text: string): string {
+  return bytesToHex(sha256(utf8ToBytes(text)));
+}
+
+interface KeysOwner {
+  eip155: string;
+  shares: string;
+}
+
+function parseOwner(text: string): KeysOwner | undefined {
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (
+      typeof parsed === 'object' &&
+      parsed !== null &&
+      typeof (parsed as KeysOwner).eip155 === 'string' &&
+      typeof (parsed as KeysOwner).shares === 'string'
+    ) {
+      return parsed as KeysOwner;
+    }
+  } catch {
+    // A damaged note names no one.
+  }
+  return undefined;
+}
 
 const TEST_SERVICE = 'portal_test';
 const TEST_VALUE = 'test_value';
@@ -72,6 +114,20 @@ const noProgress: ProgressCallback = () => undefined;
 
 function isPresent(value: PortalShare): boolean {
   return value !== undefined && value !== null && value !== '';
+}
+
+function parseShares(text: string): SharesRecord {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text around the fault: share bytes.
+    throw new Error('[PortalKeychain] The stored shares are unreadable');
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('[PortalKeychain] No shares found in the keychain');
+  }
+  return parsed as SharesRecord;
 }
 
 /** The key-share store the SDK keeps the device's shares in. */
@@ -168,9 +224,15 @@ export class Keychain implements KeychainAdapter {
   async deleteShares(): Promise<boolean> {
     try {
       const clientId = await this.getClientId();
-      return await resetGenericPassword({
+      const removed = await resetGenericPassword({
         service: `${PortalMpcServices.Shares}.${clientId}`,
       });
+      if (removed) {
+        await resetGenericPassword({
+          service: `${DEVICE_KEYS_SERVICE}.${clientId}`,
+        }).catch(() => false);
+      }
+      return removed;
     } catch {
       return false;
     }
@@ -237,6 +299,11 @@ export class Keychain implements KeychainAdapter {
 
   async storeAddress(_address: string, _extra?: unknown): Promise<void> {}
 
+  /**
+   * Shares the device holds are never replaced by others: a create or a
+   * recovery of another wallet would lose the only copy of them. A held item
+   * that cannot be read counts as holding keys.
+   */
   async storeShares(
     shares: SharesRecord,
     progress: ProgressCallback = noProgress,
@@ -246,8 +313,11 @@ export class Keychain implements KeychainAdapter {
     const service = `${PortalMpcServices.Shares}.${clientId}`;
     const text = JSON.stringify(shares);
     const previous = await this.currentItem(service);
-    if (previous?.username === 'shares' && previous.password === text) {
-      return;
+    if (previous?.username === 'shares' && previous.password !== '') {
+      if (previous.password === text) {
+        return;
+      }
+      throw new Error(KEYS_NEVER_REPLACED_MESSAGE);
     }
     let stored: false | Result;
     try {
@@ -264,18 +334,91 @@ export class Keychain implements KeychainAdapter {
     }
   }
 
-  /** The item as it stands before a write; none when it cannot be read. */
+  /**
+   * Refuses a create while the device holds shares of a wallet the record
+   * names: the new wallet would take the record's place beside keys it
+   * cannot use. Without a wallet in the record (lost or damaged) the SDK
+   * goes on, and the shares stay: `storeShares` never replaces them.
+   */
+  async refuseCreateOverWallet(): Promise<void> {
+    const clientId = await this.currentClientId();
+    const held = await this.currentItem(
+      `${PortalMpcServices.Shares}.${clientId}`,
+    );
+    if (held?.username !== 'shares' || held.password === '') {
+      return;
+    }
+    const record = await this.api?.getClient();
+    if (record?.metadata?.namespaces?.eip155?.address) {
+      throw new Error(WALLET_ON_DEVICE_MESSAGE);
+    }
+  }
+
+  /**
+   * Notes that the shares now held are the keys of the wallet the record
+   * names, once the SDK's create or recovery has ended well.
+   */
+  async noteKeysOwner(): Promise<void> {
+    await this.loadMetadata();
+    const clientId = await this.getClientId();
+    const held = await this.currentItem(
+      `${PortalMpcServices.Shares}.${clientId}`,
+    );
+    const eip155 = this.clientMetadata?.addresses.eip155;
+    if (held?.username !== 'shares' || !eip155) {
+      return;
+    }
+    const owner: KeysOwner = { eip155, shares: digest(held.password) };
+    await this.setItem(
+      DEVICE_KEYS_USERNAME,
+      `${DEVICE_KEYS_SERVICE}.${clientId}`,
+      JSON.stringify(owner),
+    );
+  }
+
+  /**
+   * Fails unless the device holds keys that may be those of `addresses`: no
+   * shares, or shares noted as another wallet's (a recovery or create whose
+   * keys were refused may have left the record naming its wallet), fail.
+   */
+  async checkKeysFor(addresses: Addresses): Promise<void> {
+    const clientId = await this.getClientId();
+    const held = await this.getItem(
+      'shares',
+      `${PortalMpcServices.Shares}.${clientId}`,
+    );
+    parseShares(held);
+    const note = await this.currentItem(`${DEVICE_KEYS_SERVICE}.${clientId}`);
+    const owner =
+      note?.username === DEVICE_KEYS_USERNAME
+        ? parseOwner(note.password)
+        : undefined;
+    if (
+      owner &&
+      owner.shares === digest(held) &&
+      owner.eip155.toLowerCase() !== addresses.eip155.toLowerCase()
+    ) {
+      throw new Error(NOT_THIS_WALLETS_KEYS_MESSAGE);
+    }
+  }
+
+  /** The client's id as the SDK's client API names it now. */
+  private async currentClientId(): Promise<string> {
+    const record = await this.api?.getClient();
+    if (!record) {
+      throw new Error('[PortalKeychain] Client Not Found');
+    }
+    return record.id;
+  }
+
+  /** The item as it stands; a read that fails throws, as keys may be there. */
   private async currentItem(
     service: string,
   ): Promise<{ username: string; password: string } | undefined> {
-    try {
-      const item = await getGenericPassword({ service });
-      return item
-        ? { username: item.username, password: item.password }
-        : undefined;
-    } catch {
-      return undefined;
-    }
+    const item = await getGenericPassword({ service });
+    return item
+      ? { username: item.username, password: item.password }
+      : undefined;
   }
 
   /**
@@ -373,21 +516,9 @@ export class Keychain implements KeychainAdapter {
   }
 
   private async readShares(clientId: string): Promise<SharesRecord> {
-    const text = await this.getItem(
-      'shares',
-      `${PortalMpcServices.Shares}.${clientId}`,
+    return parseShares(
+      await this.getItem('shares', `${PortalMpcServices.Shares}.${clientId}`),
     );
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      // The parser's message quotes the text around the fault: share bytes.
-      throw new Error('[PortalKeychain] The stored shares are unreadable');
-    }
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-      throw new Error('[PortalKeychain] No shares found in the keychain');
-    }
-    return parsed as SharesRecord;
   }
 
   private async deleteBareAndClient(base: PortalMpcServices): Promise<boolean> {

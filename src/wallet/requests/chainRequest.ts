@@ -32,7 +32,7 @@ import { isRecord, numericChainId } from './values';
 
 export interface ChainSession {
   portal: PortalInstance;
-  keychain: Pick<Keychain, 'getAddresses'>;
+  keychain: Pick<Keychain, 'getAddresses' | 'checkKeysFor'>;
 }
 
 /** The chain the sessions' SDK objects are built with, which requests without a chainId go to. */
@@ -111,7 +111,16 @@ export async function chainRequest(
   const sdk = session.portal.provider;
   switch (method) {
     case 'eth_accounts':
-    case 'eth_requestAccounts':
+    case 'eth_requestAccounts': {
+      const accounts = await sdk.request(params);
+      // Only an address the device holds keys for: a record or an address
+      // item can outlive the shares behind it.
+      const [first] = Array.isArray(accounts) ? (accounts as unknown[]) : [];
+      if (typeof first === 'string') {
+        await session.keychain.checkKeysFor({ eip155: first });
+      }
+      return accounts;
+    }
     case 'eth_chainId':
       return sdk.request(params);
     case 'personal_sign': {

@@ -102,7 +102,7 @@ describe('development Portal', () => {
     });
     const addresses = await portal.createWallet();
     const cipherText = await portal.backupWallet(BackupMethods.Passkey);
-    expect(storage.text).toMatch(/^[0-9a-f]{64}\.0x[0-9a-fA-F]{40}$/);
+    expect(storage.text).toMatch(/^[0-9a-f]{64}$/);
     expect(cipherText).not.toContain(storage.text);
 
     await portal.deleteShares();

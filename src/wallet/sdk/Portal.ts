@@ -4,6 +4,7 @@ import {
   bytesToHex,
   concatBytes,
   hexToBytes,
+  randomBytes,
 } from '@noble/hashes/utils.js';
 import { base58 } from '@scure/base';
 import {
@@ -12,8 +13,6 @@ import {
   decryptWithPassword,
   encryptWithKey,
   encryptWithPassword,
-  readStoredBackupKey,
-  storedBackupKey,
 } from './backupCipher';
 import { DevClientApi, vendorBackupMethod } from './devClient';
 import { addressFromSecretKey } from './evm';
@@ -42,7 +41,7 @@ import {
  * A device share here is the whole secret key (hex).
  */
 
-interface DeviceShares {
+export interface DeviceShares {
   secp256k1: string;
   ed25519: string;
 }
@@ -53,7 +52,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function toDeviceShares(value: unknown): DeviceShares {
+export function toDeviceShares(value: unknown): DeviceShares {
   if (
     isRecord(value) &&
     typeof value.secp256k1 === 'string' &&
@@ -66,7 +65,7 @@ function toDeviceShares(value: unknown): DeviceShares {
   throw new Error('[Portal] The key shares are incomplete or malformed');
 }
 
-function parseDeviceShares(text: string): DeviceShares {
+export function parseDeviceShares(text: string): DeviceShares {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -88,14 +87,14 @@ function publicKeys(shares: DeviceShares): {
   };
 }
 
-function addressesOf(shares: DeviceShares): Required<Addresses> {
+export function addressesOf(shares: DeviceShares): Required<Addresses> {
   return {
     eip155: addressFromSecretKey(hexToBytes(shares.secp256k1)),
     solana: base58.encode(ed25519.getPublicKey(hexToBytes(shares.ed25519))),
   };
 }
 
-function describeWallet(record: ClientRecord, shares: DeviceShares): void {
+export function describeWallet(record: ClientRecord, shares: DeviceShares): void {
   const keys = publicKeys(shares);
   const addresses = addressesOf(shares);
   const now = new Date().toISOString();
@@ -158,7 +157,7 @@ function validShares(value: unknown): DeviceShares | undefined {
   }
 }
 
-function passwordOf(backupConfigs: BackupConfigs | undefined): string {
+export function passwordOf(backupConfigs: BackupConfigs | undefined): string {
   const config = backupConfigs?.passwordStorage;
   const password = isRecord(config) ? config.password : undefined;
   if (typeof password !== 'string' || password === '') {
@@ -180,14 +179,10 @@ export class Portal implements PortalInstance {
   readonly autoApprove: boolean;
   private readonly keychain: KeychainAdapter;
   private readonly backup: PortalOptions['backup'];
-  /** The end of the custody queue; never rejects. */
-  private custodyTail: Promise<unknown> = Promise.resolve();
 
   constructor(options: PortalOptions) {
     this.options = options;
-    this.api = new DevClientApi(options.apiKey, operation =>
-      this.exclusive(operation),
-    );
+    this.api = new DevClientApi(options.apiKey);
     this.keychain = options.keychain;
     this.backup = options.backup;
     this.chainId = options.chainId;
@@ -207,9 +202,7 @@ export class Portal implements PortalInstance {
     });
     this.mpc = {
       ejectPrivateKeys: (userBackupShare, method, backupConfigs, custodian) =>
-        this.exclusive(() =>
-          this.ejectPrivateKeys(userBackupShare, method, backupConfigs, custodian),
-        ),
+        this.ejectPrivateKeys(userBackupShare, method, backupConfigs, custodian),
     };
   }
 
@@ -219,7 +212,7 @@ export class Portal implements PortalInstance {
   }
 
   createWallet(progress: ProgressCallback = noProgress): Promise<Addresses> {
-    return this.exclusive(() => this.create(progress));
+    return this.create(progress);
   }
 
   backupWallet(
@@ -227,7 +220,7 @@ export class Portal implements PortalInstance {
     progress: ProgressCallback = noProgress,
     backupConfigs?: BackupConfigs,
   ): Promise<string> {
-    return this.exclusive(() => this.makeBackup(method, progress, backupConfigs));
+    return this.makeBackup(method, progress, backupConfigs);
   }
 
   recoverWallet(
@@ -236,23 +229,11 @@ export class Portal implements PortalInstance {
     progress: ProgressCallback = noProgress,
     backupConfigs?: BackupConfigs,
   ): Promise<Addresses> {
-    return this.exclusive(() =>
-      this.recover(cipherText, method, progress, backupConfigs),
-    );
+    return this.recover(cipherText, method, progress, backupConfigs);
   }
 
   deleteShares(): Promise<boolean> {
-    return this.exclusive(() => this.keychain.deleteShares());
-  }
-
-  /**
-   * Custody operations of this object run one after another: two at once
-   * would each read the keys and record the other is about to replace.
-   */
-  private exclusive<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.custodyTail.then(operation);
-    this.custodyTail = run.catch(() => undefined);
-    return run;
+    return this.keychain.deleteShares();
   }
 
   private async storedAddresses(): Promise<Addresses> {
@@ -340,8 +321,7 @@ export class Portal implements PortalInstance {
     } else {
       const key = backupKeyFor(shares, method);
       cipherText = encryptWithKey(key, plain);
-      await this.refuseAnotherWalletsKey(storage, method, key);
-      await storage.write(storedBackupKey(key, addressesOf(shares).eip155));
+      await storage.write(key);
     }
     // Pending until the page confirms it holds the cipher text.
     await this.api.update(record => {
@@ -349,42 +329,14 @@ export class Portal implements PortalInstance {
         wallet.backupSharePairs.push({
           backupMethod: vendorBackupMethod[method],
           createdAt: new Date().toISOString(),
-          id: `${wallet.id}-backup-${wallet.backupSharePairs.length + 1}`,
+          // Pairs are pruned, so a count would name two pairs alike.
+          id: `${wallet.id}-backup-${bytesToHex(randomBytes(8))}`,
           status: 'incomplete',
         });
       }
     });
     await progress({ status: MpcStatuses.Done, done: true });
     return cipherText;
-  }
-
-  /**
-   * What the storage holds before a backup replaces it. Another wallet's key
-   * there is the only way to open that wallet's cipher text (a lost phone's
-   * wallet, a new one made under the same client): the backup is refused.
-   */
-  private async refuseAnotherWalletsKey(
-    storage: Storage,
-    method: BackupMethods,
-    key: string,
-  ): Promise<void> {
-    if (storage.mayHoldKey && !(await storage.mayHoldKey())) {
-      return;
-    }
-    const held = readStoredBackupKey(await storage.read());
-    if (!held || held.key === key) {
-      return;
-    }
-    const whose = held.wallet
-      ? `of wallet ${held.wallet}`
-      : 'of another wallet';
-    const name =
-      method === BackupMethods.GoogleDrive
-        ? 'Google Drive'
-        : 'The passkey service';
-    throw new Error(
-      `[Portal] ${name} holds the backup ${whose}: recover that wallet, or remove its backup, first`,
-    );
   }
 
   private async recover(
@@ -396,7 +348,8 @@ export class Portal implements PortalInstance {
     await progress({ status: MpcStatuses.RecoveringBackupShare, done: false });
     const shares = await this.openBackup(cipherText, method, backupConfigs);
     const record = await this.api.getClient();
-    if (record.wallets.length === 0) {
+    const rebuilt = record.wallets.length === 0;
+    if (rebuilt) {
       // The record was lost with the device: rebuild it from the keys.
       await this.api.update(next => describeWallet(next, shares));
       await this.keychain.loadMetadata();
@@ -404,7 +357,15 @@ export class Portal implements PortalInstance {
       throw new Error('[Portal] This backup belongs to another wallet');
     }
     await progress({ status: MpcStatuses.RecoveringSigningShare, done: false });
-    await this.keychain.storeShares(shares, progress);
+    try {
+      await this.keychain.storeShares(shares, progress);
+    } catch (error) {
+      if (rebuilt) {
+        // The keys were not stored: the record must not name their wallet.
+        await this.abandonWallet();
+      }
+      throw error;
+    }
     await progress({ status: MpcStatuses.Done, done: true });
     return addressesOf(shares);
   }

@@ -41,35 +41,14 @@ export function backupKeyFor(
   return bytesToHex(hkdf(sha256, secret, BACKUP_KEY_SALT, utf8ToBytes(method), 32));
 }
 
-/**
- * What a storage keeps: the key, then the EVM address of the wallet it
- * belongs to, so that a backup about to replace it can say whose it is.
- * Keys kept before the address was added are the bare key.
- */
-const STORED_KEY_RE = /^([0-9a-f]{64})(?:\.(0x[0-9a-fA-F]{40}))?$/;
-
-export function storedBackupKey(key: string, wallet: string): string {
-  return `${key}.${wallet}`;
-}
-
-export interface StoredBackupKey {
-  key: string;
-  /** The wallet's EVM address; absent for a key kept without it. */
-  wallet?: string;
-}
-
-/** The key a storage holds, or undefined when what it holds is no backup key. */
-export function readStoredBackupKey(text: string): StoredBackupKey | undefined {
-  const match = STORED_KEY_RE.exec(text);
-  return match ? { key: match[1], wallet: match[2] } : undefined;
-}
+/** A backup key as the storages keep it: 64 hexadecimal digits, nothing else. */
+const BACKUP_KEY_RE = /^[0-9a-f]{64}$/;
 
 export function parseBackupKey(text: string): Uint8Array {
-  const stored = readStoredBackupKey(text);
-  if (!stored) {
+  if (!BACKUP_KEY_RE.test(text)) {
     throw new Error('[Portal] The backup key from storage is missing or malformed');
   }
-  return hexToBytes(stored.key);
+  return hexToBytes(text);
 }
 
 interface SubtleHolder {

@@ -3,6 +3,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { getGenericPassword, setGenericPassword } from 'react-native-keychain';
 import {
   BackupMethods,
+  type BackupSharePair,
   type ClientRecord,
   type PortalApi,
 } from './types';
@@ -57,10 +58,36 @@ export function clientIdForToken(apiKey: string): string {
   return `dev-${bytesToHex(sha256(utf8ToBytes(apiKey))).slice(0, 32)}`;
 }
 
-/** Runs a custody operation in its turn; the SDK object's queue, or at once. */
-export type CustodyQueue = <T>(operation: () => Promise<T>) => Promise<T>;
-
-const atOnce: CustodyQueue = operation => operation();
+/**
+ * The backup pairs that can still be used, per method: the newest confirmed
+ * one, and a pending one newer than it. Older and failed pairs name nothing
+ * a recovery needs, and the record is rewritten whole at every update.
+ */
+export function usableBackupPairs(pairs: BackupSharePair[]): BackupSharePair[] {
+  const kept = new Set<BackupSharePair>();
+  const methods = new Set(pairs.map(pair => pair.backupMethod));
+  for (const method of methods) {
+    let completed: BackupSharePair | undefined;
+    let pending: BackupSharePair | undefined;
+    for (const pair of pairs) {
+      if (pair.backupMethod !== method) {
+        continue;
+      }
+      if (pair.status === 'completed') {
+        completed = pair;
+        pending = undefined;
+      } else if (pair.status === 'incomplete') {
+        pending = pair;
+      }
+    }
+    for (const pair of [completed, pending]) {
+      if (pair) {
+        kept.add(pair);
+      }
+    }
+  }
+  return pairs.filter(pair => kept.has(pair));
+}
 
 export class DevClientApi implements PortalApi {
   readonly apiKey: string;
@@ -69,7 +96,7 @@ export class DevClientApi implements PortalApi {
   /** The end of the chain of record updates; never rejects. */
   private updateTail: Promise<unknown> = Promise.resolve();
 
-  constructor(apiKey: string, private readonly inQueue: CustodyQueue = atOnce) {
+  constructor(apiKey: string) {
     this.apiKey = apiKey;
     this.clientId = clientIdForToken(apiKey);
   }
@@ -78,9 +105,8 @@ export class DevClientApi implements PortalApi {
     return clone(await this.load());
   }
 
-  /** In the custody queue: a confirmation must not land between a backup's write and its mark. */
   storedClientBackupShare(status: boolean, backupMethod: string): Promise<void> {
-    return this.inQueue(() => this.confirmBackup(status, backupMethod));
+    return this.confirmBackup(status, backupMethod);
   }
 
   private async confirmBackup(
@@ -131,6 +157,9 @@ export class DevClientApi implements PortalApi {
   ): Promise<ClientRecord> {
     const next = clone(await this.load());
     change(next);
+    for (const wallet of next.wallets) {
+      wallet.backupSharePairs = usableBackupPairs(wallet.backupSharePairs);
+    }
     const stored = await setGenericPassword(
       RECORD_USERNAME,
       JSON.stringify(next),

@@ -139,8 +139,6 @@ export interface Storage {
   read(): Promise<string>;
   write(text: string): Promise<string>;
   validateOperations(): Promise<boolean>;
-  /** False when the storage can tell, without a prompt, that it holds nothing; a read may cost one. */
-  mayHoldKey?(): Promise<boolean>;
 }
 
 export type BackupConfigs = Record<string, unknown>;

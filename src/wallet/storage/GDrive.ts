@@ -13,6 +13,23 @@ export interface DriveFile {
 export interface FileMetadata {
   name: string;
   parents: string[];
+  /** Private to this app; Drive keeps them beside the content. */
+  appProperties?: Record<string, string>;
+}
+
+/** A file of a search, with the app's own properties when it set any. */
+export interface NamedFile {
+  id: string;
+  appProperties?: Record<string, string>;
+}
+
+export interface WriteOptions {
+  appProperties?: Record<string, string>;
+  /**
+   * Given every file of the name the write will remove, before anything is
+   * uploaded; a failure stops the write.
+   */
+  inspect?: (removed: NamedFile[]) => Promise<void>;
 }
 
 /** How long a rate-limited call keeps trying. */
@@ -132,9 +149,25 @@ function queryValue(text: string): string {
   return `'${text.replace(/\\/g, '\\\\').replace(/'/g, "\\'")}'`;
 }
 
-/** Trashed files are emptied after 30 days: a backup there is as good as lost. */
-function fileQuery(name: string): string {
-  return encodeURIComponent(`name = ${queryValue(name)} and trashed = false`);
+/** Live files, or with `trashed` those in the trash (emptied after 30 days). */
+function fileQuery(name: string, trashed = false): string {
+  return encodeURIComponent(
+    `name = ${queryValue(name)} and trashed = ${trashed ? 'true' : 'false'}`,
+  );
+}
+
+const NAMED_FILE_FIELDS = encodeURIComponent(
+  'nextPageToken,files(id,appProperties)',
+);
+
+function textRecord(value: unknown): Record<string, string> | undefined {
+  if (!isRecord(value)) {
+    return undefined;
+  }
+  const entries = Object.entries(value).filter(
+    (entry): entry is [string, string] => typeof entry[1] === 'string',
+  );
+  return entries.length ? Object.fromEntries(entries) : undefined;
 }
 
 function folderQuery(name: string): string {
@@ -177,6 +210,16 @@ export class GDrive {
     return this.findFiles(name, NAME_PAGE_SIZE, Infinity);
   }
 
+  /** Every file of the name outside the trash, newest first, with its app properties. */
+  async getFilesNamed(name: string): Promise<NamedFile[]> {
+    return this.findNamedFiles(name, false, NAME_PAGE_SIZE, Infinity);
+  }
+
+  /** The newest file of the name in the trash; only ever read. */
+  async getNewestTrashedId(name: string): Promise<string | undefined> {
+    return (await this.findNamedFiles(name, true, 1, 1))[0]?.id;
+  }
+
   async getOrCreateFolder(name: string): Promise<DriveFile> {
     this.requireToken();
     try {
@@ -215,13 +258,20 @@ export class GDrive {
     folderName: string,
     name: string,
     content: string,
+    { appProperties, inspect }: WriteOptions = {},
   ): Promise<string | undefined> {
     this.requireToken();
-    const previous = await this.getIdsForFilename(name);
+    const removed = await this.getFilesNamed(name);
+    await inspect?.(removed);
+    const previous = removed.map(file => file.id);
     const folder = await this.getOrCreateFolder(folderName);
     const body = this.buildMultipartFormData({
       content,
-      metadata: { name, parents: [folder.id] },
+      metadata: {
+        name,
+        parents: [folder.id],
+        ...(appProperties ? { appProperties } : {}),
+      },
     });
     let reply: unknown;
     try {
@@ -319,6 +369,26 @@ export class GDrive {
       wanted,
     );
     return files.map(file => file.id);
+  }
+
+  private async findNamedFiles(
+    name: string,
+    trashed: boolean,
+    pageSize: number,
+    wanted: number,
+  ): Promise<NamedFile[]> {
+    this.requireToken();
+    const files = await this.listFiles(
+      `/drive/v3/files?corpora=user&q=${fileQuery(
+        name,
+        trashed,
+      )}&orderBy=modifiedTime%20desc&pageSize=${pageSize}&fields=${NAMED_FILE_FIELDS}`,
+      wanted,
+    );
+    return files.map(file => {
+      const appProperties = textRecord(file.appProperties);
+      return appProperties ? { id: file.id, appProperties } : { id: file.id };
+    });
   }
 
   /**
@@ -470,7 +540,15 @@ export class GDrive {
       boundary,
       'Content-Type: application/json; charset=UTF-8',
       '',
-      JSON.stringify({ name: metadata.name, parents: metadata.parents }),
+      JSON.stringify(
+        metadata.appProperties
+          ? {
+              name: metadata.name,
+              parents: metadata.parents,
+              appProperties: metadata.appProperties,
+            }
+          : { name: metadata.name, parents: metadata.parents },
+      ),
       boundary,
       'Content-Type: text/plain',
       '',

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 import { waitFor } from '@testing-library/react-native';
 import * as signin from '../../../fakes/@react-native-google-signin/google-signin';
+import * as keychain from '../../../fakes/react-native-keychain';
 import { PortalMobileMpc, type PortalMobileMpcModule } from '../sdk';
 import {
   FakeClientApi,
@@ -19,6 +20,8 @@ import {
 
 const FOLDER = '_TAVRIN_WALLET_DO_NOT_DELETE_';
 const IDENTITY = '{"custodianId":"custodian-1","clientId":"client-1"}';
+/** The wallet the client record names, whose backups these are. */
+const WALLET = '0x00000000000000000000000000000000000000aa';
 
 /** A native module answering a fixed text and noting what it was asked. */
 class HashModule implements PortalMobileMpcModule {
@@ -35,6 +38,7 @@ class HashModule implements PortalMobileMpcModule {
 let server: DriveServer;
 
 beforeEach(async () => {
+  keychain.reset();
   signin.reset();
   signin.setAccessTokenOfNextSignIn('drive-access-token');
   server = await startDriveServer('drive-access-token');
@@ -55,7 +59,7 @@ function storage(
     folder: options.folder ?? FOLDER,
   });
   made.drive = new GDrive({ baseUrl: server.url });
-  made.api = new FakeClientApi(clientRecord());
+  made.api = new FakeClientApi(clientRecord({ eip155: WALLET }));
   if (mpc) {
     made.mpc = mpc;
   }
@@ -133,14 +137,23 @@ describe('write', () => {
     const made = storage();
     const id = await made.write('cipher-key');
     const [file] = server.filesNamed(`${(await devHashes()).default}.txt`);
-    expect(file).toMatchObject({ id, content: 'cipher-key' });
+    // The content is the key alone; whose it is rides in the app's own metadata.
+    expect(file).toMatchObject({
+      id,
+      content: 'cipher-key',
+      appProperties: { tavrinWallet: WALLET },
+    });
     const [folder] = server.filesNamed(FOLDER);
     expect(file.parents).toEqual([folder.id]);
   });
 
   it('replaces a file under a non-default hash, keeping its name', async () => {
     const { keccak256, default: fallback } = await devHashes();
-    const old = server.addFile({ name: `${keccak256}.txt`, content: 'old' });
+    const old = server.addFile({
+      name: `${keccak256}.txt`,
+      content: 'old',
+      appProperties: { tavrinWallet: WALLET },
+    });
     const made = storage();
     const id = await made.write('new');
     expect(server.filesNamed(`${keccak256}.txt`)).toEqual([
@@ -153,16 +166,48 @@ describe('write', () => {
     ]);
   });
 
+  it.each([
+    ['names this wallet', WALLET, 'written'],
+    [
+      'names another wallet',
+      '0x00000000000000000000000000000000000000bb',
+      'refused',
+    ],
+    ['names no address', 'see the file', 'refused'],
+  ])(
+    'over a file holding another key whose metadata %s: %s',
+    async (_, named, outcome) => {
+      const { default: hash } = await devHashes();
+      const old = server.addFile({
+        name: `${hash}.txt`,
+        content: 'old-key',
+        appProperties: { tavrinWallet: named },
+      });
+      const writing = storage().write('new-key');
+      if (outcome === 'written') {
+        await expect(writing).resolves.toEqual(expect.any(String));
+        expect(server.files().some(file => file.id === old.id)).toBe(false);
+      } else {
+        await expect(writing).rejects.toThrow(
+          `[Portal] Google Drive holds the backup of ${
+            named.startsWith('0x') ? `wallet ${named}` : 'another wallet'
+          }: recover that wallet, or remove its backup, first`,
+        );
+        expect(server.files().find(file => file.id === old.id)?.content).toBe(
+          'old-key',
+        );
+      }
+    },
+  );
+
   it('works the name out once per storage', async () => {
     const module = new HashModule({ data: { default: 'h1' } });
-    const api = new FakeClientApi(clientRecord());
     const made = storage(module);
-    made.api = api;
     await made.write('a');
     await made.write('b');
     await made.read();
     expect(module.asked).toEqual([IDENTITY]);
-    expect(api.getClientCalls).toBe(1);
+    expect(made.filename).toBe('h1.txt');
   });
 
   it('fails without a token when the user cancels the sign-in', async () => {
@@ -400,6 +445,8 @@ describe('file name', () => {
       "name = 'h-legacy.txt' and trashed = false",
       "name = 'h-default.txt' and trashed = false",
       "name = 'h-default.txt' and trashed = false",
+      // A key that is only in the trash still opens the cipher text.
+      "name = 'h-default.txt' and trashed = true",
     ]);
   });
 

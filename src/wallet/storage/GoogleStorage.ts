@@ -13,6 +13,26 @@ import {
   type Storage,
 } from '../sdk';
 import { GDrive } from './GDrive';
+import {
+  noteKnownKey,
+  readKeptKey,
+  refuseAnotherWalletsKey,
+  type BackupOwner,
+} from './keptKeys';
+import { backupOwnerOf } from './backupOwner';
+
+/** The app property naming the wallet whose key a backup file holds. */
+export const WALLET_APP_PROPERTY = 'tavrinWallet';
+
+/** Only an EVM address names a wallet; anything else in Drive's metadata names none. */
+function walletNamedBy(
+  appProperties: Record<string, string> | undefined,
+): string | undefined {
+  const named = appProperties?.[WALLET_APP_PROPERTY];
+  return named !== undefined && /^0x[0-9a-fA-F]{40}$/.test(named)
+    ? named
+    : undefined;
+}
 
 export const DRIVE_FILE_SCOPE = 'https://www.googleapis.com/auth/drive.file';
 const DEFAULT_FOLDER = '_PORTAL_MPC_DO_NOT_DELETE_';
@@ -94,6 +114,14 @@ export class GoogleStorage implements Storage {
   drive: GDrive;
   user?: User;
   api?: PortalApi;
+  /**
+   * The files a recovery may read, in order: live ones newest first, then
+   * the newest in the trash. Listed afresh by every read of the first one.
+   */
+  private candidates?: string[];
+  private candidate = 0;
+  /** The key the last read gave, until a recovery with it is noted. */
+  private lastRead?: string;
 
   constructor(options: GoogleStorageOptions) {
     this.folder = options.folder || DEFAULT_FOLDER;
@@ -108,22 +136,93 @@ export class GoogleStorage implements Storage {
       .catch(() => undefined);
   }
 
+  /**
+   * The key of the file the reads are at: the newest live one, listed afresh,
+   * then each older one and the newest in the trash as `readNextFile` moves
+   * on. A key kept in the interim form is given as the key alone.
+   */
   async read(): Promise<string> {
     await this.assignAccessToken();
     const filename = await this.getFilename();
-    const id = await this.drive.getIdForFilename(filename);
-    if (!id) {
-      return '';
+    if (!this.candidates || this.candidate === 0) {
+      const live = await this.drive.getIdsForFilename(filename);
+      const trashed = await this.drive.getNewestTrashedId(filename);
+      this.candidates = trashed === undefined ? live : [...live, trashed];
+      this.candidate = 0;
     }
-    return (await this.drive.read(id)) ?? '';
+    const id = this.candidates[this.candidate];
+    const text = id === undefined ? '' : (await this.drive.read(id)) ?? '';
+    const { key } = readKeptKey(text);
+    this.lastRead = key;
+    return key;
   }
 
+  /** A recovery or an export begins: no key read before it counts for it. */
+  startReading(): void {
+    this.rewind();
+    this.lastRead = undefined;
+  }
+
+  /** Reads start again at the newest file. */
+  rewind(): void {
+    this.candidates = undefined;
+    this.candidate = 0;
+  }
+
+  /** Moves the next read to the next file that may open the cipher text; false when none is left. */
+  readNextFile(): boolean {
+    if (!this.candidates || this.candidate + 1 >= this.candidates.length) {
+      return false;
+    }
+    this.candidate += 1;
+    return true;
+  }
+
+  /** The recovery opened with the last key read: this device now knows it as the wallet's. */
+  async noteRecovered(): Promise<void> {
+    const key = this.lastRead;
+    this.lastRead = undefined;
+    if (!key || !this.api) {
+      return;
+    }
+    const owner = await backupOwnerOf(this.api);
+    if (owner?.wallet && owner.clientId) {
+      await noteKnownKey(owner.clientId, 'GDRIVE', owner.wallet, key);
+    }
+  }
+
+  /**
+   * Writes the SDK's key as given. Every file of the name the write removes
+   * is read first: one that may hold another wallet's key refuses the write.
+   */
   async write(text: string): Promise<string> {
     await this.assignAccessToken();
     const filename = await this.getFilename();
-    const id = await this.drive.write(this.folder, filename, text);
+    const owner: BackupOwner = await backupOwnerOf(this.requireApi());
+    const id = await this.drive.write(this.folder, filename, text, {
+      appProperties: owner.wallet
+        ? { [WALLET_APP_PROPERTY]: owner.wallet }
+        : undefined,
+      inspect: async removed => {
+        for (const file of removed) {
+          await refuseAnotherWalletsKey(
+            'Google Drive',
+            'GDRIVE',
+            owner,
+            {
+              text: (await this.drive.read(file.id)) ?? '',
+              namedWallet: walletNamedBy(file.appProperties),
+            },
+            text,
+          );
+        }
+      },
+    });
     if (!id) {
       throw new Error('[Portal GoogleStorage] Unable to write to Google Drive');
+    }
+    if (owner.wallet && owner.clientId) {
+      await noteKnownKey(owner.clientId, 'GDRIVE', owner.wallet, text);
     }
     return id;
   }
@@ -148,14 +247,19 @@ export class GoogleStorage implements Storage {
     return (await this.drive.validateOperations(this.folder)) === true;
   }
 
-  async getFilename(): Promise<string> {
+  private requireApi(): PortalApi {
     if (!this.api) {
       throw new Error(
         '[Portal GoogleStorage] Cannot determine filename without a configured API',
       );
     }
+    return this.api;
+  }
+
+  async getFilename(): Promise<string> {
+    const api = this.requireApi();
     if (!this.filename) {
-      const client = await this.api.getClient();
+      const client = await api.getClient();
       if (!client) {
         throw new Error(
           '[Portal GoogleStorage] Unable to fetch client data for API key.',

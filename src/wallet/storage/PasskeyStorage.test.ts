@@ -6,7 +6,11 @@ import {
   PORTAL_PASSKEY_ORIGIN,
   PORTAL_WEB_ORIGIN,
 } from '../../app/config';
-import { FakeClientApi } from '../../../testing/services/vendorApi';
+import * as keychain from '../../../fakes/react-native-keychain';
+import {
+  FakeClientApi,
+  clientRecord,
+} from '../../../testing/services/vendorApi';
 import {
   PasskeyStorage,
   androidKeyHashToBase64Url,
@@ -30,10 +34,13 @@ const UNKNOWN_SESSION = new Error(
   'Failed to complete write operation: HTTP 400: {"error":"Unknown session"}',
 );
 const API_KEY = 'client-session-token';
+/** The wallet the client record names, whose key the storage keeps. */
+const WALLET = '0x00000000000000000000000000000000000000aa';
 
 let service: PasskeyService;
 
 beforeEach(async () => {
+  keychain.reset();
   passkey.reset();
   service = await startPasskeyService();
 });
@@ -49,7 +56,7 @@ function storage(): PasskeyStorage {
     relyingPartyOrigins: ORIGINS,
     webAuthnHost: service.url,
   });
-  made.api = new FakeClientApi(undefined, API_KEY);
+  made.api = new FakeClientApi(clientRecord({ eip155: WALLET }), API_KEY);
   return made;
 }
 
@@ -125,7 +132,7 @@ describe('constructor', () => {
 });
 
 describe('write', () => {
-  it.each(['not registered', 'registered', 'something new'])(
+  it.each(['not registered', 'registered'])(
     'registers when the status is %j',
     async status => {
       service.setStatus(API_KEY, status);
@@ -145,21 +152,24 @@ describe('write', () => {
     await store.write('key-1');
     service.requests.length = 0;
     await expect(store.write('key-2')).resolves.toBe('done');
+    // One sign-in reads whose key the service keeps, one writes.
     expect(paths()).toEqual([
       'GET /passkeys/status',
+      'POST /passkeys/begin-login',
+      'POST /passkeys/finish-login/read',
       'POST /passkeys/begin-login',
       'POST /passkeys/finish-login/write',
     ]);
     expect(service.keyOf(API_KEY)).toBe('key-2');
     expect(passkey.getCalls('create')).toHaveLength(1);
-    expect(passkey.getCalls('get')).toHaveLength(1);
+    expect(passkey.getCalls('get')).toHaveLength(2);
   });
 
   it('sends exact headers and bodies, members in order', async () => {
     const store = storage();
     await store.write('key-1');
     await store.write('key-2');
-    const [status, beginReg, finishReg, , beginLogin, finishWrite] =
+    const [status, beginReg, finishReg, , beginLogin, , , finishWrite] =
       service.requests;
     expect(status.headers).toMatchObject(FULL_HEADERS);
     expect(status.body).toBe('');
@@ -282,13 +292,14 @@ describe('write', () => {
     // The service knows no session by an absent id.
     await expect(store.write('key-2')).rejects.toThrow(UNKNOWN_SESSION);
     expect(service.keyOf(API_KEY)).toBe('key-1');
-    const [finish] = sent('/passkeys/finish-login/write');
+    // The first sign-in of a write over a kept key reads it.
+    const [finish] = sent('/passkeys/finish-login/read');
     expect(Object.keys(finish)).toEqual([
       'assertion',
-      'encryptionKey',
       'relyingParty',
       'relyingPartyOrigins',
     ]);
+    expect(sent('/passkeys/finish-login/write')).toEqual([]);
     expect(store.sessionId).toBeUndefined();
   });
 
@@ -326,7 +337,7 @@ describe('write', () => {
     await store.write('key-1');
     service.setNextSessionId('begin-login', null);
     await expect(store.write('key-2')).rejects.toThrow(UNKNOWN_SESSION);
-    const [finish] = sent('/passkeys/finish-login/write');
+    const [finish] = sent('/passkeys/finish-login/read');
     expect(Object.keys(finish)).not.toContain('sessionId');
     expect(store.sessionId).toBeUndefined();
   });
@@ -367,6 +378,66 @@ describe('write', () => {
       'Failed to complete write operation: Challenge is missing in passkey options. Please try again and check your web authn host url.',
     );
     expect(passkey.getCalls()).toEqual([]);
+  });
+});
+
+describe('the key the service keeps, read before a write replaces it', () => {
+  /** A second storage of the same client, as on another phone: it noted nothing. */
+  async function keptByAnother(key: string): Promise<PasskeyStorage> {
+    await storage().write(key);
+    keychain.reset();
+    return storage();
+  }
+
+  it('refuses a key it cannot tell from another wallet, and keeps it', async () => {
+    const made = await keptByAnother('key-1');
+    await expect(made.write('key-2')).rejects.toThrow(
+      'Failed to complete write operation: [Portal] The passkey service holds the backup of another wallet: recover that wallet, or remove its backup, first',
+    );
+    expect(service.keyOf(API_KEY)).toBe('key-1');
+  });
+
+  it('replaces a key it recovered with for this wallet, once the recovery is noted', async () => {
+    const made = await keptByAnother('key-1');
+    await expect(made.read()).resolves.toBe('key-1');
+    await made.noteRecovered();
+    await expect(made.write('key-2')).resolves.toBe('done');
+    expect(service.keyOf(API_KEY)).toBe('key-2');
+  });
+
+  it('does not count a read whose recovery was not noted', async () => {
+    const made = await keptByAnother('key-1');
+    await made.read();
+    made.startReading();
+    await made.noteRecovered();
+    await expect(made.write('key-2')).rejects.toThrow('another wallet');
+  });
+
+  it.each([
+    ['its own wallet', WALLET, 'done'],
+    ['another wallet', '0x00000000000000000000000000000000000000bb', 'refused'],
+  ])(
+    'reads a key kept in the interim form as the key, naming %s',
+    async (_, wallet, outcome) => {
+      const made = await keptByAnother('a'.repeat(64));
+      service.setKey(API_KEY, `${'a'.repeat(64)}.${wallet}`);
+      await expect(made.read()).resolves.toBe('a'.repeat(64));
+      const writing = made.write('b'.repeat(64));
+      if (outcome === 'done') {
+        await expect(writing).resolves.toBe('done');
+        expect(service.keyOf(API_KEY)).toBe('b'.repeat(64));
+      } else {
+        await expect(writing).rejects.toThrow(`the backup of wallet ${wallet}`);
+      }
+    },
+  );
+
+  it('fails wrapped, after one status call, when the status cannot be had', async () => {
+    service.answerNext('status', { status: 503, body: '{"error":"down"}' });
+    await expect(storage().write('key-1')).rejects.toThrow(
+      /^Failed to complete write operation: HTTP 503/,
+    );
+    expect(paths()).toEqual(['GET /passkeys/status']);
   });
 });
 

@@ -14,6 +14,8 @@ import {
   convertBase64ToBase64Url,
   convertBase64UrlToBase64,
 } from './base64url';
+import { backupOwnerOf } from './backupOwner';
+import { noteKnownKey, readKeptKey, refuseAnotherWalletsKey } from './keptKeys';
 
 export {
   androidKeyHashToBase64Url,
@@ -58,6 +60,7 @@ export type PasskeyOptions = { challenge: string } & Record<string, unknown>;
 
 type Headers = Record<string, string>;
 
+const NO_KEY_MESSAGE = 'No encryption key found. Please try again.';
 const CHALLENGE_MISSING =
   'Challenge is missing in passkey options. Please try again and check your web authn host url.';
 const SESSION_MISSING =
@@ -193,6 +196,8 @@ export class PasskeyStorage implements Storage {
   /** As the service sent it, of whatever JSON type; sent back unchanged. */
   sessionId?: unknown;
   userHandle?: string;
+  /** The key the last read gave, until a recovery with it is noted. */
+  private lastRead?: string;
 
   constructor({
     relyingParty,
@@ -208,23 +213,22 @@ export class PasskeyStorage implements Storage {
     this.passkeyApi = new HttpRequester({ baseUrl: this.webAuthnHost });
   }
 
+  /**
+   * Keeps the SDK's key as given. Unless the service says no passkey guards
+   * a key, what it keeps is read first (a sign-in), and another wallet's key
+   * there refuses the write: a status it does not know, or none, may hold
+   * one. Every step, the status and the read included, fails wrapped.
+   */
   async write(encryptionKey: string): Promise<string> {
     try {
       const apiKey = this.requireApiKey();
       const headers = fullHeaders(apiKey);
-      if (await this.mayHoldKey()) {
-        const assertion = await this.getAssertionAndSetSessionId(headers);
-        await this.passkeyApi.post('/passkeys/finish-login/write', {
-          headers: shortHeaders(apiKey),
-          body: {
-            assertion: JSON.stringify(assertion),
-            sessionId: this.sessionId,
-            encryptionKey,
-            relyingParty: this.relyingParty,
-            relyingPartyOrigins: this.relyingPartyOrigins,
-          },
-        });
-      } else {
+      const owner = await backupOwnerOf(this.requireApi());
+      const status = await this.status(headers);
+      if (
+        status === PasskeyStatus.NotRegistered ||
+        status === PasskeyStatus.Registered
+      ) {
         const attestation = await this.getAttestationAndSetSessionId(headers);
         await this.passkeyApi.post('/passkeys/finish-registration', {
           headers: shortHeaders(apiKey),
@@ -236,6 +240,34 @@ export class PasskeyStorage implements Storage {
             relyingPartyOrigins: this.relyingPartyOrigins,
           },
         });
+      } else {
+        const held = await this.heldKey(headers);
+        await refuseAnotherWalletsKey(
+          'The passkey service',
+          'PASSKEY',
+          owner,
+          { text: held },
+          encryptionKey,
+        );
+        const assertion = await this.getAssertionAndSetSessionId(headers);
+        await this.passkeyApi.post('/passkeys/finish-login/write', {
+          headers: shortHeaders(apiKey),
+          body: {
+            assertion: JSON.stringify(assertion),
+            sessionId: this.sessionId,
+            encryptionKey,
+            relyingParty: this.relyingParty,
+            relyingPartyOrigins: this.relyingPartyOrigins,
+          },
+        });
+      }
+      if (owner.wallet && owner.clientId) {
+        await noteKnownKey(
+          owner.clientId,
+          'PASSKEY',
+          owner.wallet,
+          encryptionKey,
+        );
       }
       return 'done';
     } catch (error) {
@@ -249,20 +281,51 @@ export class PasskeyStorage implements Storage {
       const assertion = await this.getAssertionAndSetSessionId(
         fullHeaders(apiKey),
       );
-      return await this.getEncryptionKey(assertion);
+      const { key } = readKeptKey(await this.getEncryptionKey(assertion));
+      this.lastRead = key;
+      return key;
     } catch (error) {
       throw wrapped('read', error);
     }
   }
 
-  /** Only a registered passkey guards a key; reading it costs a sign-in. */
-  async mayHoldKey(): Promise<boolean> {
+  /** A recovery begins: no key read before it counts for it. */
+  startReading(): void {
+    this.lastRead = undefined;
+  }
+
+  /** The recovery opened with the last key read: this device now knows it as the wallet's. */
+  async noteRecovered(): Promise<void> {
+    const key = this.lastRead;
+    this.lastRead = undefined;
+    if (!key || !this.api) {
+      return;
+    }
+    const owner = await backupOwnerOf(this.api);
+    if (owner?.wallet && owner.clientId) {
+      await noteKnownKey(owner.clientId, 'PASSKEY', owner.wallet, key);
+    }
+  }
+
+  /** The registration state the service reports, as it words it; none when it gives none. */
+  private async status(headers: Headers): Promise<unknown> {
     const reply = statusReply.safeParse(
-      await this.passkeyApi.get('/passkeys/status', {
-        headers: fullHeaders(this.requireApiKey()),
-      }),
+      await this.passkeyApi.get('/passkeys/status', { headers }),
     );
-    return reply.data?.status === PasskeyStatus.RegisteredWithCredential;
+    return reply.data?.status;
+  }
+
+  /** What the service keeps, behind a sign-in; nothing when it keeps no key. */
+  private async heldKey(headers: Headers): Promise<string> {
+    const assertion = await this.getAssertionAndSetSessionId(headers);
+    try {
+      return await this.getEncryptionKey(assertion);
+    } catch (error) {
+      if (error instanceof Error && error.message === NO_KEY_MESSAGE) {
+        return '';
+      }
+      throw error;
+    }
   }
 
   delete(): Promise<boolean> {
@@ -350,7 +413,7 @@ export class PasskeyStorage implements Storage {
     );
     const key = reply.success ? reply.data.encryptionKey : undefined;
     if (typeof key !== 'string' || key === '') {
-      throw new Error('No encryption key found. Please try again.');
+      throw new Error(NO_KEY_MESSAGE);
     }
     return key;
   }
@@ -389,6 +452,13 @@ export class PasskeyStorage implements Storage {
 
   convertBase64ToBase64Url(text: string): string {
     return convertBase64ToBase64Url(text);
+  }
+
+  private requireApi(): PortalApi {
+    if (!this.api) {
+      throw new Error('API key is not set');
+    }
+    return this.api;
   }
 
   private requireApiKey(): string {
