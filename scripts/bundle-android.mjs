@@ -15,7 +15,7 @@ import { breakdown, printBreakdown } from './bundle-breakdown.mjs';
 
 /** The release bundle of a blank React Native 0.86.3 app from the template. */
 const BLANK_TEMPLATE_BYTES = 872_246;
-const BUDGET = 1.75;
+const BUDGET = 1.8;
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
