@@ -220,9 +220,10 @@ describe('a new build of the shell', () => {
   it('relaunches the app in the open simulator, with what the phone kept', async () => {
     const sim = await Simulator.open(browser, { url: simulator.simulatorUrl });
     try {
-      await myWebApp(sim);
+      const { frame } = await myWebApp(sim);
+      // The web view's own storage persists across a relaunch, as on a phone.
+      await frame.evaluate(() => localStorage.setItem('e2e-kept', 'yes'));
       await sim.page.evaluate(() => {
-        localStorage.setItem('e2e-kept', 'yes');
         (window as unknown as { e2eBeforeBuild: boolean }).e2eBeforeBuild =
           true;
       });
@@ -238,9 +239,9 @@ describe('a new build of the shell', () => {
             .catch(() => true)) !== true,
         'the relaunch',
       );
-      await myWebApp(sim);
+      const relaunched = await myWebApp(sim);
       assert.equal(
-        await sim.page.evaluate(() => localStorage.getItem('e2e-kept')),
+        await relaunched.frame.evaluate(() => localStorage.getItem('e2e-kept')),
         'yes',
       );
     } finally {

@@ -21,6 +21,7 @@ import { deviceState } from './deviceLog';
 import { LAUNCH_LINK_KEY } from './launchLink';
 import { linkVerdict } from './linkVerdict';
 import { clearDeviceStorage } from './persistence';
+import { phoneStorage, reloadWhenStored } from '../platform/phoneStorage';
 import { defaultInsets, insets, setInsets, type Insets } from './safeArea';
 import { PhoneSheet, SheetPanel } from './SheetPrompts';
 
@@ -44,7 +45,7 @@ function PlatformPanel() {
   const choose = (os: SimOS) => {
     if (os !== simOS) {
       chooseOS(os);
-      globalThis.location.reload();
+      reloadWhenStored();
     }
   };
   return (
@@ -162,8 +163,8 @@ function LinkPanel() {
           type="button"
           data-testid="link-launch"
           onClick={() => {
-            sessionStorage.setItem(LAUNCH_LINK_KEY, url);
-            globalThis.location.reload();
+            phoneStorage.setItem(LAUNCH_LINK_KEY, url);
+            reloadWhenStored();
           }}
         >
           Launch the app with it
@@ -325,7 +326,7 @@ function DevicePanel() {
           data-testid="forget-device"
           onClick={() => {
             clearDeviceStorage();
-            globalThis.location.reload();
+            reloadWhenStored();
           }}
         >
           Forget the keychain and stored values, restart

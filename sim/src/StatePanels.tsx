@@ -6,7 +6,7 @@
 import React, { useEffect, useState } from 'react';
 import { getCredentials } from '../../fakes/react-native-passkey';
 import { allItems, putItem } from '../../fakes/react-native-keychain';
-import { LOCAL_SERVICES_PATH } from '../config';
+import { phoneLocalPath } from '../platform/phoneStorage';
 import { Panel } from './Panel';
 import { storedText } from './persistence';
 import { sameJson, usePolled } from './usePolled';
@@ -152,7 +152,7 @@ export function KeyValuePanel(): React.JSX.Element {
   );
 }
 
-const STATE_PATH = `${LOCAL_SERVICES_PATH}state`;
+const STATE_PATH = `${phoneLocalPath}state`;
 const EMPTY: ServicesState = {
   driveFiles: [],
   passkeyService: [],

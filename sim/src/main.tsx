@@ -4,6 +4,8 @@
  * the random source first, then the app (whose loading starts the RPC
  * server), then registration under "Tavrin".
  */
+// Before anything else, while fetch and the timers are still the browser's own.
+import '../platform/phoneStorage';
 import './phoneClock';
 import './clockPersistence';
 import './globals';
