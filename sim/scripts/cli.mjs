@@ -184,6 +184,7 @@ export async function runSimulator({
   argv = process.argv.slice(2),
   env = process.env,
   distDir,
+  servicesModule,
   log = console.log,
 } = {}) {
   let options;
@@ -255,7 +256,8 @@ export async function runSimulator({
       webappOptions: { insecure: options.webappInsecure },
       built,
       launch: options.launch,
-      localChain: chain?.url,
+      localChain: chain?.url ?? null,
+      servicesModule,
     });
   } catch (error) {
     if (error?.code === 'EADDRINUSE') {

@@ -54,10 +54,10 @@ const servicesBuild = path.join(
 );
 
 /** The stand-ins are TypeScript shared with the unit tests; esbuild makes them one module for Node. */
-async function loadLocalServices() {
-  if (process.env.TAVRIN_SIM_SERVICES_MODULE) {
-    // The packaged simulator: built once, when it was packed.
-    return import(pathToFileURL(process.env.TAVRIN_SIM_SERVICES_MODULE).href);
+async function loadLocalServices(servicesModule) {
+  if (servicesModule) {
+    // The packaged simulator's: built once, when it was packed.
+    return import(pathToFileURL(servicesModule).href);
   }
   const { build } = await import('esbuild');
   await build({
@@ -524,7 +524,8 @@ async function serve(request, response, context) {
  * served in place of the demo. `built` is a promise of the build in
  * `distDir` when the server binds before it is made (requests wait for it);
  * `launch` the options every new phone starts with (sim/scripts/phones.mjs);
- * `localChain` the local node's address, which the pages read at load.
+ * `localChain` the local node's address, which the pages read at load;
+ * `servicesModule` a built module of the stand-ins (the package's).
  */
 export async function startServer({
   port = 0,
@@ -536,18 +537,19 @@ export async function startServer({
   foreignOrigin = false,
   built = Promise.resolve(),
   launch = {},
+  servicesModule,
   localChain = process.env.SIM_ANVIL_PORT
     ? `http://127.0.0.1:${process.env.SIM_ANVIL_PORT}`
     : undefined,
 } = {}) {
-  const servicesModule = await loadLocalServices();
+  const services = await loadLocalServices(servicesModule);
   const closed = await closedPort();
   const phones = createPhones({
     launch,
     startServices: async () => {
-      const services = await servicesModule.startLocalServices();
-      services.closedPort = closed;
-      return services;
+      const started = await services.startLocalServices();
+      started.closedPort = closed;
+      return started;
     },
   });
   const webapp = webappOrigin

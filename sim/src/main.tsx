@@ -27,12 +27,19 @@ import { startDeviceLog } from './deviceLog';
 import { startPhoneShows } from './phoneShows';
 import { applyLaunchLink } from './launchLink';
 import { applyStoredInsets } from './safeArea';
+import { driver, startDriver, type SimulatorDriver } from './driver';
 import appJson from '../../app.json';
 
 declare global {
   interface Window {
-    /** The simulator's own handle on the shell, for the benchmark only; the shell gains no command. */
-    tavrinSimulator?: { portGateway: typeof portGateway };
+    /**
+     * The simulator's own handles: the shell's gateway for the benchmark
+     * (the shell gains no command), and the driver tests speak to.
+     */
+    tavrinSimulator?: {
+      portGateway: typeof portGateway;
+      driver: SimulatorDriver;
+    };
   }
 }
 
@@ -55,7 +62,8 @@ startDisplayFrame();
 applyLaunchLink();
 startDeviceLog();
 startPhoneShows();
-window.tavrinSimulator = { portGateway };
+startDriver();
+window.tavrinSimulator = { portGateway, driver };
 
 AppRegistry.registerComponent(appJson.name, () => App);
 // An ended process runs nothing until it is launched again.

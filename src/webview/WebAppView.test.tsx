@@ -758,6 +758,7 @@ describe('web view settings', () => {
       hideKeyboardAccessoryView: true,
       originWhitelist: ['*'],
       applicationNameForUserAgent: 'TavrinNative',
+      textZoom: 100,
       automaticallyAdjustContentInsets: false,
       showsVerticalScrollIndicator: false,
       showsHorizontalScrollIndicator: false,

@@ -363,6 +363,10 @@ function WebAppViewBody({
           hideKeyboardAccessoryView
           originWhitelist={ORIGIN_WHITELIST}
           applicationNameForUserAgent="TavrinNative"
+          // Android's web view scales the page's text with the system font size unless told
+          // otherwise; the page sizes its own text, as in iOS's web view, and a layout made for
+          // one size is never pushed apart by a zoom the page cannot see.
+          textZoom={100}
           automaticallyAdjustContentInsets={false}
           showsVerticalScrollIndicator={false}
           showsHorizontalScrollIndicator={false}
