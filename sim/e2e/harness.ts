@@ -157,6 +157,9 @@ export class Simulator {
 
   /** What the server holds of this phone: keychain item names, key-value store, the simulator's settings. */
   async phone(): Promise<PhoneSummary> {
+    await this.page
+      .evaluate(() => window.tavrinSimulator?.driver.stored())
+      .catch(() => undefined);
     const response = await fetch(
       `${this.serverOrigin}/simulator/phones/${this.phoneId}/summary`,
     );

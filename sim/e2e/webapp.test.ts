@@ -85,13 +85,15 @@ let simulator: SimulatorServer;
 
 /** The packed client, unpacked where the web app's installer would put it; tRPC is the shell's own copy. */
 async function installPackedClient(dir: string): Promise<void> {
-  await run(process.execPath, [path.join(clientDir, 'build.mjs')]);
+  // Packing builds it (prepack), whose lines come before npm's JSON.
   const { stdout } = await run(
     'npm',
     ['pack', '--json', '--pack-destination', dir],
     { cwd: clientDir },
   );
-  const [{ filename }] = JSON.parse(stdout) as { filename: string }[];
+  const [{ filename }] = JSON.parse(stdout.slice(stdout.search(/^\[/m))) as {
+    filename: string;
+  }[];
   const target = path.join(dir, 'node_modules/@tavrin/shell-client');
   await mkdir(target, { recursive: true });
   await run('tar', [

@@ -173,10 +173,12 @@ export function createWebappProxy(origin, { bootstrap, insecure = false }) {
           'cache-control': 'no-store',
         });
       }
+      const escaped = text
+        .replace(/&/g, '&amp;')
+        .replace(/</g, '&lt;')
+        .replace(/"/g, '&quot;');
       response.end(
-        `<!doctype html><meta name="${UNREACHABLE_MARK}"><title>The web app does not answer</title><p>${text
-          .replace(/&/g, '&amp;')
-          .replace(/</g, '&lt;')}</p>`,
+        `<!doctype html><meta name="${UNREACHABLE_MARK}" content="${escaped}"><title>The web app does not answer</title><p>${escaped}</p>`,
       );
     });
     request.pipe(outgoing);

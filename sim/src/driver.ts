@@ -7,7 +7,11 @@
  * look can change without breaking a team's tests.
  */
 import type { AppStateStatus } from 'react-native';
-import { phoneId, phoneStorage } from '../platform/phoneStorage';
+import {
+  flushPhoneStorage,
+  phoneId,
+  phoneStorage,
+} from '../platform/phoneStorage';
 import { simOS } from '../platform/simPlatform';
 import { currentWebViews } from '../platform/webViewHost';
 import { endProcessNow, processEnded, relaunch } from './appLife';
@@ -53,6 +57,8 @@ export interface SimulatorDriver {
   device(): DeviceEvent[];
   /** The address each web view on screen shows. */
   webViews(): string[];
+  /** Resolves once everything the phone stored so far is on the simulator's server. */
+  stored(): Promise<void>;
 }
 
 const STANDING_KEY = 'tavrin-sim:standing-answers';
@@ -131,6 +137,7 @@ export const driver: SimulatorDriver = {
   console: () => consoleLines.get().map(line => ({ ...line })),
   device: () => deviceState.get().events.map(event => ({ ...event })),
   webViews: () => currentWebViews().map(webView => webView.stats.url),
+  stored: () => flushPhoneStorage(),
 };
 
 export function startDriver(): void {

@@ -210,6 +210,9 @@ export class Phone {
   }
 
   async #summary() {
+    await this.page
+      .evaluate(() => window.tavrinSimulator?.driver?.stored())
+      .catch(() => undefined);
     return json(
       await fetch(
         `${this.simulator.origin}/simulator/phones/${this.id}/summary`,
