@@ -258,6 +258,15 @@ export async function runSimulator({
       launch: options.launch,
       localChain: chain?.url ?? null,
       servicesModule,
+      // A developer's phones outlive a restart of `npm start` on the same port, as the
+      // browser's storage did; a CI run and the package start afresh.
+      keepPhonesIn:
+        !distDir && !options.ci && options.port !== 0
+          ? path.resolve(
+              path.dirname(fileURLToPath(import.meta.url)),
+              `../../node_modules/.cache/tavrin-sim/phones-${options.port}.json`,
+            )
+          : undefined,
     });
   } catch (error) {
     if (error?.code === 'EADDRINUSE') {

@@ -7,6 +7,9 @@
  * late write of an earlier load never undoes a later one.
  */
 
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
 /** A phone's name: letters, digits, "-" and "_". */
 export const PHONE_ID_PATTERN = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -100,14 +103,51 @@ export function launchItems(options = {}) {
   return items;
 }
 
+/** The phones' records kept in `file`, or none when it is missing or unreadable. */
+function readKept(file) {
+  try {
+    const kept = JSON.parse(readFileSync(file, 'utf8'));
+    return kept && typeof kept === 'object' ? kept : {};
+  } catch {
+    return {};
+  }
+}
+
 /**
  * `startServices()` starts one phone's stand-ins (sim/scripts/localServices.ts);
- * `launch` is the options every new phone starts with.
+ * `launch` is the options every new phone starts with; with `file`, the
+ * phones' storage is kept there across restarts of the server (`npm start`
+ * keeps one per port), else it lasts while the server runs.
  */
-export function createPhones({ startServices, launch = {} }) {
+export function createPhones({ startServices, launch = {}, file }) {
   const defaults = launchItems(launch);
   const phones = new Map();
   let created = 0;
+  let saving = null;
+
+  function writeNow() {
+    clearTimeout(saving);
+    saving = null;
+    const records = {};
+    for (const [id, phone] of phones) {
+      records[id] = Object.fromEntries(phone.items);
+    }
+    try {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(`${file}.new`, JSON.stringify(records));
+      renameSync(`${file}.new`, file);
+    } catch (error) {
+      console.warn(`The phones' storage was not kept: ${error.message}`);
+    }
+  }
+
+  function save() {
+    if (!file || saving) {
+      return;
+    }
+    saving = setTimeout(writeNow, 200);
+    saving.unref?.();
+  }
 
   function make(id, items) {
     const phone = {
@@ -124,6 +164,19 @@ export function createPhones({ startServices, launch = {} }) {
 
   function get(id) {
     return phones.get(id) ?? make(id, {});
+  }
+
+  if (file) {
+    for (const [id, items] of Object.entries(readKept(file))) {
+      if (PHONE_ID_PATTERN.test(id) && items && typeof items === 'object') {
+        const phone = make(id, {});
+        phone.items = new Map(
+          Object.entries(items).filter(
+            ([, value]) => typeof value === 'string',
+          ),
+        );
+      }
+    }
   }
 
   async function services(phone) {
@@ -192,6 +245,7 @@ export function createPhones({ startServices, launch = {} }) {
       } else {
         phone.items.set(key, value);
       }
+      save();
       return true;
     },
     /** What a test may read of the phone: keychain item names and the key-value store, never a secret. */
@@ -231,15 +285,20 @@ export function createPhones({ startServices, launch = {} }) {
       await stopServices(phone);
       phone.items = new Map(Object.entries(defaults));
       phone.versions.clear();
+      save();
     },
     async remove(id) {
       const phone = phones.get(id);
       phones.delete(id);
+      save();
       if (phone) {
         await stopServices(phone);
       }
     },
     async close() {
+      if (saving) {
+        writeNow();
+      }
       await Promise.all([...phones.values()].map(stopServices));
       phones.clear();
     },

@@ -525,7 +525,8 @@ async function serve(request, response, context) {
  * `distDir` when the server binds before it is made (requests wait for it);
  * `launch` the options every new phone starts with (sim/scripts/phones.mjs);
  * `localChain` the local node's address, which the pages read at load;
- * `servicesModule` a built module of the stand-ins (the package's).
+ * `servicesModule` a built module of the stand-ins (the package's);
+ * `keepPhonesIn` a file that keeps the phones' storage across restarts.
  */
 export async function startServer({
   port = 0,
@@ -538,6 +539,7 @@ export async function startServer({
   built = Promise.resolve(),
   launch = {},
   servicesModule,
+  keepPhonesIn,
   localChain = process.env.SIM_ANVIL_PORT
     ? `http://127.0.0.1:${process.env.SIM_ANVIL_PORT}`
     : undefined,
@@ -546,6 +548,7 @@ export async function startServer({
   const closed = await closedPort();
   const phones = createPhones({
     launch,
+    file: keepPhonesIn,
     startServices: async () => {
       const started = await services.startLocalServices();
       started.closedPort = closed;
