@@ -11,7 +11,11 @@ export const USER_CANCEL_TEXTS: readonly RegExp[] = [
   // Passkeys. iOS: ASAuthorizationError.canceled (1001); Android: the Credential Manager's cancellation.
   /com\.apple\.AuthenticationServices\.AuthorizationError error 1001\b/,
   /activity is cancelled by the user/i,
-  // Google sign-in. iOS: kGIDSignInErrorCodeCanceled (-5); Android: SIGN_IN_CANCELLED (12501).
+  // Google sign-in. A Drive backup or recovery whose sign-in was dismissed goes on without a
+  // token, and the shell says so in its own words, the same on both platforms.
+  /^Unable to access Google Drive\. User is not authenticated\.$/,
+  // The library's own, should a call pass them on. iOS: kGIDSignInErrorCodeCanceled (-5);
+  // Android: SIGN_IN_CANCELLED (12501).
   /The user canceled the sign-in flow/i,
   /Sign in action cancelled/i,
   // The keychain's prompt. iOS: errSecUserCanceled; Android: the biometric prompt's cancel.
