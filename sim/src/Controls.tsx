@@ -22,6 +22,8 @@ import { LAUNCH_LINK_KEY } from './launchLink';
 import { linkVerdict } from './linkVerdict';
 import { clearDeviceStorage } from './persistence';
 import { phoneStorage, reloadWhenStored } from '../platform/phoneStorage';
+import { phoneDisplay, setPhoneDisplay } from '../platform/phoneDisplay';
+import { largestFontScale } from './displayPresets';
 import { defaultInsets, insets, setInsets, type Insets } from './safeArea';
 import { PhoneSheet, SheetPanel } from './SheetPrompts';
 
@@ -44,6 +46,11 @@ function useAppStateValue(): AppStateStatus {
 function PlatformPanel() {
   const choose = (os: SimOS) => {
     if (os !== simOS) {
+      // iOS's largest text (AX5, 3.571) is beyond Android's (200 %): the new phone takes its own largest.
+      const largest = largestFontScale(os);
+      if (phoneDisplay().fontScale > largest) {
+        setPhoneDisplay({ fontScale: largest });
+      }
       chooseOS(os);
       reloadWhenStored();
     }

@@ -223,18 +223,20 @@ export function ServicesPanel(): React.JSX.Element {
         </ul>
       )}
       <h3>Passkey service calls ({state.passkeyService.length})</h3>
-      <ol className="device-log" data-testid="passkey-service-calls">
+      <ol className="device-log numbered" data-testid="passkey-service-calls">
         {state.passkeyService.map((call, index) => (
           <li key={index}>
-            {call.method} {call.path}
+            <span className="entry-number">{index + 1}.</span> {call.method}{' '}
+            {call.path}
           </li>
         ))}
       </ol>
       <h3>Chain calls ({state.rpcCalls.length})</h3>
-      <ol className="device-log" data-testid="rpc-calls">
+      <ol className="device-log numbered" data-testid="rpc-calls">
         {state.rpcCalls.map((call, index) => (
           <li key={index}>
-            {call.chain}: {call.method}
+            <span className="entry-number">{index + 1}.</span> {call.chain}:{' '}
+            {call.method}
           </li>
         ))}
       </ol>

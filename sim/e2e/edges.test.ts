@@ -1,0 +1,113 @@
+/** Rough edges of the simulator, each as a web-app developer met it. */
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { eventually, launchBrowser, Simulator } from './harness';
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser.close();
+});
+
+interface Line {
+  source: string;
+  level: string;
+  text: string;
+}
+
+async function consoleLines(sim: Simulator): Promise<Line[]> {
+  return sim.page.evaluate(
+    () =>
+      (
+        window as { tavrinSimulator?: { driver: { console(): Line[] } } }
+      ).tavrinSimulator?.driver.console() ?? [],
+  );
+}
+
+describe('the simulator at start', () => {
+  it('says nothing of a native animated module a phone has', async () => {
+    const sim = await Simulator.open(browser);
+    try {
+      // The shell's first fade has run by the time the page is shown.
+      await eventually(
+        async () => !(await sim.anyOverlayShown()),
+        'the cover to lift',
+      );
+      const warned = (await consoleLines(sim)).filter(line =>
+        /useNativeDriver|native animated module/.test(line.text),
+      );
+      assert.deepEqual(warned, []);
+    } finally {
+      await sim.close();
+    }
+  });
+});
+
+describe("the stand-ins' lists", () => {
+  it('keep the numbers of entries 10 and up inside the panel', async () => {
+    const sim = await Simulator.open(browser);
+    try {
+      for (let i = 0; i < 12; i += 1) {
+        await fetch(sim.localUrl('rpc/1'), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({
+            jsonrpc: '2.0',
+            id: i,
+            method: 'eth_chainId',
+          }),
+        });
+      }
+      const list = sim.page.getByTestId('rpc-calls');
+      await eventually(
+        async () => (await list.locator('li').count()) >= 12,
+        'the twelve calls in the list',
+      );
+      const tenth = list.locator('li').nth(9);
+      await tenth.scrollIntoViewIfNeeded();
+      assert.match((await tenth.textContent()) ?? '', /^10\. 1: eth_chainId/);
+      const [number, box] = await Promise.all([
+        tenth.locator('.entry-number').boundingBox(),
+        list.boundingBox(),
+      ]);
+      assert.ok(number && box);
+      assert.ok(
+        number.x >= box.x && number.x + number.width <= box.x + box.width,
+        `the number at ${number.x}..${number.x + number.width}, the list at ${
+          box.x
+        }..${box.x + box.width}`,
+      );
+    } finally {
+      await sim.close();
+    }
+  });
+});
+
+describe('switching platforms', () => {
+  it("brings iOS's largest text (AX5) to Android's largest, 200 %", async () => {
+    const sim = await Simulator.open(browser, {
+      os: 'ios',
+      launch: { fontScale: 3.571 },
+    });
+    try {
+      await sim.control('platform-android');
+      await eventually(
+        async () =>
+          (await sim.page
+            .getByTestId('platform-android')
+            .getAttribute('aria-pressed')
+            .catch(() => null)) === 'true',
+        'the phone as Android',
+      );
+      const display = JSON.parse(
+        (await sim.phone()).settings['tavrin-sim:display'] ?? '{}',
+      ) as { fontScale?: number };
+      assert.equal(display.fontScale, 2);
+    } finally {
+      await sim.close();
+    }
+  });
+});
