@@ -111,3 +111,24 @@ describe('switching platforms', () => {
     }
   });
 });
+
+describe('a landscape window in a 1400 px browser window', () => {
+  it('keeps every column within the window', async () => {
+    const sim = await Simulator.open(browser, {
+      launch: { window: { width: 844, height: 390 } },
+    });
+    try {
+      await sim.page.setViewportSize({ width: 1400, height: 900 });
+      for (const selector of ['#phone', '#controls', '#workbench']) {
+        const box = await sim.page.locator(selector).boundingBox();
+        assert.ok(box, selector);
+        assert.ok(
+          box.x >= 0 && box.x + box.width <= 1400,
+          `${selector} at ${box.x}..${box.x + box.width}`,
+        );
+      }
+    } finally {
+      await sim.close();
+    }
+  });
+});
