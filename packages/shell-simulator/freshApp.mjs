@@ -146,6 +146,12 @@ const app = {
   backupWithPasskey: () =>
     outcome(() => api.backupWallet.mutate({ ...session(), backupMethod: 'PASSKEY' })),
   fontSize: () => getComputedStyle(document.getElementById('text')!).fontSize,
+  setUpBiometry: () =>
+    outcome(() =>
+      api.biometry.setup.mutate({
+        token: generateApiToken(DEV_WEBVIEW_SECRET, nativeVersionText(), 'fresh-app'),
+      }),
+    ),
 };
 (window as unknown as { app: typeof app }).app = app;
 document.querySelector<HTMLDivElement>('#app')!.innerHTML =
@@ -236,6 +242,18 @@ test('an armed fault comes back as its error', async ({ phone }) => {
   expect(failed).toMatchObject({ ok: false, cancelled: false });
   // The fault answered once and is spent.
   expect((await phone.services()).faults).toEqual({});
+});
+
+test('90 s away asks to unlock; a cancelled prompt shows the lock screen, "Login with Email" resets', async ({ phone }) => {
+  const frame = await phone.webApp();
+  await phone.prompt.answerFromNowOn('approve');
+  expect(await call(frame, 'setUpBiometry')).toMatchObject({ ok: true });
+  await phone.prompt.answerFromNowOn(null);
+  await phone.clock.awayFor(90_000);
+  await phone.prompt.cancel();
+  await expect.poll(() => phone.lock.shown()).toBe(true);
+  await phone.lock.loginWithEmail();
+  await expect.poll(() => phone.lock.shown()).toBe(false);
 });
 
 test.describe('Android at 200 % text in a small window', () => {
@@ -334,7 +352,7 @@ async function main() {
           spec.tests.flatMap(one => one.results.map(r => r.workerIndex)),
         ),
     );
-    if (results.stats.unexpected !== 0 || durations.length !== 4) {
+    if (results.stats.unexpected !== 0 || durations.length !== 5) {
       throw new Error(`the fresh app's tests did not all pass:\n${output}`);
     }
     if (workers.size < 2) {
@@ -350,7 +368,7 @@ async function main() {
           durations.length
         } fixture tests in ${workers.size} workers.`,
         `  pack (with the builds): ${packed}; install: ${installed}; simulator start to ready line: ${readyIn}`,
-        `  playwright test (vite, two workers, four tests): ${testsTook}; one test: ${Math.min(
+        `  playwright test (vite, two workers, five tests): ${testsTook}; one test: ${Math.min(
           ...durations,
         )}–${Math.max(...durations)} ms`,
       ].join('\n'),

@@ -111,6 +111,14 @@ export interface Phone {
     /** Answers every prompt so as soon as it comes, across relaunches; null stops. */
     answerFromNowOn(answer: Answer | null): Promise<void>;
   };
+  /** The shell's lock screen (after a cancelled or failed prompt). */
+  readonly lock: {
+    shown(): Promise<boolean>;
+    /** "Unlock with Face ID" / "Unlock with Biometrics": the prompt comes again. */
+    unlock(): Promise<void>;
+    /** "Login with Email": the shell's reset, the page loads again. */
+    loginWithEmail(): Promise<void>;
+  };
   /** The system sheets: passkey creation and use, Google sign-in. */
   readonly sheets: {
     /** Waits for a sheet (of this kind) and approves it. */

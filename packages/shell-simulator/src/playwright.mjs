@@ -64,6 +64,18 @@ export class Phone {
       passTime: ms => this.#driver('passTime', ms),
       moveWallClock: ms => this.#driver('moveWallClock', ms),
     };
+    const lockScreen = () =>
+      this.page.locator('#screen [data-testid="lock-overlay"]');
+    this.lock = {
+      shown: async () =>
+        (await lockScreen().count()) > 0 && lockScreen().first().isVisible(),
+      unlock: () =>
+        this.page
+          .locator('#screen [data-testid="lock-overlay-unlock"]')
+          .click(),
+      loginWithEmail: () =>
+        this.page.locator('#screen [data-testid="lock-overlay-reset"]').click(),
+    };
     this.faults = {
       arm: (service, fault = 'fail') => this.#arm(service, fault),
       disarm: service => this.#arm(service, null),
