@@ -160,7 +160,7 @@ export interface Phone {
   keychainItems(): Promise<string[]>;
   /** The key-value store: instance → key → value. */
   keyValues(): Promise<Record<string, Record<string, unknown>>>;
-  /** The phone as new (its storage and stand-ins), launched again. */
+  /** Forgets the phone (its keychain, key-value store, clock and stand-ins; its launch options stay), launched again. */
   reset(): Promise<void>;
 }
 

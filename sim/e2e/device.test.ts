@@ -117,6 +117,49 @@ describe("the phone's keychain and settings, out of the page's reach", () => {
     }
   });
 
+  it('"Forget the keychain and stored values" forgets the phone\'s stand-ins too, and keeps its platform', async () => {
+    const sim = await Simulator.open(browser, { os: 'android' });
+    try {
+      await sim.callNative('mutation', 'createWallet', session);
+      await fetch(sim.localUrl('faults'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ service: 'google-apis', fault: 'stall' }),
+      });
+      await fetch(sim.localUrl('rpc/1'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'eth_chainId' }),
+      });
+      const state = async () =>
+        (await (await fetch(sim.localUrl('state'))).json()) as {
+          faults: Record<string, string>;
+          rpcCalls: unknown[];
+        };
+      assert.deepEqual((await state()).faults, { 'google-apis': 'stall' });
+      assert.equal((await state()).rpcCalls.length, 1);
+      assert.ok((await sim.phone()).keychainItems.length > 0);
+
+      await sim.markPage();
+      await sim.control('forget-device');
+      await sim.newPage();
+      assert.deepEqual(await state(), {
+        driveFiles: [],
+        passkeyService: [],
+        rpcCalls: [],
+        faults: {},
+      });
+      const forgotten = await sim.phone();
+      assert.equal(forgotten.platform, 'android');
+      assert.deepEqual(
+        await sim.callNative('query', 'isWalletOnDevice', session),
+        { reply: false },
+      );
+    } finally {
+      await sim.close();
+    }
+  });
+
   it('are not in any storage of the origin the page can read', async () => {
     const sim = await Simulator.open(browser);
     try {

@@ -276,15 +276,22 @@ export function createPhones({ startServices, launch = {}, file }) {
       };
     },
     services: id => services(get(id)),
-    /** The phone as new: storage back to its launch options, stand-ins restarted. */
+    /**
+     * What forgetting the phone clears: its keychain, key-value store and
+     * clock, and its stand-ins (Drive files, passkeys, faults, reports). The
+     * simulator's settings for it (platform, window, text size) stay.
+     */
     async reset(id) {
       const phone = phones.get(id);
       if (!phone) {
         return;
       }
       await stopServices(phone);
-      phone.items = new Map(Object.entries(defaults));
-      phone.versions.clear();
+      for (const key of DEVICE_KEYS) {
+        phone.items.delete(key);
+        // A late write of this load or an earlier one never brings it back; the next load writes anew.
+        phone.versions.set(key, [phone.generation, Number.MAX_SAFE_INTEGER]);
+      }
       save();
     },
     async remove(id) {

@@ -21,7 +21,11 @@ import { deviceState } from './deviceLog';
 import { LAUNCH_LINK_KEY } from './launchLink';
 import { linkVerdict } from './linkVerdict';
 import { clearDeviceStorage } from './persistence';
-import { phoneStorage, reloadWhenStored } from '../platform/phoneStorage';
+import {
+  phoneId,
+  phoneStorage,
+  reloadWhenStored,
+} from '../platform/phoneStorage';
 import { phoneDisplay, setPhoneDisplay } from '../platform/phoneDisplay';
 import { largestFontScale } from './displayPresets';
 import { defaultInsets, insets, setInsets, type Insets } from './safeArea';
@@ -333,7 +337,12 @@ function DevicePanel() {
           data-testid="forget-device"
           onClick={() => {
             clearDeviceStorage();
-            reloadWhenStored();
+            // The phone's stand-ins go with it: its Drive files, passkeys, faults and reports.
+            fetch(`/simulator/phones/${encodeURIComponent(phoneId)}/reset`, {
+              method: 'POST',
+            })
+              .catch(() => undefined)
+              .finally(() => reloadWhenStored());
           }}
         >
           Forget the keychain and stored values, restart
