@@ -147,9 +147,9 @@ export interface Phone {
     arm(service: Service, fault?: Fault): Promise<void>;
     disarm(service: Service): Promise<void>;
   };
-  /** What crossed the bridge in this launch, both ways. */
+  /** What crossed the bridge, both ways, since the phone was opened (entries of ended launches have ids below 1). */
   bridge(): Promise<BridgeEntry[]>;
-  /** What the shell and the page logged in this launch. */
+  /** What the shell and the page logged since the phone was opened (lines of ended launches have ids below 1). */
   console(): Promise<ConsoleLine[]>;
   /** What the shell did on the device: haptics, clipboard, share, links, … */
   deviceEvents(): Promise<DeviceEvent[]>;

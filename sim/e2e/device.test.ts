@@ -179,6 +179,13 @@ describe("the phone's keychain and settings, out of the page's reach", () => {
       assert.equal(seen.cookies, '');
       assert.deepEqual(seen.databases, []);
       assert.deepEqual(seen.caches, []);
+      // Nor does the page get the phone's record by fetching the simulator's page.
+      const fetched = await frame.evaluate(async id => {
+        const answer = await fetch(`/simulator/?phone=${id}`);
+        return { status: answer.status, text: await answer.text() };
+      }, sim.phoneId);
+      assert.equal(fetched.status, 403);
+      assert.doesNotMatch(fetched.text, /keychain/);
     } finally {
       await sim.close();
     }

@@ -132,3 +132,47 @@ describe('a landscape window in a 1400 px browser window', () => {
     }
   });
 });
+
+describe('"End the app now"', () => {
+  it('keeps the bridge and console history of the ended launch for the relaunch', async () => {
+    const sim = await Simulator.open(browser);
+    try {
+      const marker = `e2e-before-the-end-${Date.now()}`;
+      await sim.postText(JSON.stringify({ system: marker }));
+      await (
+        await sim.webapp()
+      ).evaluate(text => console.log(text), `${marker} in the console`);
+      const seen = () =>
+        sim.page.evaluate(text => {
+          const driver = (
+            window as {
+              tavrinSimulator?: {
+                driver: {
+                  bridge(): { text: string }[];
+                  console(): { text: string }[];
+                };
+              };
+            }
+          ).tavrinSimulator?.driver;
+          return driver
+            ? [
+                driver.bridge().some(entry => entry.text.includes(text)),
+                driver.console().some(line => line.text.includes(text)),
+              ]
+            : [false, false];
+        }, marker);
+      await eventually(
+        async () => (await seen()).every(Boolean),
+        'the marker in both panels',
+      );
+      await sim.control('fault-end-app');
+      await eventually(() => sim.shown('app-closed'), 'the ended app');
+      assert.deepEqual(await seen(), [true, true]);
+      await sim.control('relaunch');
+      await sim.webapp();
+      assert.deepEqual(await seen(), [true, true]);
+    } finally {
+      await sim.close();
+    }
+  });
+});

@@ -20,6 +20,8 @@ export interface ServedPhone {
   localPath: string;
   /** The simulator's local node, when one runs. */
   localChain?: string | null;
+  /** The workbench's record of the launch before, when that one was ended (sim/src/history.ts). */
+  history?: unknown;
 }
 
 function served(): ServedPhone {
@@ -97,6 +99,9 @@ export const phoneLocalPath = phone.localPath;
 
 /** The local node's address as the server that served this page knows it. */
 export const localChainUrl = phone.localChain ?? null;
+
+/** The workbench's record of the ended launch before this one, if any. */
+export const phoneHistory: unknown = phone.history ?? null;
 
 /** Resolves once every write so far reached the server (or failed). */
 export async function flushPhoneStorage(timeoutMs = 3000): Promise<void> {

@@ -215,11 +215,21 @@ export function createPhones({ startServices, launch = {}, file }) {
     load(id) {
       const phone = get(id);
       phone.generation += 1;
+      const { history } = phone;
+      phone.history = undefined;
       return {
         id,
         generation: phone.generation,
         items: Object.fromEntries(phone.items),
+        ...(history === undefined ? {} : { history }),
       };
+    },
+    /** The workbench's record of an ended launch, for the next load alone (never kept in a file). */
+    keepHistory(id, history) {
+      const phone = phones.get(id);
+      if (phone) {
+        phone.history = history;
+      }
     },
     write(id, { generation, seq, key, value }) {
       const phone = phones.get(id);

@@ -363,6 +363,12 @@ async function servePhones(request, response, context, pathname) {
     answerJson(response, taken ? 200 : 400, { taken });
     return;
   }
+  if (action === 'history' && request.method === 'POST') {
+    const history = await readJson(request);
+    phones.keepHistory(id, history);
+    answerJson(response, 200, { kept: history !== undefined });
+    return;
+  }
   if (action === 'summary' && request.method === 'GET') {
     answerJson(response, 200, phones.summary(id));
     return;

@@ -5,6 +5,7 @@
  * relaunch is the next load.
  */
 import { phoneStorage, reloadWhenStored } from '../platform/phoneStorage';
+import { keepHistory } from './history';
 import { freezeStorage, forgetStored } from './persistence';
 import { createStore } from './store';
 
@@ -29,9 +30,9 @@ export function endProcessNow({
     forgetStored('mmkv');
   }
   phoneStorage.setItem(ENDED_KEY, 'yes');
-  reloadWhenStored();
+  keepHistory().finally(() => reloadWhenStored());
 }
 
 export function relaunch(): void {
-  reloadWhenStored();
+  keepHistory().finally(() => reloadWhenStored());
 }

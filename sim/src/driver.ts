@@ -52,6 +52,7 @@ export interface SimulatorDriver {
   end(options?: { loseKeyValues?: boolean }): void;
   /** Launches the app again (after end(), or as a relaunch). */
   launch(): void;
+  /** Since the phone was opened; entries of ended launches have ids below 1. */
   bridge(): BridgeEntry[];
   console(): ConsoleLine[];
   device(): DeviceEvent[];

@@ -19,6 +19,7 @@ import { portGateway } from '../../src/native-api/portGateway';
 import { processEnded } from './appLife';
 import { startBridgeInspector } from './bridgeInspector';
 import { startShellConsole } from './consoleLog';
+import { restoreHistory } from './history';
 import { Controls, PhoneLayer } from './Controls';
 import { followShellBuilds } from './liveReload';
 import { Workbench } from './Workbench';
@@ -51,6 +52,7 @@ function element(id: string): HTMLElement {
   return found;
 }
 
+restoreHistory();
 startShellConsole();
 // The benchmark measures the shell, not the inspector that watches it.
 if (new URLSearchParams(window.location.search).get('inspector') !== 'off') {
