@@ -176,3 +176,26 @@ describe('"End the app now"', () => {
     }
   });
 });
+
+describe('the developer preview picker at AX5', () => {
+  it('grows no more than 1.3 times the default size over the page', async () => {
+    const sizes: number[] = [];
+    for (const fontScale of [1, 3.571]) {
+      const sim = await Simulator.open(browser, { launch: { fontScale } });
+      try {
+        const box = await sim.page
+          .locator('#screen [data-testid="preview-selector"]')
+          .boundingBox();
+        assert.ok(box);
+        sizes.push(box.width * box.height);
+      } finally {
+        await sim.close();
+      }
+    }
+    const [normal, largest] = sizes;
+    assert.ok(
+      largest <= normal * 1.3 * 1.3 + 1,
+      `${largest} px² at AX5 against ${normal} px²`,
+    );
+  });
+});
