@@ -14,7 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Frame } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { parseWebappOrigin, withBootstrap } from '../scripts/webappProxy.mjs';
-import { webappArgument } from '../scripts/startArguments.mjs';
+import { parseCommandLine } from '../scripts/cli.mjs';
 import { eventually, launchBrowser, Simulator } from './harness';
 
 const run = promisify(execFile);
@@ -255,17 +255,19 @@ describe('a new build of the shell', () => {
 describe('the --webapp address', () => {
   it('is taken from the command line first, then SIM_WEBAPP', () => {
     const env = { SIM_WEBAPP: 'http://127.0.0.1:3000' };
+    const webapp = (argv: string[], given: Record<string, string>) =>
+      parseCommandLine(argv, given).webapp;
     assert.equal(
-      webappArgument(['--webapp', 'http://127.0.0.1:5173'], env),
+      webapp(['--webapp', 'http://127.0.0.1:5173'], env),
       'http://127.0.0.1:5173',
     );
     assert.equal(
-      webappArgument(['--webapp=http://127.0.0.1:5174'], env),
+      webapp(['--webapp=http://127.0.0.1:5174'], env),
       'http://127.0.0.1:5174',
     );
-    assert.equal(webappArgument([], env), 'http://127.0.0.1:3000');
-    assert.equal(webappArgument([], {}), undefined);
-    assert.throws(() => webappArgument(['--webapp'], {}), /needs the address/);
+    assert.equal(webapp([], env), 'http://127.0.0.1:3000');
+    assert.equal(webapp([], {}), undefined);
+    assert.throws(() => webapp(['--webapp'], {}), /needs the address/);
   });
 
   for (const [given, expected] of [
