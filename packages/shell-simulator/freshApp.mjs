@@ -164,8 +164,9 @@ const config = ({
   vitePort,
   chromium,
 }) => `import { defineConfig } from '@playwright/test';
+import type { SimulatorTestOptions } from '@tavrin/shell-simulator/playwright';
 
-export default defineConfig({
+export default defineConfig<SimulatorTestOptions>({
   testDir: './tests',
   fullyParallel: true,
   workers: 2,
@@ -320,7 +321,7 @@ async function main() {
       JSON.stringify({
         extends: './tsconfig.json',
         compilerOptions: { skipLibCheck: false, types: ['node'] },
-        include: ['tests', 'src'],
+        include: ['tests', 'src', 'playwright.config.ts'],
       }),
     );
     run(
