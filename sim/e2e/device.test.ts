@@ -179,6 +179,34 @@ describe("the phone's keychain and settings, out of the page's reach", () => {
       assert.equal(seen.cookies, '');
       assert.deepEqual(seen.databases, []);
       assert.deepEqual(seen.caches, []);
+      // A page of another site the developer has open changes no phone.
+      for (const [address, body] of [
+        [`/simulator/phones/${sim.phoneId}/reset`, ''],
+        [
+          `/simulator/phones/${sim.phoneId}/storage`,
+          JSON.stringify({
+            generation: 99,
+            seq: 1,
+            key: 'tavrin-sim:keychain',
+            value: '[]',
+          }),
+        ],
+        [
+          `/local/phone/${sim.phoneId}/faults`,
+          JSON.stringify({ service: 'tw-api', fault: 'fail' }),
+        ],
+      ]) {
+        const answer = await fetch(`${sim.serverOrigin}${address}`, {
+          method: 'POST',
+          headers: {
+            origin: 'http://elsewhere.example',
+            'content-type': 'text/plain',
+          },
+          body,
+        });
+        assert.equal(answer.status, 403, address);
+      }
+      assert.ok((await sim.phone()).keychainItems.length > 0);
       // Nor does the page get the phone's record by fetching the simulator's page.
       const fetched = await frame.evaluate(async id => {
         const answer = await fetch(`/simulator/?phone=${id}`);

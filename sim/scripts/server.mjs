@@ -84,8 +84,22 @@ function answerJson(response, status, value) {
   response.end(JSON.stringify(value));
 }
 
+/**
+ * A browser names the page that sends a request in its Origin header: one of
+ * another origin (any site the developer has open) must not change a phone.
+ * Scripts (the fixture, curl) send none.
+ */
+function fromAnotherOrigin(request) {
+  const origin = request.headers.origin;
+  return origin !== undefined && origin !== `http://${request.headers.host}`;
+}
+
 /** POST {"service": "<path under /local/>", "fault": "stall" | "fail" | null}. */
 function armFault(request, response, services) {
+  if (fromAnotherOrigin(request)) {
+    answerJson(response, 403, { error: 'Only the simulator changes a phone' });
+    return;
+  }
   if (request.method !== 'POST') {
     answerJson(response, 405, { error: 'POST a fault' });
     return;
@@ -317,6 +331,10 @@ function readJson(request) {
  */
 async function servePhones(request, response, context, pathname) {
   const { phones } = context;
+  if (request.method !== 'GET' && fromAnotherOrigin(request)) {
+    answerJson(response, 403, { error: 'Only the simulator changes a phone' });
+    return;
+  }
   const rest = pathname.slice(PHONES_PATH.length);
   if (rest === '' || rest === '/') {
     if (request.method !== 'POST') {
