@@ -30,9 +30,11 @@ export function endProcessNow({
     forgetStored('mmkv');
   }
   phoneStorage.setItem(ENDED_KEY, 'yes');
-  keepHistory().finally(() => reloadWhenStored());
+  keepHistory();
+  reloadWhenStored();
 }
 
 export function relaunch(): void {
-  keepHistory().finally(() => reloadWhenStored());
+  keepHistory();
+  reloadWhenStored();
 }

@@ -14,8 +14,12 @@ interface History {
   console: ConsoleLine[];
 }
 
-/** Hands the record to the server before the page goes; resolves either way. */
-export async function keepHistory(): Promise<void> {
+/**
+ * Hands the record to the server before the page goes. At once, as the end
+ * of a process is: the relaunch follows in the same turn, so nothing of the
+ * ended page runs on meanwhile (a synchronous request, on localhost).
+ */
+export function keepHistory(): void {
   if (!phoneId) {
     return;
   }
@@ -23,11 +27,18 @@ export async function keepHistory(): Promise<void> {
     bridge: [...bridgeEntries.get()],
     console: [...consoleLines.get()],
   };
-  await fetch(`/simulator/phones/${encodeURIComponent(phoneId)}/history`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(history),
-  }).catch(() => undefined);
+  try {
+    const request = new XMLHttpRequest();
+    request.open(
+      'POST',
+      `/simulator/phones/${encodeURIComponent(phoneId)}/history`,
+      false,
+    );
+    request.setRequestHeader('content-type', 'application/json');
+    request.send(JSON.stringify(history));
+  } catch {
+    // The record is the workbench's convenience; the relaunch goes on without it.
+  }
 }
 
 /** Puts the earlier launches' record first; its entries keep ids of their own (below 1). */
