@@ -29,10 +29,16 @@ export const SIMULATOR_PATH = '/simulator/';
  */
 export const WEBAPP_URI_GLOBAL = '__TAVRIN_SIM_WEBAPP_URI__';
 
+/**
+ * The shell's RPC_URLS, read from this global: the server that serves the
+ * page names its local node, so a build never carries a port of its own.
+ */
+export const RPC_URLS_GLOBAL = '__TAVRIN_SIM_RPC_URLS__';
+
 /** anvil's default chain id: the simulator points this chain's gateway at its local node. */
 export const LOCAL_CHAIN_ID = 31337;
 
-/** Where the local node listens; `npm start` and the browser tests set it before the build. */
+/** Where the local node listens by default, and where anvil.mjs reports it (SIM_ANVIL_PORT). */
 export function localNodeUrl(
   port: string = process.env.SIM_ANVIL_PORT || '8545',
 ): string {
@@ -84,7 +90,7 @@ export function simulatorSettings(
     WEBVIEW_SECRET: JSON.stringify(DEV_WEBVIEW_SECRET),
     MOBILE_API_SECRET: JSON.stringify(DEV_MOBILE_API_SECRET),
     WEBAPP_URI: WEBAPP_URI_GLOBAL,
-    RPC_URLS: JSON.stringify(`${LOCAL_CHAIN_ID}=${localNodeUrl()}`),
+    RPC_URLS: RPC_URLS_GLOBAL,
     // The simulated phone runs a development build, signed with the debug key.
     ANDROID_KEY_HASH: JSON.stringify(DEBUG_SIGNING_CERTIFICATE),
     ...local,

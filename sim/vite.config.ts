@@ -135,6 +135,36 @@ function phoneGoogleSignIn(): Plugin {
   };
 }
 
+/**
+ * react-native-web animates in JavaScript where a phone uses its native
+ * animated module, and says so once per run with a warning that concerns no
+ * phone; the simulator leaves the fallback and drops the warning.
+ */
+function quietNativeAnimatedFallback(): Plugin {
+  const helper = path.join(
+    rootDir,
+    'node_modules/react-native-web/dist/vendor/react-native/Animated/NativeAnimatedHelper.js',
+  );
+  return {
+    name: 'tavrin-sim-quiet-native-animated-fallback',
+    enforce: 'pre',
+    transform(code, id) {
+      if (id !== helper) {
+        return null;
+      }
+      const warned = 'if (!_warnedMissingNativeAnimated) {';
+      if (!code.includes(warned)) {
+        this.warn('NativeAnimatedHelper changed: its fallback warning stays');
+        return null;
+      }
+      return {
+        code: code.replace(warned, 'if (false) {'),
+        map: null,
+      };
+    },
+  };
+}
+
 const assetPattern = /\.(png|jpe?g|gif|webp)$/;
 
 /**
@@ -277,6 +307,7 @@ export default defineConfig({
     nativeLibraryJavaScript(),
     requireAsImport(),
     phoneGoogleSignIn(),
+    quietNativeAnimatedFallback(),
     react(),
     webViewPages(),
     bootstrapFile(),

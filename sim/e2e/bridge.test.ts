@@ -115,7 +115,8 @@ describe('commands that change the screen', () => {
       await eventually(() => sim.anyOverlayShown(), 'the reset cover');
       await sim.page.clock.runFor(950);
       assert.equal(await sim.anyOverlayShown(), true);
-      assert.equal(await sim.pageIsMarked(), true);
+      // The page is taken away while its stores are cleared.
+      assert.equal(await sim.pageIsMarked(), false);
       await sim.page.clock.resume();
       await sim.newPage();
       await eventually(

@@ -69,6 +69,41 @@ export interface SimOptions {
   clock?: boolean;
   /** Another simulator's address (one serving a web app of its own); the demo is not awaited there. */
   url?: string;
+  /** The phone's launch options beyond the platform (sim/scripts/phones.mjs). */
+  launch?: {
+    window?: { width: number; height: number };
+    fontScale?: number;
+    insets?: { top: number; right: number; bottom: number; left: number };
+  };
+}
+
+export interface PhoneSummary {
+  id: string;
+  platform: string;
+  keychainItems: string[];
+  keyValues: Record<string, Record<string, unknown>>;
+  settings: Record<string, string>;
+}
+
+/** Makes a new phone on the simulator's server at `serverOrigin`. */
+export async function createPhone(
+  serverOrigin: string,
+  launch: object,
+): Promise<{ id: string; url: string }> {
+  const response = await fetch(`${serverOrigin}/simulator/phones`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(launch),
+  });
+  const answer = (await response.json()) as {
+    id: string;
+    url: string;
+    error?: string;
+  };
+  if (!response.ok) {
+    throw new Error(`No phone: ${answer.error}`);
+  }
+  return answer;
 }
 
 /** Polls a condition from the test's side, so a paused page clock cannot stall the wait. */
@@ -110,7 +145,26 @@ export class Simulator {
     readonly errors: string[],
     /** Requests of the simulator or its pages to anywhere but 127.0.0.1; each was stopped. */
     readonly outsideRequests: string[],
+    /** The phone this simulator plays on the server. */
+    readonly phoneId: string,
+    readonly serverOrigin: string,
   ) {}
+
+  /** The address of one of this phone's stand-ins' paths (reports, state, faults, tw-api/…). */
+  localUrl(rest: string): string {
+    return `${this.serverOrigin}/local/phone/${this.phoneId}/${rest}`;
+  }
+
+  /** What the server holds of this phone: keychain item names, key-value store, the simulator's settings. */
+  async phone(): Promise<PhoneSummary> {
+    await this.page
+      .evaluate(() => window.tavrinSimulator?.driver.stored())
+      .catch(() => undefined);
+    const response = await fetch(
+      `${this.serverOrigin}/simulator/phones/${this.phoneId}/summary`,
+    );
+    return (await response.json()) as PhoneSummary;
+  }
 
   static async open(
     browser: Browser,
@@ -121,18 +175,24 @@ export class Simulator {
     });
     const os = options.os ?? 'ios';
     const autoInited = options.autoInited ?? true;
+    const simulatorAddress = options.url ?? simulatorUrl;
+    // A phone of its own on the server: its storage and stand-ins are this test's alone.
+    const phone = await createPhone(new URL(simulatorAddress).origin, {
+      platform: os,
+      ...options.launch,
+    });
     await context.addInitScript(
-      ({ os: chosen, autoInited: auto }) => {
+      ({ autoInited: auto }) => {
         if (
           window.top === window &&
           !sessionStorage.getItem('e2e-configured')
         ) {
           sessionStorage.setItem('e2e-configured', 'yes');
-          localStorage.setItem('tavrin-sim:platform', chosen);
+          // The demo web app's own setting, in its own (the page's) storage.
           localStorage.setItem('tavrin-demo:auto-inited', auto ? 'on' : 'off');
         }
       },
-      { os, autoInited },
+      { autoInited },
     );
     context.setDefaultTimeout(10_000);
     const outside: string[] = [];
@@ -150,8 +210,15 @@ export class Simulator {
     if (options.clock) {
       await page.clock.install();
     }
-    await page.goto(options.url ?? simulatorUrl);
-    const simulator = new Simulator(context, page, errors, outside);
+    await page.goto(new URL(phone.url, simulatorAddress).href);
+    const simulator = new Simulator(
+      context,
+      page,
+      errors,
+      outside,
+      phone.id,
+      new URL(simulatorAddress).origin,
+    );
     if (!options.url) {
       await simulator.webapp();
     }
@@ -161,6 +228,9 @@ export class Simulator {
   /** Closes the context; fails when anything went outside 127.0.0.1 meanwhile. */
   async close(): Promise<void> {
     await this.context.close();
+    await fetch(`${this.serverOrigin}/simulator/phones/${this.phoneId}`, {
+      method: 'DELETE',
+    }).catch(() => undefined);
     if (this.outsideRequests.length > 0) {
       await mkdir(artifactsDir, { recursive: true });
       await appendFile(

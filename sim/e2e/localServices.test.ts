@@ -56,11 +56,13 @@ function localRequests(sim: Simulator): string[] {
   const seen: string[] = [];
   sim.page.on('request', (request: Request) => {
     const url = new URL(request.url());
-    if (
-      url.pathname.startsWith('/local/') &&
-      url.pathname !== '/local/reports'
-    ) {
-      seen.push(`${request.method()} ${url.pathname}${url.search}`);
+    // Each test's phone has stand-ins of its own, under /local/phone/<id>/.
+    const own = `/local/phone/${sim.phoneId}/`;
+    const pathname = url.pathname.startsWith(own)
+      ? `/local/${url.pathname.slice(own.length)}`
+      : url.pathname;
+    if (pathname.startsWith('/local/') && pathname !== '/local/reports') {
+      seen.push(`${request.method()} ${pathname}${url.search}`);
     }
   });
   return seen;
@@ -139,10 +141,10 @@ for (const method of ['GDRIVE', 'PASSKEY'] as const) {
 }
 
 /** What the simulator's log endpoint stand-in received, as its server lists it. */
-async function receivedReports(): Promise<
-  Array<{ id: number; body: unknown }>
-> {
-  const response = await fetch(`${process.env.SIM_ORIGIN}/local/reports`);
+async function receivedReports(
+  sim: Simulator,
+): Promise<Array<{ id: number; body: unknown }>> {
+  const response = await fetch(sim.localUrl('reports'));
   return (await response.json()) as Array<{ id: number; body: unknown }>;
 }
 
@@ -150,7 +152,7 @@ describe('the reports panel', () => {
   it('shows the failure report the error page sent, as the JSON the shell sent', async () => {
     const sim = await Simulator.open(browser);
     try {
-      const earlier = (await receivedReports()).length;
+      const earlier = (await receivedReports(sim)).length;
       await (await sim.webapp()).click('#unreachable-link');
       await eventually(() => sim.shown('error-page'), 'the error page');
 
@@ -163,7 +165,7 @@ describe('the reports panel', () => {
         const bodies = texts.map(
           text => JSON.parse(text) as Record<string, unknown>,
         );
-        const received = await receivedReports();
+        const received = await receivedReports(sim);
         return received
           .filter(report => report.id > earlier)
           .find(report =>

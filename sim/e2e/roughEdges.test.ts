@@ -36,8 +36,8 @@ async function reportIds(sim: Simulator): Promise<number[]> {
 }
 
 /** Every report the simulator's log endpoint has received, by number. */
-async function receivedIds(): Promise<number[]> {
-  const response = await fetch(`${process.env.SIM_ORIGIN}/local/reports`);
+async function receivedIds(sim: Simulator): Promise<number[]> {
+  const response = await fetch(sim.localUrl('reports'));
   return ((await response.json()) as { id: number }[]).map(report => report.id);
 }
 
@@ -123,15 +123,12 @@ describe('rough edges', () => {
       );
       await sim.control('reports-clear');
       // Other test files report to the same server meanwhile: only the cleared ones must stay away.
-      const cleared = await sim.page.evaluate(
-        () =>
-          (
-            JSON.parse(
-              localStorage.getItem('tavrin-sim:reports-cleared') ?? '{}',
-            ) as { id: number }
-          ).id,
-      );
-      assert.ok(cleared <= Math.max(...(await receivedIds())));
+      const cleared = (
+        JSON.parse(
+          (await sim.phone()).settings['tavrin-sim:reports-cleared'] ?? '{}',
+        ) as { id: number }
+      ).id;
+      assert.ok(cleared <= Math.max(...(await receivedIds(sim))));
       assert.ok((await reportIds(sim)).every(id => id > cleared));
       await sim.page.reload();
       await sim.webapp();

@@ -14,7 +14,7 @@ import { after, before, describe, it } from 'node:test';
 import type { Browser, Frame } from 'playwright-core';
 import type { ViteDevServer } from 'vite';
 import { parseWebappOrigin, withBootstrap } from '../scripts/webappProxy.mjs';
-import { webappArgument } from '../scripts/startArguments.mjs';
+import { parseCommandLine } from '../scripts/cli.mjs';
 import { eventually, launchBrowser, Simulator } from './harness';
 
 const run = promisify(execFile);
@@ -85,13 +85,15 @@ let simulator: SimulatorServer;
 
 /** The packed client, unpacked where the web app's installer would put it; tRPC is the shell's own copy. */
 async function installPackedClient(dir: string): Promise<void> {
-  await run(process.execPath, [path.join(clientDir, 'build.mjs')]);
+  // Packing builds it (prepack), whose lines come before npm's JSON.
   const { stdout } = await run(
     'npm',
     ['pack', '--json', '--pack-destination', dir],
     { cwd: clientDir },
   );
-  const [{ filename }] = JSON.parse(stdout) as { filename: string }[];
+  const [{ filename }] = JSON.parse(stdout.slice(stdout.search(/^\[/m))) as {
+    filename: string;
+  }[];
   const target = path.join(dir, 'node_modules/@tavrin/shell-client');
   await mkdir(target, { recursive: true });
   await run('tar', [
@@ -220,9 +222,10 @@ describe('a new build of the shell', () => {
   it('relaunches the app in the open simulator, with what the phone kept', async () => {
     const sim = await Simulator.open(browser, { url: simulator.simulatorUrl });
     try {
-      await myWebApp(sim);
+      const { frame } = await myWebApp(sim);
+      // The web view's own storage persists across a relaunch, as on a phone.
+      await frame.evaluate(() => localStorage.setItem('e2e-kept', 'yes'));
       await sim.page.evaluate(() => {
-        localStorage.setItem('e2e-kept', 'yes');
         (window as unknown as { e2eBeforeBuild: boolean }).e2eBeforeBuild =
           true;
       });
@@ -238,9 +241,9 @@ describe('a new build of the shell', () => {
             .catch(() => true)) !== true,
         'the relaunch',
       );
-      await myWebApp(sim);
+      const relaunched = await myWebApp(sim);
       assert.equal(
-        await sim.page.evaluate(() => localStorage.getItem('e2e-kept')),
+        await relaunched.frame.evaluate(() => localStorage.getItem('e2e-kept')),
         'yes',
       );
     } finally {
@@ -252,17 +255,19 @@ describe('a new build of the shell', () => {
 describe('the --webapp address', () => {
   it('is taken from the command line first, then SIM_WEBAPP', () => {
     const env = { SIM_WEBAPP: 'http://127.0.0.1:3000' };
+    const webapp = (argv: string[], given: Record<string, string>) =>
+      parseCommandLine(argv, given).webapp;
     assert.equal(
-      webappArgument(['--webapp', 'http://127.0.0.1:5173'], env),
+      webapp(['--webapp', 'http://127.0.0.1:5173'], env),
       'http://127.0.0.1:5173',
     );
     assert.equal(
-      webappArgument(['--webapp=http://127.0.0.1:5174'], env),
+      webapp(['--webapp=http://127.0.0.1:5174'], env),
       'http://127.0.0.1:5174',
     );
-    assert.equal(webappArgument([], env), 'http://127.0.0.1:3000');
-    assert.equal(webappArgument([], {}), undefined);
-    assert.throws(() => webappArgument(['--webapp'], {}), /needs the address/);
+    assert.equal(webapp([], env), 'http://127.0.0.1:3000');
+    assert.equal(webapp([], {}), undefined);
+    assert.throws(() => webapp(['--webapp'], {}), /needs the address/);
   });
 
   for (const [given, expected] of [

@@ -529,18 +529,15 @@ describe('the reports panel', () => {
       const line = upTo.length;
       const column = upTo[upTo.length - 1].length + 1;
       const marker = `stack-e2e-${randomUUID()}`;
-      const response = await fetch(
-        `${process.env.SIM_ORIGIN}/local/tw-api/api/v1/log`,
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({
-            type: 'WebView Error',
-            message: `Error: ${marker}`,
-            stack: `Error: ${marker}\n    at handleWebViewError (${script}:${line}:${column})`,
-          }),
-        },
-      );
+      const response = await fetch(sim.localUrl('tw-api/api/v1/log'), {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          type: 'WebView Error',
+          message: `Error: ${marker}`,
+          stack: `Error: ${marker}\n    at handleWebViewError (${script}:${line}:${column})`,
+        }),
+      });
       assert.equal(response.status, 200);
       const report = sim.page.getByTestId('report').filter({ hasText: marker });
       await report.getByTestId('source-frame').first().waitFor();

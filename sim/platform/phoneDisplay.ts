@@ -1,11 +1,12 @@
 /**
  * The simulated phone's display: its window in layout points and the text
  * scale its owner chose in the system settings. Both are kept in
- * localStorage and reach the shell as React Native reports them (the
+ * the phone's storage and reach the shell as React Native reports them (the
  * window's `width`, `height` and `fontScale` through `Dimensions`,
  * `useWindowDimensions` and `PixelRatio.getFontScale()`, with a "change"
  * event on every change), so the screens' code is the same as on a phone.
  */
+import { phoneStorage } from './phoneStorage';
 import { phoneWindow } from './simPlatform';
 
 export interface PhoneDisplay {
@@ -44,7 +45,7 @@ const defaultDisplay: PhoneDisplay = { ...phoneWindow, fontScale: 1 };
 function storedDisplay(): PhoneDisplay {
   try {
     const parsed: unknown = JSON.parse(
-      globalThis.localStorage?.getItem(STORAGE_KEY) ?? 'null',
+      phoneStorage.getItem(STORAGE_KEY) ?? 'null',
     );
     return isPhoneDisplay(parsed) ? parsed : defaultDisplay;
   } catch {
@@ -75,7 +76,7 @@ export function setPhoneDisplay(change: Partial<PhoneDisplay>): boolean {
     return false;
   }
   display = next;
-  globalThis.localStorage?.setItem(STORAGE_KEY, JSON.stringify(display));
+  phoneStorage.setItem(STORAGE_KEY, JSON.stringify(display));
   for (const listener of [...listeners]) {
     listener();
   }

@@ -344,6 +344,17 @@ class IframeWebView implements HostedWebView {
     } catch {
       readable = false;
     }
+    // The simulator's server answers so where the web app's dev server does not: a phone sees no page.
+    const unreachable = readable
+      ? this.frame.contentDocument?.querySelector(
+          'meta[name="tavrin-sim-unreachable"]',
+        )
+      : null;
+    if (unreachable) {
+      console.warn(`[simulator] ${unreachable.getAttribute('content')}`);
+      this.loadFailed();
+      return;
+    }
     if (readable) {
       this.loadFinished();
       return;

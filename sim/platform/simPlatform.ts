@@ -1,15 +1,17 @@
 /**
  * Which phone the simulator plays. Chosen in the controls and kept in
- * localStorage; the page reloads on a change, because the shell reads
+ * the phone's storage; the page reloads on a change, because the shell reads
  * `Platform.OS` while its modules load.
  */
+import { phoneStorage } from './phoneStorage';
+
 export type SimOS = 'ios' | 'android';
 
 const STORAGE_KEY = 'tavrin-sim:platform';
 
 function readStoredOS(): SimOS {
   try {
-    const stored = globalThis.localStorage?.getItem(STORAGE_KEY);
+    const stored = phoneStorage.getItem(STORAGE_KEY);
     return stored === 'android' ? 'android' : 'ios';
   } catch {
     return 'ios';
@@ -19,7 +21,7 @@ function readStoredOS(): SimOS {
 export const simOS: SimOS = readStoredOS();
 
 export function chooseOS(os: SimOS): void {
-  globalThis.localStorage?.setItem(STORAGE_KEY, os);
+  phoneStorage.setItem(STORAGE_KEY, os);
 }
 
 /** What each platform reports as its system version (device information). */

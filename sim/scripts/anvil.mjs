@@ -118,7 +118,9 @@ export async function startLocalNodeOn(port, { orAnyFreePort = false } = {}) {
 export async function startLocalChain(port, options = {}) {
   let node;
   try {
-    node = await startLocalNodeOn(port, options);
+    node = await startLocalNodeOn(port, {
+      orAnyFreePort: options.orAnyFreePort,
+    });
   } catch (error) {
     console.warn(`No local chain: ${error.message}`);
     return null;
@@ -129,12 +131,15 @@ export async function startLocalChain(port, options = {}) {
   }
   process.env.SIM_ANVIL_PORT = String(node.port);
   process.once('exit', () => node.kill());
-  // A signal ends this process without its exit handlers: end the node first, then die of the signal.
-  for (const signal of ['SIGINT', 'SIGTERM']) {
-    process.once(signal, () => {
-      node.kill();
-      process.kill(process.pid, signal);
-    });
+  // A signal ends this process without its exit handlers: end the node first, then die of the signal
+  // (unless the caller ends itself on a signal and the node with it).
+  if (options.handleSignals !== false) {
+    for (const signal of ['SIGINT', 'SIGTERM']) {
+      process.once(signal, () => {
+        node.kill();
+        process.kill(process.pid, signal);
+      });
+    }
   }
   console.log(`Local chain 31337 (anvil): ${node.url}`);
   return node;

@@ -3,8 +3,8 @@
  */
 import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import {
-  LOCAL_CHAIN_ID,
   LOCAL_SETTINGS,
+  RPC_URLS_GLOBAL,
   localSettingGlobal,
   simulatorSettings,
   type LocalSetting,
@@ -156,26 +156,25 @@ describe("the simulator's build settings", () => {
     }
   });
 
-  it.each([
-    ['the port anvil listens on', '40123', 'http://127.0.0.1:40123'],
-    ["anvil's default port without one", undefined, 'http://127.0.0.1:8545'],
-  ])('give the local chain the gateway at %s', (_, port, url) => {
-    const saved = process.env.SIM_ANVIL_PORT;
-    if (port === undefined) {
-      delete process.env.SIM_ANVIL_PORT;
-    } else {
-      process.env.SIM_ANVIL_PORT = port;
-    }
-    try {
-      expect(JSON.parse(simulatorSettings().RPC_URLS)).toBe(
-        `${LOCAL_CHAIN_ID}=${url}`,
-      );
-    } finally {
-      if (saved === undefined) {
+  // Two simulators in one checkout: a build made for one chain must not send another's calls to it.
+  it.each([['40123'], [undefined]])(
+    'carry no port of the local chain in the build (SIM_ANVIL_PORT=%s): the page reads it at load',
+    port => {
+      const saved = process.env.SIM_ANVIL_PORT;
+      if (port === undefined) {
         delete process.env.SIM_ANVIL_PORT;
       } else {
-        process.env.SIM_ANVIL_PORT = saved;
+        process.env.SIM_ANVIL_PORT = port;
       }
-    }
-  });
+      try {
+        expect(simulatorSettings().RPC_URLS).toBe(RPC_URLS_GLOBAL);
+      } finally {
+        if (saved === undefined) {
+          delete process.env.SIM_ANVIL_PORT;
+        } else {
+          process.env.SIM_ANVIL_PORT = saved;
+        }
+      }
+    },
+  );
 });

@@ -25,7 +25,8 @@ async function openSimulator(browser, url, size = viewport) {
     route => route.abort('internetdisconnected'),
   );
   const page = await context.newPage();
-  await page.goto(url);
+  // A phone of its own for each picture, as each context had its own storage.
+  await page.goto(`${url}?phone=${server.phones.create().id}`);
   const frame = page.frameLocator('iframe[data-tavrin-webview]');
   await frame.locator('#log').waitFor({ timeout });
   return { context, page, frame };

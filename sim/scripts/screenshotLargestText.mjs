@@ -21,27 +21,15 @@ async function openPhone(browser, url, { os, width, height, fontScale }) {
     address => address.hostname !== '127.0.0.1' && address.protocol !== 'data:',
     route => route.abort('internetdisconnected'),
   );
-  await context.addInitScript(
-    settings => {
-      if (window.top === window && !globalThis.sessionStorage.getItem('shots')) {
-        globalThis.sessionStorage.setItem('shots', 'yes');
-        globalThis.localStorage.setItem('tavrin-sim:platform', settings.os);
-        // The developer picker would cover the buttons the pictures are about.
-        globalThis.localStorage.setItem('tavrin-sim:hide-preview-control', 'yes');
-        globalThis.localStorage.setItem(
-          'tavrin-sim:display',
-          JSON.stringify({
-            width: settings.width,
-            height: settings.height,
-            fontScale: settings.fontScale,
-          }),
-        );
-      }
-    },
-    { os, width, height, fontScale },
-  );
+  const phone = server.phones.create({
+    platform: os,
+    window: { width, height },
+    fontScale,
+    // The developer picker would cover the buttons the pictures are about.
+    hidePreviewControl: true,
+  });
   const page = await context.newPage();
-  await page.goto(url);
+  await page.goto(`${url}?phone=${phone.id}`);
   const frame = page.frameLocator('iframe[data-tavrin-webview]');
   await frame.locator('#log').waitFor({ timeout });
   return { context, page, frame };

@@ -5,12 +5,23 @@
  * stand-ins of every service the shell reaches (sim/scripts/localServices.ts).
  * The web app is the demo, or one on its own dev server (`webapp`), passed
  * through (sim/scripts/webappProxy.mjs).
+ *
+ * Each phone (`/simulator/?phone=<id>`, else the phone "default") keeps its
+ * storage and its own stand-ins here, on the server, where no web API of the
+ * page that shares the origin reaches them (sim/scripts/phones.mjs).
  */
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, rm, stat } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createPhones, DEFAULT_PHONE, PHONE_ID_PATTERN } from './phones.mjs';
+import {
+  GUARD_MODULE_PATH,
+  guardScript,
+  isServiceWorkerScript,
+  serviceWorkerGuard,
+} from './serviceWorkerGuard.mjs';
 import { BOOTSTRAP_FILE, createWebappProxy } from './webappProxy.mjs';
 
 const simDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,10 +29,15 @@ const simDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const distDir = path.join(simDir, 'dist');
 export const SIMULATOR_PATH = '/simulator/';
 const LOCAL_PATH = '/local/';
-const REPORTS_PATH = '/local/reports';
-const STATE_PATH = '/local/state';
-const FAULTS_PATH = '/local/faults';
-const NOTHING_ANSWERS_PATH = '/local/nothing-answers';
+/** Another phone's stand-ins: /local/phone/<id>/…; /local/… is the phone "default"'s. */
+const PHONE_LOCAL_PATH = '/local/phone/';
+const PHONES_PATH = '/simulator/phones';
+/** The page's global for the phone's record (sim/platform/phoneStorage.ts). */
+const PHONE_GLOBAL = '__TAVRIN_SIM_PHONE__';
+const REPORTS = 'reports';
+const STATE = 'state';
+const FAULTS = 'faults';
+const NOTHING_ANSWERS = 'nothing-answers';
 
 /** A port of 127.0.0.1 nobody listens on (one just given up); Chromium lets pages try it, unlike port 9. */
 async function closedPort() {
@@ -31,13 +47,18 @@ async function closedPort() {
   await new Promise(resolve => probe.close(resolve));
   return port;
 }
+/** One per process: two simulators in one checkout never import each other's half-written build. */
 const servicesBuild = path.join(
   simDir,
-  '../node_modules/.cache/tavrin-sim/localServices.mjs',
+  `../node_modules/.cache/tavrin-sim/localServices-${process.pid}.mjs`,
 );
 
 /** The stand-ins are TypeScript shared with the unit tests; esbuild makes them one module for Node. */
-async function startLocalServices() {
+async function loadLocalServices(servicesModule) {
+  if (servicesModule) {
+    // The packaged simulator's: built once, when it was packed.
+    return import(pathToFileURL(servicesModule).href);
+  }
   const { build } = await import('esbuild');
   await build({
     entryPoints: [path.join(simDir, 'scripts/localServices.ts')],
@@ -48,10 +69,11 @@ async function startLocalServices() {
     target: 'node20',
     logLevel: 'warning',
   });
-  const services = await import(
-    `${pathToFileURL(servicesBuild).href}?${Date.now()}`
-  );
-  return services.startLocalServices();
+  try {
+    return await import(`${pathToFileURL(servicesBuild).href}?${Date.now()}`);
+  } finally {
+    await rm(servicesBuild, { force: true });
+  }
 }
 
 function answerJson(response, status, value) {
@@ -62,8 +84,22 @@ function answerJson(response, status, value) {
   response.end(JSON.stringify(value));
 }
 
+/**
+ * A browser names the page that sends a request in its Origin header: one of
+ * another origin (any site the developer has open) must not change a phone.
+ * Scripts (the fixture, curl) send none.
+ */
+function fromAnotherOrigin(request) {
+  const origin = request.headers.origin;
+  return origin !== undefined && origin !== `http://${request.headers.host}`;
+}
+
 /** POST {"service": "<path under /local/>", "fault": "stall" | "fail" | null}. */
 function armFault(request, response, services) {
+  if (fromAnotherOrigin(request)) {
+    answerJson(response, 403, { error: 'Only the simulator changes a phone' });
+    return;
+  }
   if (request.method !== 'POST') {
     answerJson(response, 405, { error: 'POST a fault' });
     return;
@@ -97,9 +133,9 @@ function armFault(request, response, services) {
   });
 }
 
-/** Hands a request under /local/<service>/ to its stand-in, unchanged but for the address. */
-function forward(request, response, services, pathname) {
-  if (pathname === NOTHING_ANSWERS_PATH) {
+/** Hands a request under a phone's /local/<service>/ to its stand-in, unchanged but for the address. */
+function forward(request, response, services, rest) {
+  if (rest === NOTHING_ANSWERS) {
     response.writeHead(302, {
       location: `http://127.0.0.1:${services.closedPort}/`,
       'cache-control': 'no-store',
@@ -107,19 +143,18 @@ function forward(request, response, services, pathname) {
     response.end();
     return;
   }
-  if (pathname === REPORTS_PATH) {
+  if (rest === REPORTS) {
     answerJson(response, 200, services.reports());
     return;
   }
-  if (pathname === STATE_PATH) {
+  if (rest === STATE) {
     answerJson(response, 200, services.state());
     return;
   }
-  if (pathname === FAULTS_PATH) {
+  if (rest === FAULTS) {
     armFault(request, response, services);
     return;
   }
-  const rest = pathname.slice(LOCAL_PATH.length);
   const prefix = Object.keys(services.targets)
     .filter(name => rest === name || rest.startsWith(`${name}/`))
     .sort((a, b) => b.length - a.length)[0];
@@ -262,33 +297,214 @@ function buildEvents() {
   };
 }
 
-async function serve(request, response, context) {
-  const { headers, services, webapp, events } = context;
-  let pathname;
-  try {
-    pathname = decodeURIComponent(
-      new URL(request.url ?? '/', 'http://localhost').pathname,
+/** Reads a request's JSON body (at most 8 MiB), or undefined when it is not JSON. */
+function readJson(request) {
+  return new Promise(resolve => {
+    let body = '';
+    let size = 0;
+    request.setEncoding('utf8');
+    request.on('data', chunk => {
+      size += chunk.length;
+      if (size > 8 * 1024 * 1024) {
+        request.destroy();
+        resolve(undefined);
+        return;
+      }
+      body += chunk;
+    });
+    request.on('end', () => {
+      try {
+        resolve(JSON.parse(body));
+      } catch {
+        resolve(undefined);
+      }
+    });
+    request.on('error', () => resolve(undefined));
+  });
+}
+
+/**
+ * The phones' own addresses, for the simulator's page and a test's driver:
+ * POST /simulator/phones {id?, platform?, window?, fontScale?, insets?} makes
+ * a phone; under /simulator/phones/<id>: POST storage (the page's writes),
+ * GET summary (keychain item names, key-value store), POST reset, DELETE.
+ */
+async function servePhones(request, response, context, pathname) {
+  const { phones } = context;
+  if (request.method !== 'GET' && fromAnotherOrigin(request)) {
+    answerJson(response, 403, { error: 'Only the simulator changes a phone' });
+    return;
+  }
+  const rest = pathname.slice(PHONES_PATH.length);
+  if (rest === '' || rest === '/') {
+    if (request.method !== 'POST') {
+      answerJson(response, 405, { error: 'POST a phone' });
+      return;
+    }
+    const options = (await readJson(request)) ?? {};
+    try {
+      const phone = phones.create(options);
+      answerJson(response, 200, {
+        id: phone.id,
+        url: `${SIMULATOR_PATH}?phone=${encodeURIComponent(phone.id)}`,
+        localPath: phoneLocalPath(phone.id),
+      });
+    } catch (error) {
+      answerJson(response, 400, { error: error.message });
+    }
+    return;
+  }
+  const match = /^\/([^/]+)(?:\/([a-z]+))?$/.exec(rest);
+  const id = match?.[1];
+  if (!id || !PHONE_ID_PATTERN.test(id)) {
+    answerJson(response, 404, { error: 'No such phone' });
+    return;
+  }
+  const action = match[2];
+  if (action === undefined && request.method === 'DELETE') {
+    await phones.remove(id);
+    answerJson(response, 200, { removed: id });
+    return;
+  }
+  if (!phones.has(id)) {
+    answerJson(response, 404, { error: `No phone ${id}` });
+    return;
+  }
+  if (action === 'storage' && request.method === 'POST') {
+    // A load that starts meanwhile waits for it (serveSimulatorPage).
+    const landing = readJson(request).then(
+      write => write !== undefined && phones.write(id, write),
     );
+    const inFlight = context.writes.get(id) ?? new Set();
+    context.writes.set(id, inFlight.add(landing));
+    const taken = await landing.finally(() => inFlight.delete(landing));
+    answerJson(response, taken ? 200 : 400, { taken });
+    return;
+  }
+  if (action === 'history' && request.method === 'POST') {
+    const history = await readJson(request);
+    phones.keepHistory(id, history);
+    answerJson(response, 200, { kept: history !== undefined });
+    return;
+  }
+  if (action === 'summary' && request.method === 'GET') {
+    answerJson(response, 200, phones.summary(id));
+    return;
+  }
+  if (action === 'reset' && request.method === 'POST') {
+    await phones.reset(id);
+    answerJson(response, 200, { reset: id });
+    return;
+  }
+  answerJson(response, 404, { error: 'No such address of a phone' });
+}
+
+function phoneLocalPath(id) {
+  return id === DEFAULT_PHONE ? LOCAL_PATH : `${PHONE_LOCAL_PATH}${id}/`;
+}
+
+/** The phone and the path under its /local/ that a request names, or null. */
+function localTarget(pathname) {
+  if (pathname.startsWith(PHONE_LOCAL_PATH)) {
+    const rest = pathname.slice(PHONE_LOCAL_PATH.length);
+    const slash = rest.indexOf('/');
+    const id = slash < 0 ? rest : rest.slice(0, slash);
+    return PHONE_ID_PATTERN.test(id)
+      ? { id, rest: slash < 0 ? '' : rest.slice(slash + 1) }
+      : null;
+  }
+  return { id: DEFAULT_PHONE, rest: pathname.slice(LOCAL_PATH.length) };
+}
+
+/** The simulator's page, with the phone's record as its first script. */
+async function serveSimulatorPage(request, response, context, url) {
+  // Only a page of its own: a frame, a fetch or a worker of the web app gets no phone's record.
+  const dest = request.headers['sec-fetch-dest'];
+  if (dest !== undefined && dest !== 'document') {
+    response.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('The simulator opens as a page of its own, not inside one.');
+    return;
+  }
+  const id = url.searchParams.get('phone') ?? DEFAULT_PHONE;
+  if (!PHONE_ID_PATTERN.test(id)) {
+    response.writeHead(400, { 'content-type': 'text/plain; charset=utf-8' });
+    response.end('A phone is named by letters, digits, "-" and "_".');
+    return;
+  }
+  // A relaunch right after a write reads it: the writes that reached the server land first.
+  const inFlight = [...(context.writes.get(id) ?? [])];
+  if (inFlight.length > 0) {
+    await Promise.race([
+      Promise.allSettled(inFlight),
+      new Promise(resolve => setTimeout(resolve, 2000)),
+    ]);
+  }
+  const html = await readFile(path.join(context.distDir, 'index.html'), 'utf8');
+  const record = {
+    ...context.phones.load(id),
+    localPath: phoneLocalPath(id),
+    localChain: context.localChain ?? null,
+  };
+  // "<" escaped: the record is text a page once wrote.
+  const json = JSON.stringify(record).replace(/</g, '\\u003c');
+  const script = `<script>window.${PHONE_GLOBAL}=${json};</script>`;
+  const head = /<head(\s[^>]*)?>/i.exec(html);
+  const at = head ? head.index + head[0].length : 0;
+  const page = html.slice(0, at) + script + html.slice(at);
+  response.writeHead(200, {
+    ...context.headers,
+    'content-type': 'text/html; charset=utf-8',
+    'content-length': Buffer.byteLength(page),
+    'cache-control': 'no-store',
+  });
+  response.end(request.method === 'HEAD' ? undefined : page);
+}
+
+async function serve(request, response, context) {
+  const { headers, phones, webapp, events } = context;
+  let pathname;
+  let url;
+  try {
+    url = new URL(request.url ?? '/', 'http://localhost');
+    pathname = decodeURIComponent(url.pathname);
   } catch {
     response.writeHead(400).end();
     return;
   }
   if (pathname.startsWith(LOCAL_PATH)) {
+    const target = localTarget(url.pathname);
+    if (!target) {
+      answerJson(response, 404, { error: 'No such phone' });
+      return;
+    }
     // Forwarded as it came: the stand-ins read the path undecoded.
-    forward(
-      request,
-      response,
-      services,
-      new URL(request.url ?? '/', 'http://localhost').pathname,
-    );
+    forward(request, response, await phones.services(target.id), target.rest);
+    return;
+  }
+  if (pathname === PHONES_PATH || pathname.startsWith(`${PHONES_PATH}/`)) {
+    await servePhones(request, response, context, pathname);
     return;
   }
   if (pathname === BUILD_EVENTS_PATH) {
     events.serve(request, response);
     return;
   }
+  if (pathname === GUARD_MODULE_PATH) {
+    response.writeHead(200, {
+      'content-type': 'text/javascript; charset=utf-8',
+      'cache-control': 'no-cache',
+    });
+    response.end(serviceWorkerGuard);
+    return;
+  }
+  // Until the first build is there, a request waits for it.
+  await context.built;
   const ownPath =
     pathname === '/simulator' || pathname.startsWith(SIMULATOR_PATH);
+  if (ownPath && !pathname.startsWith(SIMULATOR_ASSETS)) {
+    await serveSimulatorPage(request, response, context, url);
+    return;
+  }
   if (webapp && !ownPath) {
     webapp.forward(request, response);
     return;
@@ -300,9 +516,20 @@ async function serve(request, response, context) {
     response.end('<!doctype html><title>Not found</title><h1>Not found</h1>');
     return;
   }
+  const type = types[path.extname(file)] ?? 'application/octet-stream';
+  if (!ownPath && isServiceWorkerScript(request.headers)) {
+    const script = guardScript(await readFile(file, 'utf8'));
+    response.writeHead(200, {
+      ...headers,
+      'content-type': type,
+      'cache-control': 'no-cache',
+    });
+    response.end(script);
+    return;
+  }
   response.writeHead(200, {
     ...headers,
-    'content-type': types[path.extname(file)] ?? 'application/octet-stream',
+    'content-type': type,
     'content-length': info.size,
     'cache-control': 'no-cache',
   });
@@ -318,7 +545,12 @@ async function serve(request, response, context) {
  * `isolated` makes the pages cross-origin isolated, which gives them a
  * fine-grained clock (for the benchmark), at the price of refusing other
  * origins' frames. `webapp` is the origin of a web app's own dev server,
- * served in place of the demo.
+ * served in place of the demo. `built` is a promise of the build in
+ * `distDir` when the server binds before it is made (requests wait for it);
+ * `launch` the options every new phone starts with (sim/scripts/phones.mjs);
+ * `localChain` the local node's address, which the pages read at load;
+ * `servicesModule` a built module of the stand-ins (the package's);
+ * `keepPhonesIn` a file that keeps the phones' storage across restarts.
  */
 export async function startServer({
   port = 0,
@@ -326,23 +558,45 @@ export async function startServer({
   isolated = false,
   distDir: servedDir = distDir,
   webapp: webappOrigin,
+  webappOptions = {},
   foreignOrigin = false,
+  built = Promise.resolve(),
+  launch = {},
+  servicesModule,
+  keepPhonesIn,
+  localChain = process.env.SIM_ANVIL_PORT
+    ? `http://127.0.0.1:${process.env.SIM_ANVIL_PORT}`
+    : undefined,
 } = {}) {
-  const services = await startLocalServices();
-  services.closedPort = await closedPort();
+  const services = await loadLocalServices(servicesModule);
+  const closed = await closedPort();
+  const phones = createPhones({
+    launch,
+    file: keepPhonesIn,
+    startServices: async () => {
+      const started = await services.startLocalServices();
+      started.closedPort = closed;
+      return started;
+    },
+  });
   const webapp = webappOrigin
-    ? createWebappProxy(
-        webappOrigin,
-        await readFile(path.join(servedDir, BOOTSTRAP_FILE), 'utf8'),
-      )
+    ? createWebappProxy(webappOrigin, {
+        ...webappOptions,
+        bootstrap: () => readFile(path.join(servedDir, BOOTSTRAP_FILE), 'utf8'),
+        built,
+      })
     : null;
   const events = buildEvents();
   const context = {
     headers: {},
-    services,
+    phones,
     distDir: servedDir,
     webapp,
     events,
+    built,
+    localChain,
+    /** Phone → the storage writes it is receiving. */
+    writes: new Map(),
   };
   context.headers = isolated
     ? {
@@ -363,7 +617,7 @@ export async function startServer({
       }
     });
     server.once('error', error => {
-      services.close().finally(() => reject(error));
+      phones.close().finally(() => reject(error));
     });
     // The same pages on a second port: another origin, for frames the shell must not listen to.
     const foreign = foreignOrigin
@@ -380,10 +634,14 @@ export async function startServer({
       resolve({
         server,
         origin,
+        port: address.port,
         foreignOrigin: foreign
           ? `http://${host}:${foreign.address().port}`
           : undefined,
         simulatorUrl: origin + SIMULATOR_PATH,
+        phones,
+        /** Undefined when the web app's dev server answers, else what is wrong. */
+        checkWebapp: () => webapp?.check() ?? Promise.resolve(undefined),
         rebuilt: () => events.rebuilt(),
         close: () =>
           new Promise(done => {
@@ -392,7 +650,7 @@ export async function startServer({
             foreign?.closeAllConnections();
             foreign?.close();
             server.closeAllConnections();
-            server.close(() => services.close().then(() => done()));
+            server.close(() => phones.close().then(() => done()));
           }),
       });
     });

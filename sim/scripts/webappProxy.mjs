@@ -12,6 +12,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
+import { guardScript, isServiceWorkerScript } from './serviceWorkerGuard.mjs';
 
 /** Written beside the build by the Vite config: the bootstrap as plain text. */
 export const BOOTSTRAP_FILE = 'webview-bootstrap.js';
@@ -54,9 +55,34 @@ function isHtml(headers) {
   return /^text\/html\b/i.test(String(headers['content-type'] ?? ''));
 }
 
-export function createWebappProxy(origin, bootstrap) {
+/** The page a phone shows where the web app's dev server does not answer; the web view reads it as a failed load. */
+export const UNREACHABLE_MARK = 'tavrin-sim-unreachable';
+
+function describeFailure(error, origin) {
+  const code = error.code ?? '';
+  if (
+    /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|ERR_TLS/.test(code) ||
+    /certificate/i.test(error.message)
+  ) {
+    return `The web app's dev server at ${origin} answers with a certificate this machine does not trust (${
+      code || error.message
+    }). For a development certificate, start the simulator with --webapp-insecure.`;
+  }
+  return `The web app's dev server at ${origin} does not answer (${
+    code || error.message
+  }). Is it running?`;
+}
+
+/**
+ * `bootstrap()` gives the web view's bootstrap (once the simulator is built);
+ * `insecure` accepts any certificate of an https dev server (a self-signed
+ * development one).
+ */
+export function createWebappProxy(origin, { bootstrap, insecure = false }) {
   const target = new URL(origin);
   const client = target.protocol === 'https:' ? https : http;
+  const tls =
+    target.protocol === 'https:' ? { rejectUnauthorized: !insecure } : {};
   const sockets = new Set();
 
   /** The dev server sees itself addressed; a redirect to itself comes back to us. */
@@ -89,9 +115,30 @@ export function createWebappProxy(origin, bootstrap) {
   function forward(request, response) {
     const outgoing = client.request(
       new URL(request.url ?? '/', target),
-      { method: request.method, headers: outgoingHeaders(request) },
+      { method: request.method, headers: outgoingHeaders(request), ...tls },
       answer => {
         const headers = incomingHeaders(answer, request);
+        if (
+          isServiceWorkerScript(request.headers) &&
+          request.method === 'GET' &&
+          (answer.statusCode ?? 0) < 300
+        ) {
+          const chunks = [];
+          answer.on('data', chunk => chunks.push(chunk));
+          answer.on('end', () => {
+            const script = guardScript(Buffer.concat(chunks).toString('utf8'));
+            delete headers['content-length'];
+            delete headers['transfer-encoding'];
+            delete headers.etag;
+            response.writeHead(answer.statusCode ?? 200, {
+              ...headers,
+              'content-length': Buffer.byteLength(script),
+            });
+            response.end(script);
+          });
+          answer.on('error', () => response.destroy());
+          return;
+        }
         if (!isHtml(headers) || request.method === 'HEAD') {
           response.writeHead(answer.statusCode ?? 502, headers);
           answer.pipe(response);
@@ -99,10 +146,10 @@ export function createWebappProxy(origin, bootstrap) {
         }
         const chunks = [];
         answer.on('data', chunk => chunks.push(chunk));
-        answer.on('end', () => {
+        answer.on('end', async () => {
           const page = withBootstrap(
             Buffer.concat(chunks).toString('utf8'),
-            bootstrap,
+            await bootstrap(),
           );
           delete headers['content-length'];
           delete headers['transfer-encoding'];
@@ -119,15 +166,19 @@ export function createWebappProxy(origin, bootstrap) {
       },
     );
     outgoing.on('error', error => {
+      const text = describeFailure(error, target.origin);
       if (!response.headersSent) {
         response.writeHead(502, {
-          'content-type': 'text/plain; charset=utf-8',
+          'content-type': 'text/html; charset=utf-8',
+          'cache-control': 'no-store',
         });
       }
+      const escaped = text
+        .replace(/&/g, '&amp;')
+        .replace(/</g, '&lt;')
+        .replace(/"/g, '&quot;');
       response.end(
-        `The web app's dev server at ${target.origin} does not answer (${
-          error.code ?? error.message
-        }). Is it running?`,
+        `<!doctype html><meta name="${UNREACHABLE_MARK}" content="${escaped}"><title>The web app does not answer</title><p>${escaped}</p>`,
       );
     });
     request.pipe(outgoing);
@@ -138,6 +189,7 @@ export function createWebappProxy(origin, bootstrap) {
     const outgoing = client.request(new URL(request.url ?? '/', target), {
       method: request.method,
       headers: outgoingHeaders(request),
+      ...tls,
     });
     outgoing.on('upgrade', (answer, upstream, upstreamHead) => {
       const lines = [`HTTP/1.1 ${answer.statusCode} ${answer.statusMessage}`];
@@ -173,10 +225,39 @@ export function createWebappProxy(origin, bootstrap) {
     outgoing.end();
   }
 
+  /** Asks the dev server for its root once: undefined when it answers, else what is wrong. */
+  function check() {
+    return new Promise(resolve => {
+      const outgoing = client.request(
+        new URL('/', target),
+        {
+          method: 'GET',
+          headers: { host: target.host },
+          timeout: 3000,
+          ...tls,
+        },
+        answer => {
+          answer.resume();
+          resolve(undefined);
+        },
+      );
+      outgoing.on('timeout', () =>
+        outgoing.destroy(
+          Object.assign(new Error('no answer in 3 s'), { code: 'ETIMEDOUT' }),
+        ),
+      );
+      outgoing.on('error', error =>
+        resolve(describeFailure(error, target.origin)),
+      );
+      outgoing.end();
+    });
+  }
+
   return {
     origin: target.origin,
     forward,
     upgrade,
+    check,
     close() {
       for (const socket of sockets) {
         socket.destroy();

@@ -21,6 +21,13 @@ import { deviceState } from './deviceLog';
 import { LAUNCH_LINK_KEY } from './launchLink';
 import { linkVerdict } from './linkVerdict';
 import { clearDeviceStorage } from './persistence';
+import {
+  phoneId,
+  phoneStorage,
+  reloadWhenStored,
+} from '../platform/phoneStorage';
+import { phoneDisplay, setPhoneDisplay } from '../platform/phoneDisplay';
+import { largestFontScale } from './displayPresets';
 import { defaultInsets, insets, setInsets, type Insets } from './safeArea';
 import { PhoneSheet, SheetPanel } from './SheetPrompts';
 
@@ -43,8 +50,13 @@ function useAppStateValue(): AppStateStatus {
 function PlatformPanel() {
   const choose = (os: SimOS) => {
     if (os !== simOS) {
+      // iOS's largest text (AX5, 3.571) is beyond Android's (200 %): the new phone takes its own largest.
+      const largest = largestFontScale(os);
+      if (phoneDisplay().fontScale > largest) {
+        setPhoneDisplay({ fontScale: largest });
+      }
       chooseOS(os);
-      globalThis.location.reload();
+      reloadWhenStored();
     }
   };
   return (
@@ -162,8 +174,8 @@ function LinkPanel() {
           type="button"
           data-testid="link-launch"
           onClick={() => {
-            sessionStorage.setItem(LAUNCH_LINK_KEY, url);
-            globalThis.location.reload();
+            phoneStorage.setItem(LAUNCH_LINK_KEY, url);
+            reloadWhenStored();
           }}
         >
           Launch the app with it
@@ -325,7 +337,12 @@ function DevicePanel() {
           data-testid="forget-device"
           onClick={() => {
             clearDeviceStorage();
-            globalThis.location.reload();
+            // The phone's stand-ins go with it: its Drive files, passkeys, faults and reports.
+            fetch(`/simulator/phones/${encodeURIComponent(phoneId)}/reset`, {
+              method: 'POST',
+            })
+              .catch(() => undefined)
+              .finally(() => reloadWhenStored());
           }}
         >
           Forget the keychain and stored values, restart

@@ -3,6 +3,7 @@
  * the web app; it switches the web view among preview deployments. Here it
  * can be hidden, to reach what it covers. Production builds have none.
  */
+import { phoneStorage } from '../platform/phoneStorage';
 import React, { useEffect, useState } from 'react';
 import { isDeveloperBuild } from '../../src/app/config';
 import { Panel } from './Panel';
@@ -12,14 +13,14 @@ const HIDDEN_CLASS = 'hide-preview-control';
 
 export function DeveloperPanel(): React.JSX.Element | null {
   const [hidden, setHidden] = useState(
-    () => localStorage.getItem(HIDE_KEY) === 'yes',
+    () => phoneStorage.getItem(HIDE_KEY) === 'yes',
   );
   useEffect(() => {
     document.getElementById('phone')?.classList.toggle(HIDDEN_CLASS, hidden);
     if (hidden) {
-      localStorage.setItem(HIDE_KEY, 'yes');
+      phoneStorage.setItem(HIDE_KEY, 'yes');
     } else {
-      localStorage.removeItem(HIDE_KEY);
+      phoneStorage.removeItem(HIDE_KEY);
     }
   }, [hidden]);
   if (!isDeveloperBuild) {

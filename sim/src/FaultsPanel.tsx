@@ -1,11 +1,12 @@
 /** The faults the tests use, as controls: end the app, lose its key-value data, a stand-in that stalls or fails. */
 import React, { useState } from 'react';
-import { LOCAL_SERVICES_PATH, LOCAL_SETTINGS } from '../config';
+import { LOCAL_SETTINGS } from '../config';
+import { phoneLocalPath } from '../platform/phoneStorage';
 import { endProcessNow } from './appLife';
 import { Panel } from './Panel';
 import { useServicesState } from './StatePanels';
 
-const FAULTS_PATH = `${LOCAL_SERVICES_PATH}faults`;
+const FAULTS_PATH = `${phoneLocalPath}faults`;
 
 const SERVICES = Object.entries(LOCAL_SETTINGS).map(([setting, service]) => ({
   setting,

@@ -1,6 +1,7 @@
 /** The failure reports the shell sent to its log endpoint, which the simulator answers locally. */
+import { phoneStorage } from '../platform/phoneStorage';
 import React, { useEffect, useState } from 'react';
-import { REPORTS_PATH } from '../config';
+import { phoneLocalPath } from '../platform/phoneStorage';
 import { Panel } from './Panel';
 import { sourceFrames, stacksIn, type SourceFrame } from './sourceStack';
 
@@ -19,7 +20,7 @@ function useReports(): Report[] {
     let stopped = false;
     let count = -1;
     const load = () =>
-      fetch(REPORTS_PATH, { cache: 'no-store' })
+      fetch(`${phoneLocalPath}reports`, { cache: 'no-store' })
         .then(response => (response.ok ? response.json() : undefined))
         .then((list: unknown) => {
           if (!stopped && Array.isArray(list) && list.length !== count) {
@@ -49,7 +50,7 @@ interface Cleared {
 function readCleared(): Cleared | null {
   try {
     const value: unknown = JSON.parse(
-      globalThis.localStorage.getItem(CLEARED_KEY) ?? 'null',
+      phoneStorage.getItem(CLEARED_KEY) ?? 'null',
     );
     const cleared = value as Partial<Cleared> | null;
     return typeof cleared?.id === 'number' &&
@@ -107,7 +108,7 @@ export function ReportsPanel(): React.JSX.Element {
   const clear = () => {
     const last = reports.at(-1);
     const next = last ? { id: last.id, receivedAt: last.receivedAt } : null;
-    globalThis.localStorage.setItem(CLEARED_KEY, JSON.stringify(next));
+    phoneStorage.setItem(CLEARED_KEY, JSON.stringify(next));
     setCleared(next);
   };
   const upTo = hiddenUpTo(reports, cleared);

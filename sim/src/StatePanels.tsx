@@ -6,7 +6,7 @@
 import React, { useEffect, useState } from 'react';
 import { getCredentials } from '../../fakes/react-native-passkey';
 import { allItems, putItem } from '../../fakes/react-native-keychain';
-import { LOCAL_SERVICES_PATH } from '../config';
+import { phoneLocalPath } from '../platform/phoneStorage';
 import { Panel } from './Panel';
 import { storedText } from './persistence';
 import { sameJson, usePolled } from './usePolled';
@@ -152,7 +152,7 @@ export function KeyValuePanel(): React.JSX.Element {
   );
 }
 
-const STATE_PATH = `${LOCAL_SERVICES_PATH}state`;
+const STATE_PATH = `${phoneLocalPath}state`;
 const EMPTY: ServicesState = {
   driveFiles: [],
   passkeyService: [],
@@ -223,18 +223,20 @@ export function ServicesPanel(): React.JSX.Element {
         </ul>
       )}
       <h3>Passkey service calls ({state.passkeyService.length})</h3>
-      <ol className="device-log" data-testid="passkey-service-calls">
+      <ol className="device-log numbered" data-testid="passkey-service-calls">
         {state.passkeyService.map((call, index) => (
           <li key={index}>
-            {call.method} {call.path}
+            <span className="entry-number">{index + 1}.</span> {call.method}{' '}
+            {call.path}
           </li>
         ))}
       </ol>
       <h3>Chain calls ({state.rpcCalls.length})</h3>
-      <ol className="device-log" data-testid="rpc-calls">
+      <ol className="device-log numbered" data-testid="rpc-calls">
         {state.rpcCalls.map((call, index) => (
           <li key={index}>
-            {call.chain}: {call.method}
+            <span className="entry-number">{index + 1}.</span> {call.chain}:{' '}
+            {call.method}
           </li>
         ))}
       </ol>

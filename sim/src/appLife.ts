@@ -4,6 +4,8 @@
  * only what the keychain and the key-value store had written persists. A
  * relaunch is the next load.
  */
+import { phoneStorage, reloadWhenStored } from '../platform/phoneStorage';
+import { keepHistory } from './history';
 import { freezeStorage, forgetStored } from './persistence';
 import { createStore } from './store';
 
@@ -11,9 +13,9 @@ const ENDED_KEY = 'tavrin-sim:process-ended';
 
 /** Whether this load is the ended phone (read once, at start). */
 export const processEnded = createStore(
-  globalThis.sessionStorage.getItem(ENDED_KEY) === 'yes',
+  phoneStorage.getItem(ENDED_KEY) === 'yes',
 );
-globalThis.sessionStorage.removeItem(ENDED_KEY);
+phoneStorage.removeItem(ENDED_KEY);
 
 export interface EndOptions {
   /** The key-value store's data is lost with it (its file damaged or wiped). */
@@ -27,10 +29,12 @@ export function endProcessNow({
   if (loseKeyValues) {
     forgetStored('mmkv');
   }
-  globalThis.sessionStorage.setItem(ENDED_KEY, 'yes');
-  globalThis.location.reload();
+  phoneStorage.setItem(ENDED_KEY, 'yes');
+  keepHistory();
+  reloadWhenStored();
 }
 
 export function relaunch(): void {
-  globalThis.location.reload();
+  keepHistory();
+  reloadWhenStored();
 }

@@ -4,12 +4,15 @@
  * libraries that peek at `process.env` find an empty one.
  */
 import {
-  LOCAL_SERVICES_PATH,
+  LOCAL_CHAIN_ID,
   LOCAL_SETTINGS,
+  RPC_URLS_GLOBAL,
   WEBAPP_URI_GLOBAL,
+  localNodeUrl,
   localSettingGlobal,
   type LocalSetting,
 } from '../config';
+import { localChainUrl, phoneLocalPath } from '../platform/phoneStorage';
 
 interface ProcessHolder {
   process?: { env: Record<string, string | undefined> };
@@ -19,8 +22,12 @@ interface ProcessHolder {
   globalThis.location.origin;
 for (const name of Object.keys(LOCAL_SETTINGS) as LocalSetting[]) {
   (globalThis as Record<string, unknown>)[localSettingGlobal(name)] =
-    globalThis.location.origin + LOCAL_SERVICES_PATH + LOCAL_SETTINGS[name];
+    globalThis.location.origin + phoneLocalPath + LOCAL_SETTINGS[name];
 }
+
+(globalThis as Record<string, unknown>)[RPC_URLS_GLOBAL] = `${LOCAL_CHAIN_ID}=${
+  localChainUrl ?? localNodeUrl('8545')
+}`;
 
 const holder = globalThis as ProcessHolder;
 holder.process ??= { env: {} };

@@ -5,6 +5,8 @@
  * as across a relaunch). Native code has no hot module swap to copy, so a
  * relaunch is the honest reload.
  */
+import { reloadWhenStored } from '../platform/phoneStorage';
+
 const BUILD_EVENTS_PATH = '/simulator/build-events';
 
 export function followShellBuilds(): void {
@@ -12,5 +14,5 @@ export function followShellBuilds(): void {
     return;
   }
   const events = new EventSource(BUILD_EVENTS_PATH);
-  events.addEventListener('rebuilt', () => globalThis.location.reload());
+  events.addEventListener('rebuilt', () => reloadWhenStored());
 }

@@ -4,6 +4,8 @@
  * the random source first, then the app (whose loading starts the RPC
  * server), then registration under "Tavrin".
  */
+// Before anything else, while fetch and the timers are still the browser's own.
+import '../platform/phoneStorage';
 import './phoneClock';
 import './clockPersistence';
 import './globals';
@@ -17,6 +19,7 @@ import { portGateway } from '../../src/native-api/portGateway';
 import { processEnded } from './appLife';
 import { startBridgeInspector } from './bridgeInspector';
 import { startShellConsole } from './consoleLog';
+import { restoreHistory } from './history';
 import { Controls, PhoneLayer } from './Controls';
 import { followShellBuilds } from './liveReload';
 import { Workbench } from './Workbench';
@@ -25,12 +28,19 @@ import { startDeviceLog } from './deviceLog';
 import { startPhoneShows } from './phoneShows';
 import { applyLaunchLink } from './launchLink';
 import { applyStoredInsets } from './safeArea';
+import { driver, startDriver, type SimulatorDriver } from './driver';
 import appJson from '../../app.json';
 
 declare global {
   interface Window {
-    /** The simulator's own handle on the shell, for the benchmark only; the shell gains no command. */
-    tavrinSimulator?: { portGateway: typeof portGateway };
+    /**
+     * The simulator's own handles: the shell's gateway for the benchmark
+     * (the shell gains no command), and the driver tests speak to.
+     */
+    tavrinSimulator?: {
+      portGateway: typeof portGateway;
+      driver: SimulatorDriver;
+    };
   }
 }
 
@@ -42,6 +52,7 @@ function element(id: string): HTMLElement {
   return found;
 }
 
+restoreHistory();
 startShellConsole();
 // The benchmark measures the shell, not the inspector that watches it.
 if (new URLSearchParams(window.location.search).get('inspector') !== 'off') {
@@ -53,7 +64,8 @@ startDisplayFrame();
 applyLaunchLink();
 startDeviceLog();
 startPhoneShows();
-window.tavrinSimulator = { portGateway };
+startDriver();
+window.tavrinSimulator = { portGateway, driver };
 
 AppRegistry.registerComponent(appJson.name, () => App);
 // An ended process runs nothing until it is launched again.

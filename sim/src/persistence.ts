@@ -1,6 +1,7 @@
 import type { PersistenceStore } from '../../fakes/persistence';
+import { phoneStorage } from '../platform/phoneStorage';
 
-/** Browser storage for the fakes that keep data across launches. */
+/** The phone's storage (on the simulator's server) for the fakes that keep data across launches. */
 
 const PREFIX = 'tavrin-sim:';
 
@@ -10,10 +11,10 @@ let frozen = false;
 export function localStore(name: string): PersistenceStore {
   const key = PREFIX + name;
   return {
-    load: () => globalThis.localStorage.getItem(key),
+    load: () => phoneStorage.getItem(key),
     save: text => {
       if (!frozen) {
-        globalThis.localStorage.setItem(key, text);
+        phoneStorage.setItem(key, text);
       }
     },
   };
@@ -21,7 +22,7 @@ export function localStore(name: string): PersistenceStore {
 
 /** The stored text of one fake's state, as a relaunch will read it. */
 export function storedText(name: 'keychain' | 'mmkv'): string | null {
-  return globalThis.localStorage.getItem(PREFIX + name);
+  return phoneStorage.getItem(PREFIX + name);
 }
 
 /** Stops every later write: the process is gone, what was stored stays as it is. */
@@ -31,7 +32,7 @@ export function freezeStorage(): void {
 
 /** Forgets what one fake kept, as when its file is lost. */
 export function forgetStored(name: 'keychain' | 'mmkv'): void {
-  globalThis.localStorage.removeItem(PREFIX + name);
+  phoneStorage.removeItem(PREFIX + name);
 }
 
 /** Forgets everything the simulated phone kept (keychain, key-value store, its clock), keeps the platform choice. */
@@ -39,5 +40,5 @@ export function clearDeviceStorage(): void {
   for (const name of ['keychain', 'mmkv'] as const) {
     forgetStored(name);
   }
-  globalThis.localStorage.removeItem(`${PREFIX}clock-offset`);
+  phoneStorage.removeItem(`${PREFIX}clock-offset`);
 }

@@ -1,4 +1,5 @@
 /** The simulated phone's safe-area insets, kept across reloads. */
+import { phoneStorage } from '../platform/phoneStorage';
 import { setSafeAreaInsets } from '../../fakes/react-native-safe-area-context';
 import { simOS } from '../platform/simPlatform';
 import { createStore } from './store';
@@ -31,7 +32,7 @@ function isInsets(value: unknown): value is Insets {
 function storedInsets(): Insets {
   try {
     const parsed: unknown = JSON.parse(
-      localStorage.getItem(STORAGE_KEY) ?? 'null',
+      phoneStorage.getItem(STORAGE_KEY) ?? 'null',
     );
     return isInsets(parsed) ? parsed : defaultInsets[simOS];
   } catch {
@@ -43,7 +44,7 @@ export const insets = createStore<Insets>(storedInsets());
 
 export function setInsets(next: Insets): void {
   insets.set(next);
-  localStorage.setItem(STORAGE_KEY, JSON.stringify(next));
+  phoneStorage.setItem(STORAGE_KEY, JSON.stringify(next));
   setSafeAreaInsets(next);
 }
 

@@ -117,7 +117,10 @@ export function PreviewSelector({
       accessibilityLabel="Choose a preview"
       onPress={() => setOpen(true)}
     >
-      <Text style={styles.trigger}>{'\u2194\uFE0F'}</Text>
+      {/* A developer's control: at the largest text sizes it would cover the page it sits on. */}
+      <Text style={styles.trigger} maxFontSizeMultiplier={1.3}>
+        {'\u2194\uFE0F'}
+      </Text>
       <Modal
         visible={open}
         transparent

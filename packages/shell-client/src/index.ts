@@ -43,6 +43,7 @@ export {
   type LinkErrorCode,
 } from './link';
 export { generateApiToken, MAX_DEVICE_ID_LENGTH } from './token';
+export { isUserCancel, USER_CANCEL_TEXTS } from './cancel';
 
 /** The shell's native API: a tRPC client of its router. */
 export type NativeApi = TRPCClient<AppRouter>;

@@ -95,7 +95,7 @@ it('runs every example of the README against the shell', async () => {
     '@trpc/client': require('@trpc/client'),
   };
   const all = examples();
-  expect(all).toHaveLength(3);
+  expect(all).toHaveLength(6);
   const printed: unknown[][] = [];
   const log = jest
     .spyOn(console, 'log')
@@ -116,6 +116,13 @@ it('runs every example of the README against the shell', async () => {
     [false],
     // createWallet's addresses
     [expect.stringMatching(/^0x[0-9a-fA-F]{40}$/), expect.any(String)],
+    // request: eth_chainId of eip155:137, then personal_sign's signature
+    ['0x89'],
+    [expect.stringMatching(/^0x[0-9a-f]{130}$/)],
+    // request: sol_signMessage's base58 signature
+    [expect.stringMatching(/^[1-9A-HJ-NP-Za-km-z]{80,90}$/)],
+    // the cancel example defines its function
+    ['function'],
   ]);
   // The first example tells the shell the page is ready and plays a haptic.
   expect(mockWindow.messages()).toEqual(
