@@ -10,9 +10,10 @@
  * and rem follow from their parents. A rewritten value names the variable,
  * so nothing is scaled twice.
  *
- * Limits: font sizes through `var()`, `smaller` and `larger` on the root, rules changed later through the CSSOM
- * (other than `insertRule`/`replace`), sheets of other origins, shadow roots
- * and frames inside the page keep their size.
+ * Limits: font sizes through `var()`, `smaller` and `larger` on the root,
+ * rules changed later through the CSSOM (other than `insertRule` and
+ * `replace`), sheets of other origins, shadow roots and frames inside the
+ * page keep their size; in a mixed `calc(1rem + 2px)` only the rem grows.
  */
 
 const ZOOM_VARIABLE = '--tavrin-sim-text-zoom';
@@ -23,17 +24,17 @@ export function androidTextZoom(fontScale: number): number {
 }
 
 /** CSS's absolute size keywords at the default 16px (Blink's table for medium = 16). */
-const KEYWORD_PX: Record<string, number> = {
-  'xx-small': 9,
-  'x-small': 10,
-  small: 13,
-  medium: 16,
-  large: 18,
-  'x-large': 24,
-  'xx-large': 32,
-  'xxx-large': 48,
-  initial: 16,
-};
+const KEYWORD_PX = new Map([
+  ['xx-small', 9],
+  ['x-small', 10],
+  ['small', 13],
+  ['medium', 16],
+  ['large', 18],
+  ['x-large', 24],
+  ['xx-large', 32],
+  ['xxx-large', 48],
+  ['initial', 16],
+]);
 
 const RELATIVE = /%|\d(?:em|rem|ex|rex|ch|rch|cap|rcap|ic|ric|lh|rlh)\b/;
 const UNRESOLVED =
@@ -55,7 +56,7 @@ export function zoomedFontSize(value: string, root: boolean): string | null {
   ) {
     return null;
   }
-  const keyword = KEYWORD_PX[specified];
+  const keyword = KEYWORD_PX.get(specified);
   const base = keyword === undefined ? specified : `${keyword}px`;
   return `calc(${base} * var(${ZOOM_VARIABLE}, 1))`;
 }
