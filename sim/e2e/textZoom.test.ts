@@ -92,7 +92,20 @@ describe("the page's text at the phone's text size", () => {
       launch: { fontScale: 2 },
     });
     try {
-      assert.deepEqual(await measure(await sim.webapp()), scaled(2));
+      const frame = await sim.webapp();
+      assert.deepEqual(await measure(frame), scaled(2));
+      // A dev server's hot update rewrites its sheet's text.
+      const updated = await frame.evaluate(async () => {
+        const style = [...document.querySelectorAll('style')].find(each =>
+          each.textContent?.includes('#zoom-paragraph'),
+        ) as HTMLStyleElement;
+        style.textContent = '#zoom-paragraph { font-size: 20px }';
+        await new Promise(resolve => requestAnimationFrame(resolve));
+        return getComputedStyle(
+          document.getElementById('zoom-paragraph') as Element,
+        ).fontSize;
+      });
+      assert.equal(updated, '40px');
       assert.deepEqual(await measure(await chooseTextSize(sim, 1)), scaled(1));
       assert.deepEqual(
         await measure(await chooseTextSize(sim, 1.5)),
