@@ -266,8 +266,8 @@ test.describe('Android at 200 % text in a small window', () => {
     const frame = await phone.webApp();
     expect(await frame.evaluate(() => window.innerWidth)).toBe(320);
     expect(await frame.evaluate(() => (navigator as { platformOS?: string }).platformOS)).toBe('android');
-    // The shell sets Android's text zoom to 100 %: the page's text keeps its own size, as on iOS.
-    expect(await call(frame, 'fontSize')).toBe('16px');
+    // The shell leaves Android's text zoom to the system: a 16px paragraph is 32px at 200 %.
+    expect(await call(frame, 'fontSize')).toBe('32px');
     expect((await call<Outcome<unknown>>(frame, 'platformVersion')).ok).toBe(true);
   });
 });

@@ -27,7 +27,9 @@ import type {
   WebViewNavigation,
 } from 'react-native-webview/lib/WebViewTypes';
 import { watchPageConsole } from '../src/consoleLog';
+import { phoneDisplay, subscribeDisplay } from './phoneDisplay';
 import { simOS } from './simPlatform';
+import { androidTextZoom, applyTextZoom } from './textZoom';
 import {
   recordCacheClear,
   registerWebView,
@@ -174,6 +176,8 @@ class IframeWebView implements HostedWebView {
   private loading = false;
   private terminated = false;
   private loadedSource: string | undefined;
+  /** Android: the text zoom the web view took from the system font scale when it was made. */
+  private textZoom = androidTextZoom(phoneDisplay().fontScale);
   private readonly tasks: Array<() => void> = [];
   private readonly channel = new MessageChannel();
 
@@ -254,12 +258,31 @@ class IframeWebView implements HostedWebView {
     this.page = page;
     this.url = page.location.href;
     this.installBridge(page);
+    if (simOS === 'android') {
+      applyTextZoom(page, this.textZoom);
+    }
     watchPageConsole(page);
     const progress = { ...this.nativeEvent(), progress: 0.7 };
     this.later(() =>
       this.props().onLoadProgress?.(synthetic(progress, 'loadProgress')),
     );
     return this.props().injectedJavaScriptBeforeContentLoaded ?? null;
+  }
+
+  /**
+   * The system font scale changed. `fontScale` is not among the activity's
+   * `configChanges`, so Android recreates it: a new web view takes the new
+   * scale and loads its source afresh. iOS's web view keeps the page's text.
+   */
+  fontScaleChanged(): void {
+    const zoom = androidTextZoom(phoneDisplay().fontScale);
+    if (simOS !== 'android' || zoom === this.textZoom) {
+      return;
+    }
+    this.textZoom = zoom;
+    if (this.loadedSource !== undefined) {
+      this.navigateFrame(this.loadedSource, 'other');
+    }
   }
 
   private installBridge(page: PageWindow): void {
@@ -534,8 +557,10 @@ export const WebView = forwardRef<WebViewMethods, WebViewProps>(
       const onLoad = () => controller.onFrameLoad();
       frame.addEventListener('load', onLoad);
       const unregister = registerWebView(controller);
+      const unsubscribe = subscribeDisplay(() => controller.fontScaleChanged());
       return () => {
         frame.removeEventListener('load', onLoad);
+        unsubscribe();
         unregister();
         controller.dispose();
       };

@@ -452,6 +452,7 @@ function WebAppViewBody({
             javaScriptEnabled
             domStorageEnabled
             scalesPageToFit
+            // No textZoom: Android's web view then takes the system font scale (AwSettings: 100 × fontScale).
             hideKeyboardAccessoryView
             originWhitelist={ORIGIN_WHITELIST}
             applicationNameForUserAgent="TavrinNative"
