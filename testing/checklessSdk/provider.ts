@@ -11,11 +11,10 @@ import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base58, base64 } from '@scure/base';
 import { Transaction } from 'micro-eth-signer/core/tx.js';
 import {
-  addressFromSecretKey,
   hashPersonalMessage,
   personalMessageBytes,
-  signDigest,
-} from '../../src/wallet/sdk/evm';
+} from '../../src/wallet/requests/personalSign';
+import { addressFromSecretKey, signDigest } from '../../src/wallet/sdk/evm';
 import { callGateway } from '../../src/wallet/sdk/jsonRpc';
 import type { ProviderOptions } from '../../src/wallet/sdk/provider';
 import { signWireTransaction } from '../../src/wallet/sdk/solana';

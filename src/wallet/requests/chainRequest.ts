@@ -2,14 +2,18 @@ import { base64 } from '@scure/base';
 import { SOLANA_MAINNET, type PortalInstance } from '../sdk';
 import type { Keychain } from '../keychain/Keychain';
 import { gatewayUrl } from '../pageGateways';
-import { isAddress } from './address';
+import { checkOwnAddress } from './address';
 import {
   checkEvmTransaction,
   checkSignedEvmTransaction,
   type EvmTransactionContext,
 } from './evmTransaction';
 import { callChainGateway } from './jsonRpc';
-import { signedBy, verifiesPersonalSign } from './personalSign';
+import {
+  personalSignArgs,
+  signedBy,
+  verifiesPersonalSign,
+} from './personalSign';
 import { sendOnce } from './sendOnce';
 import { requestFingerprint } from './sentRequests';
 import {
@@ -21,7 +25,7 @@ import {
   verifiesMessage,
 } from './solana';
 import { checkTypedData, readTypedData, typedDataDigest } from './typedData';
-import { isRecord, numericChainId } from './values';
+import { evmChainId, isRecord, needsWalletKey } from './values';
 
 /**
  * The shell's request policy: every chain request the page sends passes
@@ -45,21 +49,8 @@ const SEND_OPTIONS = [
   'minContextSlot',
 ];
 
-/** Methods that would sign with the wallet's key and that the shell does not know. */
-function needsWalletKey(method: string): boolean {
-  return (
-    /sign|decrypt|encryptionpublickey/i.test(method) ||
-    method.startsWith('sol_') ||
-    (/^(eth|wallet)_send/.test(method) && method !== 'eth_sendRawTransaction')
-  );
-}
-
 function evmChain(chainId: unknown): number {
-  const chain = numericChainId(chainId ?? DEFAULT_EVM_CHAIN_ID);
-  if (chain === undefined) {
-    throw new Error(`[Portal] Not an EVM chain: ${String(chainId)}`);
-  }
-  return chain;
+  return evmChainId(chainId ?? DEFAULT_EVM_CHAIN_ID);
 }
 
 function solanaChain(chainId: unknown): string {
@@ -90,15 +81,6 @@ async function solanaAddress(session: ChainSession): Promise<string> {
   return solana;
 }
 
-function checkOwnAddress(address: unknown, own: string): void {
-  if (
-    address !== undefined &&
-    (typeof address !== 'string' || address.toLowerCase() !== own.toLowerCase())
-  ) {
-    throw new Error(`[Portal] ${String(address)} is not this wallet's address`);
-  }
-}
-
 export async function chainRequest(
   session: ChainSession,
   params: Record<string, unknown>,
@@ -124,14 +106,7 @@ export async function chainRequest(
     case 'eth_chainId':
       return sdk.request(params);
     case 'personal_sign': {
-      // Some pages send [address, message]; the address may come either side.
-      const [first, second] = args;
-      const swapped = isAddress(first) && !isAddress(second);
-      const message = swapped ? second : first;
-      if (typeof message !== 'string') {
-        throw new Error('[Portal] personal_sign needs a message');
-      }
-      const address = swapped ? first : second;
+      const { message, address } = personalSignArgs(args);
       const own = await evmAddress(session);
       checkOwnAddress(address, own);
       // The SDK gets the usual order, whichever the page used.
@@ -185,6 +160,7 @@ export async function chainRequest(
     case 'sol_signAndSendTransaction':
       return sendSolana(session, params, args);
     default:
+      // Signing methods the shell does not know.
       if (needsWalletKey(method)) {
         throw new Error(`[Portal] Unsupported signing method: ${method}`);
       }

@@ -1,6 +1,6 @@
 import { Transaction } from 'micro-eth-signer/core/tx.js';
 import { hasValidChecksum, isAddress } from './address';
-import { isRecord } from './values';
+import { isHexData, isRecord } from './values';
 
 /**
  * What the shell lets an eth_sendTransaction / eth_signTransaction object
@@ -73,10 +73,6 @@ function quantity(name: string, value: unknown): bigint | undefined {
 
 function hex(value: bigint): string {
   return `0x${value.toString(16)}`;
-}
-
-function isHexData(value: unknown): value is string {
-  return typeof value === 'string' && /^0x([0-9a-fA-F]{2})*$/.test(value);
 }
 
 /** An absent field, or an empty list, which libraries add by default and which loses nothing. */

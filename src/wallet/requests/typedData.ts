@@ -1,7 +1,7 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { hasValidChecksum, isAddress } from './address';
-import { isRecord, numericChainId } from './values';
+import { isHexData, isRecord, numericChainId } from './values';
 
 /**
  * The shell's rules for eth_signTypedData_v3 / _v4 payloads: what binds a
@@ -99,7 +99,7 @@ function checkAtomic(type: string, value: unknown, path: string): void {
     return;
   }
   if (type === 'bytes') {
-    if (typeof value !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(value)) {
+    if (!isHexData(value)) {
       throw invalid(path, 'bytes must be 0x-prefixed hex');
     }
     return;
@@ -110,7 +110,7 @@ function checkAtomic(type: string, value: unknown, path: string): void {
     if (size < 1 || size > 32) {
       throw invalid(path, `unknown type ${type}`);
     }
-    if (typeof value !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(value)) {
+    if (!isHexData(value)) {
       throw invalid(path, `${type} must be 0x-prefixed hex`);
     }
     const length = (value.length - 2) / 2;

@@ -22,11 +22,10 @@ import {
 } from 'ethers';
 import fc from 'fast-check';
 import {
-  addressFromSecretKey,
   hashPersonalMessage,
   personalMessageBytes,
-  signDigest,
-} from './evm';
+} from '../requests/personalSign';
+import { addressFromSecretKey, signDigest } from './evm';
 import { prepareTransaction } from './evmTransaction';
 import { DevProvider } from './provider';
 import { hashTypedData, parseTypedData } from './typedData';

@@ -1,6 +1,7 @@
 import { Transaction } from 'micro-eth-signer/core/tx.js';
 import { AggregatedError } from 'micro-eth-signer/core/tx-internal.js';
-import { isAddress, isHexData } from './evm';
+import { isAddress } from '../requests/address';
+import { isHexData } from '../requests/values';
 
 /**
  * Turns a page's eth_sendTransaction / eth_signTransaction object into a
@@ -129,7 +130,7 @@ function kindOf(tx: Record<string, unknown>): Kind | undefined {
 
 function dataOf(tx: Record<string, unknown>): string {
   const value = tx.data ?? tx.input;
-  if (value != null && (typeof value !== 'string' || !isHexData(value))) {
+  if (value != null && !isHexData(value)) {
     throw new Error('[Portal] Transaction data must be 0x-prefixed hex');
   }
   return (value as string | undefined) ?? '0x';

@@ -1,13 +1,20 @@
 import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64 } from '@scure/base';
+import { checkOwnAddress } from '../requests/address';
 import {
-  addressFromSecretKey,
   hashPersonalMessage,
-  isAddress,
   personalMessageBytes,
-  signDigest,
-} from './evm';
+  personalSignArgs,
+} from '../requests/personalSign';
+import {
+  evmChainId,
+  isRecord,
+  messageOf,
+  needsWalletKey,
+  numericChainId,
+} from '../requests/values';
+import { addressFromSecretKey, signDigest } from './evm';
 import { prepareTransaction } from './evmTransaction';
 import { callGateway, isGatewayRefusal } from './jsonRpc';
 import {
@@ -51,38 +58,6 @@ const SEND_OPTIONS = [
   'minContextSlot',
 ];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Chain ids arrive as 137, "137", "0x89" or "eip155:137". */
-function numericChainId(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) {
-    return value;
-  }
-  if (typeof value !== 'string') {
-    return undefined;
-  }
-  const text = value.startsWith('eip155:') ? value.slice(7) : value;
-  if (/^0x[0-9a-fA-F]+$/.test(text) || /^[0-9]+$/.test(text)) {
-    const n = Number(text);
-    return Number.isSafeInteger(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-/**
- * Methods that need the wallet's key. Those without a local answer are
- * refused: a gateway would either fail or sign with a key that is not ours.
- */
-function needsWalletKey(method: string): boolean {
-  return (
-    /sign|decrypt|encryptionpublickey/i.test(method) ||
-    method.startsWith('sol_') ||
-    (/^(eth|wallet)_send/.test(method) && method !== 'eth_sendRawTransaction')
-  );
-}
-
 export interface ProviderOptions {
   chainId: number;
   keychain: KeychainAdapter;
@@ -110,14 +85,8 @@ export class DevProvider implements PortalProvider {
       case 'eth_chainId':
         return `0x${this.evmChain(params.chainId).toString(16)}`;
       case 'personal_sign': {
-        // Some pages send [address, message]; take the order from the values.
-        const [first, second] = args;
-        const swapped = isAddress(first) && !isAddress(second);
-        const message = swapped ? second : first;
-        if (typeof message !== 'string') {
-          throw new Error('[Portal] personal_sign needs a message');
-        }
-        const secret = await this.evmSecret(swapped ? first : second);
+        const { message, address } = personalSignArgs(args);
+        const secret = await this.evmSecret(address);
         return signDigest(
           hashPersonalMessage(personalMessageBytes(message)),
           secret,
@@ -165,6 +134,7 @@ export class DevProvider implements PortalProvider {
       case 'sol_signAndSendTransaction':
         return this.solSignAndSend(params.chainId, args);
       default:
+        // Those without a local answer: a gateway cannot sign for this wallet.
         if (needsWalletKey(method)) {
           throw new Error(`[Portal] Unsupported signing method: ${method}`);
         }
@@ -177,11 +147,7 @@ export class DevProvider implements PortalProvider {
   }
 
   private evmChain(chainId: unknown): number {
-    const chain = numericChainId(chainId ?? this.options.chainId);
-    if (chain === undefined) {
-      throw new Error(`[Portal] Not an EVM chain: ${String(chainId)}`);
-    }
-    return chain;
+    return evmChainId(chainId ?? this.options.chainId);
   }
 
   private gatewayFor(chainId: unknown): string {
@@ -225,15 +191,7 @@ export class DevProvider implements PortalProvider {
   private async evmSecret(address: unknown): Promise<Uint8Array> {
     const secret = await this.share(PortalCurve.SECP256K1);
     if (address !== undefined) {
-      const own = addressFromSecretKey(secret);
-      if (
-        typeof address !== 'string' ||
-        address.toLowerCase() !== own.toLowerCase()
-      ) {
-        throw new Error(
-          `[Portal] ${String(address)} is not this wallet's address`,
-        );
-      }
+      checkOwnAddress(address, addressFromSecretKey(secret));
     }
     return secret;
   }
@@ -345,9 +303,7 @@ async function sendOrFind(
     if (isGatewayRefusal(error)) {
       throw error;
     }
-    // Errors of another realm (a test's fetch) are no instance of this one's Error.
-    const { message } = (error ?? {}) as { message?: unknown };
-    const reason = typeof message === 'string' ? message : String(error);
+    const reason = messageOf(error);
     let known: boolean | undefined;
     try {
       known = await isKnown();

@@ -1,6 +1,7 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { hexData, isAddress } from './evm';
+import { isAddress } from '../requests/address';
+import { hexData } from './evm';
 
 /**
  * EIP-712 hashing of eth_signTypedData_v3 and _v4 payloads. Version 3 is the
