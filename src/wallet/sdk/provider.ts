@@ -16,7 +16,7 @@ import {
 } from '../requests/values';
 import { addressFromSecretKey, signDigest } from './evm';
 import { prepareTransaction } from './evmTransaction';
-import { callGateway, isGatewayRefusal } from './jsonRpc';
+import { callChainGateway, isGatewayRefusal } from '../requests/jsonRpc';
 import {
   decodeTransaction,
   encodeTransaction,
@@ -108,11 +108,12 @@ export class DevProvider implements PortalProvider {
         const { signed, url } = await this.signTransaction(params, args);
         const hash = await sendOrFind(
           signed.hash,
-          () => callGateway(url, 'eth_sendRawTransaction', [signed.toHex()]),
           () =>
-            callGateway(url, 'eth_getTransactionByHash', [signed.hash]).then(
-              found => found != null,
-            ),
+            callChainGateway(url, 'eth_sendRawTransaction', [signed.toHex()]),
+          () =>
+            callChainGateway(url, 'eth_getTransactionByHash', [
+              signed.hash,
+            ]).then(found => found != null),
         );
         if (typeof hash !== 'string' || hash.toLowerCase() !== signed.hash) {
           throw new Error(
@@ -138,7 +139,7 @@ export class DevProvider implements PortalProvider {
         if (needsWalletKey(method)) {
           throw new Error(`[Portal] Unsupported signing method: ${method}`);
         }
-        return callGateway(
+        return callChainGateway(
           this.gatewayFor(params.chainId),
           method,
           params.params ?? [],
@@ -208,7 +209,7 @@ export class DevProvider implements PortalProvider {
     const prepared = await prepareTransaction(tx, {
       chainId,
       from: addressFromSecretKey(secret),
-      call: (method, callParams) => callGateway(url, method, callParams),
+      call: (method, callParams) => callChainGateway(url, method, callParams),
     });
     return { signed: prepared.signBy(secret), url };
   }
@@ -263,9 +264,12 @@ export class DevProvider implements PortalProvider {
     const answer = await sendOrFind(
       signature,
       () =>
-        callGateway(url, 'sendTransaction', [base64.encode(signed), options]),
+        callChainGateway(url, 'sendTransaction', [
+          base64.encode(signed),
+          options,
+        ]),
       () =>
-        callGateway(url, 'getSignatureStatuses', [
+        callChainGateway(url, 'getSignatureStatuses', [
           [signature],
           { searchTransactionHistory: true },
         ]).then(
