@@ -20,6 +20,8 @@ import {
   checkSignedSolanaTransaction,
   checkSolanaTransaction,
   isFullySigned,
+  sendTransactionOptions,
+  solanaChain,
   solanaMessageBytes,
   transactionEncoding,
   verifiesMessage,
@@ -42,23 +44,8 @@ export interface ChainSession {
 /** The chain the sessions' SDK objects are built with, which requests without a chainId go to. */
 export const DEFAULT_EVM_CHAIN_ID = 137;
 
-const SEND_OPTIONS = [
-  'skipPreflight',
-  'preflightCommitment',
-  'maxRetries',
-  'minContextSlot',
-];
-
 function evmChain(chainId: unknown): number {
   return evmChainId(chainId ?? DEFAULT_EVM_CHAIN_ID);
-}
-
-function solanaChain(chainId: unknown): string {
-  const chain = chainId ?? SOLANA_MAINNET;
-  if (typeof chain !== 'string' || !chain.startsWith('solana:')) {
-    throw new Error(`[Portal] Not a Solana chain: ${String(chainId)}`);
-  }
-  return chain;
 }
 
 function sendGateway(session: ChainSession, chainKeys: string[]): string {
@@ -241,18 +228,11 @@ async function sendSolana(
   params: Record<string, unknown>,
   args: unknown[],
 ): Promise<string> {
-  const chain = solanaChain(params.chainId);
+  const chain = solanaChain(params.chainId ?? SOLANA_MAINNET);
   const wallet = await solanaAddress(session);
   checkSolanaTransaction(args, wallet);
   const url = sendGateway(session, [chain]);
-  const options: Record<string, unknown> = { encoding: 'base64' };
-  if (isRecord(args[1])) {
-    for (const name of SEND_OPTIONS) {
-      if (args[1][name] !== undefined) {
-        options[name] = args[1][name];
-      }
-    }
-  }
+  const options = sendTransactionOptions(args[1]);
   return sendOnce({
     fingerprint: requestFingerprint([
       wallet,

@@ -292,11 +292,25 @@ describe('Solana signatures verify with an independent ed25519', () => {
 
   const edSecret = fc.uint8Array({ minLength: 32, maxLength: 32 });
 
-  it('signs the exact message bytes of sol_signMessage', async () => {
+  it('signs the exact message bytes of sol_signMessage, a transaction message too', async () => {
+    // Refusing bytes that read as a transaction is the shell's, not the SDK's.
+    const transactionMessage = fc
+      .tuple(
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+      )
+      .map(([signer, blockhash]) => {
+        const bytes = Uint8Array.from([1, 0, 0, 1, ...signer, ...blockhash, 0]);
+        return {
+          params: [base64.encode(bytes), { encoding: 'base64' }],
+          bytes,
+        };
+      });
     await fc.assert(
       fc.asyncProperty(
         edSecret,
         fc.oneof(
+          transactionMessage,
           fc.string({ minLength: 1, maxLength: 120 }).map(text => ({
             params: [text],
             bytes: utf8ToBytes(text),
@@ -317,18 +331,10 @@ describe('Solana signatures verify with an independent ed25519', () => {
             ),
         ),
         async (secret, { params, bytes }) => {
-          const signed = providerFor(secret).request({
+          const signature = await providerFor(secret).request({
             method: 'sol_signMessage',
             params,
           });
-          const signature = await signed.catch(() => undefined);
-          if (signature === undefined) {
-            // Refused: bytes that read as a transaction message.
-            await expect(signed).rejects.toThrow(
-              'read as a Solana transaction',
-            );
-            return;
-          }
           expect(
             verifiesEd25519(
               bytes,

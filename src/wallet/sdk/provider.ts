@@ -1,4 +1,4 @@
-import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64 } from '@scure/base';
 import { checkOwnAddress } from '../requests/address';
@@ -18,11 +18,13 @@ import { addressFromSecretKey, signDigest } from './evm';
 import { prepareTransaction } from './evmTransaction';
 import { callChainGateway, isGatewayRefusal } from '../requests/jsonRpc';
 import {
+  decodeSolanaMessage,
   decodeTransaction,
-  encodeTransaction,
-  signWireTransaction,
-  type SolanaEncoding,
-} from './solana';
+  sendTransactionOptions,
+  solanaChain,
+  transactionEncoding,
+} from '../requests/solana';
+import { encodeTransaction, signWireTransaction } from './solana';
 import { hashTypedData, parseTypedData } from './typedData';
 import {
   PortalCurve,
@@ -51,12 +53,6 @@ import {
  */
 
 const SECRET_RE = /^[0-9a-f]{64}$/;
-const SEND_OPTIONS = [
-  'skipPreflight',
-  'preflightCommitment',
-  'maxRetries',
-  'minContextSlot',
-];
 
 export interface ProviderOptions {
   chainId: number;
@@ -125,9 +121,12 @@ export class DevProvider implements PortalProvider {
         return signed.hash;
       }
       case 'sol_signMessage':
-        return this.solSignMessage(args);
+        // Any bytes, a transaction's message too: refusing those is the shell's.
+        return base58.encode(
+          ed25519.sign(decodeSolanaMessage(args), await this.solanaSecret()),
+        );
       case 'sol_signTransaction': {
-        const encoding = solanaEncoding(args[1]);
+        const encoding = transactionEncoding(args[1]);
         const tx = decodeTransaction(args[0], encoding);
         const { signed } = signWireTransaction(tx, await this.solanaSecret());
         return encodeTransaction(signed, encoding);
@@ -214,51 +213,14 @@ export class DevProvider implements PortalProvider {
     return { signed: prepared.signBy(secret), url };
   }
 
-  private async solSignMessage(args: unknown[]): Promise<string> {
-    const [message, options] = args;
-    const encoding = isRecord(options) ? options.encoding : undefined;
-    if (typeof message !== 'string') {
-      throw new Error('[Portal] sol_signMessage needs a message');
-    }
-    let bytes: Uint8Array;
-    if (encoding === undefined || encoding === 'utf8') {
-      bytes = utf8ToBytes(message);
-    } else if (encoding === 'base64' || encoding === 'base58') {
-      try {
-        bytes =
-          encoding === 'base58'
-            ? base58.decode(message)
-            : base64.decode(message);
-      } catch {
-        throw new Error(`[Portal] The message is not ${encoding}`);
-      }
-    } else {
-      throw new Error(
-        `[Portal] Unknown message encoding ${JSON.stringify(encoding)}`,
-      );
-    }
-    return base58.encode(ed25519.sign(bytes, await this.solanaSecret()));
-  }
-
   private async solSignAndSend(
     chainId: unknown,
     args: unknown[],
   ): Promise<string> {
-    const chain = chainId ?? SOLANA_MAINNET;
-    if (typeof chain !== 'string' || !chain.startsWith('solana:')) {
-      throw new Error(`[Portal] Not a Solana chain: ${String(chainId)}`);
-    }
-    const encoding = solanaEncoding(args[1]);
-    const tx = decodeTransaction(args[0], encoding);
+    const chain = solanaChain(chainId ?? SOLANA_MAINNET);
+    const tx = decodeTransaction(args[0], transactionEncoding(args[1]));
     const { signed, id } = signWireTransaction(tx, await this.solanaSecret());
-    const options: Record<string, unknown> = { encoding: 'base64' };
-    if (isRecord(args[1])) {
-      for (const name of SEND_OPTIONS) {
-        if (args[1][name] !== undefined) {
-          options[name] = args[1][name];
-        }
-      }
-    }
+    const options = sendTransactionOptions(args[1]);
     const url = this.gatewayFor(chain);
     const signature = base58.encode(id);
     const answer = await sendOrFind(
@@ -323,18 +285,4 @@ async function sendOrFind(
       `[Portal] Sending transaction ${id} failed (${reason}) and ${fate}; check ${id} before sending again`,
     );
   }
-}
-
-function solanaEncoding(options: unknown): SolanaEncoding {
-  const encoding = isRecord(options) ? options.encoding : undefined;
-  if (
-    encoding === undefined ||
-    encoding === 'base64' ||
-    encoding === 'base58'
-  ) {
-    return encoding ?? 'base64';
-  }
-  throw new Error(
-    `[Portal] Unknown transaction encoding ${JSON.stringify(encoding)}`,
-  );
 }
