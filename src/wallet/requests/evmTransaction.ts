@@ -1,5 +1,5 @@
 import { Transaction } from 'micro-eth-signer/core/tx.js';
-import { hasValidChecksum, isAddress } from './address';
+import { checkOwnAddress, hasValidChecksum, isAddress } from './address';
 import { isHexData, isRecord } from './values';
 
 /**
@@ -14,11 +14,11 @@ export interface EvmTransactionContext {
   from: string;
 }
 
-type Kind = 'legacy' | 'eip1559';
+export type TransactionKind = 'legacy' | 'eip1559';
 
 /** The page's transaction as the shell read it. */
 export interface EvmTransactionRequest {
-  kind?: Kind;
+  kind?: TransactionKind;
   to?: string;
   value: bigint;
   data: string;
@@ -53,7 +53,7 @@ const FIELDS_OF_OTHER_TYPES = [
 ];
 
 /** A JSON-RPC quantity: 0x-hex, decimal digits, or a safe non-negative integer. */
-function quantity(name: string, value: unknown): bigint | undefined {
+export function quantity(name: string, value: unknown): bigint | undefined {
   if (value === undefined || value === null) {
     return undefined;
   }
@@ -71,7 +71,7 @@ function quantity(name: string, value: unknown): bigint | undefined {
   );
 }
 
-function hex(value: bigint): string {
+export function hex(value: bigint): string {
   return `0x${value.toString(16)}`;
 }
 
@@ -80,7 +80,10 @@ function isEmpty(value: unknown): boolean {
   return value == null || (Array.isArray(value) && value.length === 0);
 }
 
-function kindOf(tx: Record<string, unknown>): Kind | undefined {
+/** The type the page named or its fee fields imply; none where it gave neither. */
+export function kindOf(
+  tx: Record<string, unknown>,
+): TransactionKind | undefined {
   const type = quantity('type', tx.type);
   if (type === 0n) {
     return 'legacy';
@@ -110,7 +113,8 @@ function dataOf(tx: Record<string, unknown>): string {
   return ((data ?? input) as string | undefined) ?? '0x';
 }
 
-function toOf(tx: Record<string, unknown>): string | undefined {
+/** The recipient, none for a contract creation. */
+export function recipientOf(tx: Record<string, unknown>): string | undefined {
   if (tx.to == null || tx.to === '0x') {
     return undefined;
   }
@@ -119,15 +123,20 @@ function toOf(tx: Record<string, unknown>): string | undefined {
       `[Portal] Invalid transaction recipient ${JSON.stringify(tx.to)}`,
     );
   }
+  return tx.to;
+}
+
+function toOf(tx: Record<string, unknown>): string | undefined {
+  const to = recipientOf(tx);
   // A mistyped address fails its checksum; a signer that lower-cases would pay it.
-  if (!hasValidChecksum(tx.to)) {
+  if (to !== undefined && !hasValidChecksum(to)) {
     throw new Error(
       `[Portal] Invalid transaction recipient ${JSON.stringify(
-        tx.to,
+        to,
       )}: bad checksum`,
     );
   }
-  return tx.to;
+  return to;
 }
 
 function gasLimitOf(tx: Record<string, unknown>): bigint | undefined {
@@ -150,16 +159,7 @@ export function checkEvmTransaction(
     );
   }
   const { from } = context;
-  if (input.from != null) {
-    if (
-      typeof input.from !== 'string' ||
-      input.from.toLowerCase() !== from.toLowerCase()
-    ) {
-      throw new Error(
-        `[Portal] ${String(input.from)} is not this wallet's address`,
-      );
-    }
-  }
+  checkOwnAddress(input.from ?? undefined, from);
   const chainId = BigInt(context.chainId);
   const given = quantity('chainId', input.chainId);
   if (given !== undefined && given !== chainId) {
