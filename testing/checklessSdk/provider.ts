@@ -18,7 +18,8 @@ import { addressFromSecretKey, signDigest } from '../../src/wallet/sdk/evm';
 import { callChainGateway } from '../../src/wallet/requests/jsonRpc';
 import type { ProviderOptions } from '../../src/wallet/sdk/provider';
 import { signWireTransaction } from '../../src/wallet/sdk/solana';
-import { hashTypedData, parseTypedData } from '../../src/wallet/sdk/typedData';
+import { readTypedData } from '../../src/wallet/requests/typedData';
+import { hashTypedData } from '../../src/wallet/sdk/typedData';
 import {
   PortalCurve,
   SOLANA_MAINNET,
@@ -70,7 +71,7 @@ export class ChecklessProvider implements PortalProvider {
       case 'eth_signTypedData_v4':
         return signDigest(
           hashTypedData(
-            parseTypedData(args[1]),
+            readTypedData(args[1]),
             params.method === 'eth_signTypedData_v3' ? 'v3' : 'v4',
           ),
           await this.key(PortalCurve.SECP256K1),

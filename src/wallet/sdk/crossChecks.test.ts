@@ -28,7 +28,8 @@ import {
 import { addressFromSecretKey, signDigest } from './evm';
 import { prepareTransaction } from './evmTransaction';
 import { DevProvider } from './provider';
-import { hashTypedData, parseTypedData } from './typedData';
+import { readTypedData } from '../requests/typedData';
+import { hashTypedData } from './typedData';
 import { PortalCurve, type KeychainAdapter } from './types';
 
 const RUNS = { numRuns: 300, seed: 20261225 };
@@ -231,7 +232,7 @@ describe('EIP-712 v4 agrees with ethers', () => {
           verifyingContract: shape.verifyingContract,
         };
         const ours = hashTypedData(
-          parseTypedData({
+          readTypedData({
             types: {
               EIP712Domain: [
                 { name: 'name', type: 'string' },

@@ -25,7 +25,8 @@ import {
   transactionEncoding,
 } from '../requests/solana';
 import { encodeTransaction, signWireTransaction } from './solana';
-import { hashTypedData, parseTypedData } from './typedData';
+import { readTypedData } from '../requests/typedData';
+import { hashTypedData } from './typedData';
 import {
   PortalCurve,
   SOLANA_MAINNET,
@@ -94,7 +95,7 @@ export class DevProvider implements PortalProvider {
         const secret = await this.evmSecret(address);
         const version = method === 'eth_signTypedData_v3' ? 'v3' : 'v4';
         return signDigest(
-          hashTypedData(parseTypedData(payload), version),
+          hashTypedData(readTypedData(payload), version),
           secret,
         );
       }
