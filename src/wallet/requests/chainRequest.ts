@@ -68,6 +68,14 @@ async function solanaAddress(session: ChainSession): Promise<string> {
   return solana;
 }
 
+/** The SDK's signature, once it is checked to be the wallet's over what was asked. */
+function walletSignature(signature: unknown, verified: boolean): unknown {
+  if (!verified) {
+    throw new Error('[Portal] The SDK gave no valid signature of this wallet');
+  }
+  return signature;
+}
+
 export async function chainRequest(
   session: ChainSession,
   params: Record<string, unknown>,
@@ -101,12 +109,10 @@ export async function chainRequest(
         ...params,
         params: [message, address ?? own],
       });
-      if (!verifiesPersonalSign(signature, message, own)) {
-        throw new Error(
-          '[Portal] The SDK gave no valid signature of this wallet',
-        );
-      }
-      return signature;
+      return walletSignature(
+        signature,
+        verifiesPersonalSign(signature, message, own),
+      );
     }
     case 'eth_signTypedData_v3':
     case 'eth_signTypedData_v4': {
@@ -120,12 +126,10 @@ export async function chainRequest(
         ...params,
         params: [address ?? own, JSON.stringify(typed)],
       });
-      if (!signedBy(signature, () => typedDataDigest(typed), own)) {
-        throw new Error(
-          '[Portal] The SDK gave no valid signature of this wallet',
-        );
-      }
-      return signature;
+      return walletSignature(
+        signature,
+        signedBy(signature, () => typedDataDigest(typed), own),
+      );
     }
     case 'eth_signTransaction':
       return (await signEvm(session, params, args)).signed;
@@ -135,12 +139,10 @@ export async function chainRequest(
       const bytes = solanaMessageBytes(args);
       const wallet = await solanaAddress(session);
       const signature = await sdk.request(params);
-      if (!verifiesMessage(signature, bytes, wallet)) {
-        throw new Error(
-          '[Portal] The SDK gave no valid signature of this wallet',
-        );
-      }
-      return signature;
+      return walletSignature(
+        signature,
+        verifiesMessage(signature, bytes, wallet),
+      );
     }
     case 'sol_signTransaction':
       return (await signSolana(session, params, args)).text;
