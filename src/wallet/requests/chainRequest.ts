@@ -20,6 +20,7 @@ import {
   checkSignedSolanaTransaction,
   checkSolanaTransaction,
   isFullySigned,
+  knowsSignature,
   sendTransactionOptions,
   solanaChain,
   solanaMessageBytes,
@@ -27,7 +28,7 @@ import {
   verifiesMessage,
 } from './solana';
 import { checkTypedData, readTypedData, typedDataDigest } from './typedData';
-import { evmChainId, isRecord, needsWalletKey } from './values';
+import { evmChainId, needsWalletKey } from './values';
 
 /**
  * The shell's request policy: every chain request the page sends passes
@@ -261,11 +262,7 @@ async function sendSolana(
         [signature],
         { searchTransactionHistory: true },
       ]);
-      return (
-        isRecord(statuses) &&
-        Array.isArray(statuses.value) &&
-        statuses.value[0] != null
-      );
+      return knowsSignature(statuses);
     },
   });
 }

@@ -300,6 +300,15 @@ export function isFullySigned(tx: WireTransaction, bytes: Uint8Array): boolean {
   return true;
 }
 
+/** Whether a getSignatureStatuses answer for one signature knows it. */
+export function knowsSignature(statuses: unknown): boolean {
+  return (
+    isRecord(statuses) &&
+    Array.isArray(statuses.value) &&
+    statuses.value[0] != null
+  );
+}
+
 /** Verifies a base58 message signature under the wallet's key. */
 export function verifiesMessage(
   signature: unknown,

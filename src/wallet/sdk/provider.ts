@@ -20,6 +20,7 @@ import { callChainGateway, isGatewayRefusal } from '../requests/jsonRpc';
 import {
   decodeSolanaMessage,
   decodeTransaction,
+  knowsSignature,
   sendTransactionOptions,
   solanaChain,
   transactionEncoding,
@@ -235,12 +236,7 @@ export class DevProvider implements PortalProvider {
         callChainGateway(url, 'getSignatureStatuses', [
           [signature],
           { searchTransactionHistory: true },
-        ]).then(
-          statuses =>
-            isRecord(statuses) &&
-            Array.isArray(statuses.value) &&
-            statuses.value[0] != null,
-        ),
+        ]).then(knowsSignature),
     );
     if (answer !== signature) {
       throw new Error(
