@@ -11,7 +11,10 @@ import {
   HttpRequester,
   HTTP_REQUEST_LIMIT_MS,
 } from '../wallet/sdk/HttpRequester';
-import { callGateway, GATEWAY_LIMIT_MS } from '../wallet/sdk/jsonRpc';
+import {
+  callChainGateway,
+  CHAIN_GATEWAY_LIMIT_MS,
+} from '../wallet/requests/jsonRpc';
 import { fetchPreviews, PREVIEW_LIST_LIMIT_MS } from './PreviewSelector';
 
 let server: LocalServer;
@@ -46,8 +49,8 @@ const calls: [string, () => Promise<unknown>, number, RegExp][] = [
   ],
   [
     'the chain gateway',
-    () => callGateway(server.url, 'eth_blockNumber', []),
-    GATEWAY_LIMIT_MS,
+    () => callChainGateway(server.url, 'eth_blockNumber', []),
+    CHAIN_GATEWAY_LIMIT_MS,
     /^The chain gateway's eth_blockNumber did not answer within 30 s$/,
   ],
   [

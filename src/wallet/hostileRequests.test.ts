@@ -243,16 +243,13 @@ describeEachSdk('hostile requests', () => {
         },
         '[Portal] Invalid transaction accessList: not part of a legacy transaction',
       ],
-      [
-        'a fee cap on a legacy type',
-        { to: BURNED, type: '0x0', maxFeePerGas: '0x1' },
-        '[Portal] Invalid transaction maxFeePerGas: not part of a legacy transaction',
-      ],
-      [
-        'a tip on a legacy type',
-        { to: BURNED, type: '0x0', maxPriorityFeePerGas: '0x1' },
-        '[Portal] Invalid transaction maxPriorityFeePerGas: not part of a legacy transaction',
-      ],
+      ...['maxFeePerGas', 'maxPriorityFeePerGas'].map<
+        [string, Record<string, unknown>, string]
+      >(field => [
+        `${field} on a legacy type`,
+        { to: BURNED, type: '0x0', [field]: '0x1' },
+        `[Portal] Invalid transaction ${field}: not part of a legacy transaction`,
+      ]),
       [
         'a gas price on type 2',
         { to: BURNED, type: '0x2', gasPrice: '0x1' },
@@ -537,40 +534,15 @@ describeEachSdk('hostile requests', () => {
       })) as string;
     }
 
-    it('answers the hash of a transaction the node took, and the value moves once', async () => {
-      const wallet = await fundedEvmWallet();
-      const recipient = '0x00000000000000000000000000000000000000d1';
-      const before = await balance(recipient);
-      evmFlaky.loseReplyOf('eth_sendRawTransaction');
-
-      const hash = await send(wallet, recipient);
-
-      expect(hash).toMatch(/^0x[0-9a-f]{64}$/);
-      expect(evmFlaky.methods).toContain('eth_getTransactionByHash');
-      const mined = (await anvil.call('eth_getTransactionByHash', [hash])) as {
-        hash: string;
-      } | null;
-      expect(mined?.hash).toBe(hash);
-      expect((await balance(recipient)) - before).toBe(ETHER);
-      expect(await nonce(wallet.eip155)).toBe(1n);
-    });
-
-    it('answers the hash of a transaction the node took when the gateway reports its upstream timed out', async () => {
-      const wallet = await fundedEvmWallet();
-      const recipient = '0x00000000000000000000000000000000000000d4';
-      const before = await balance(recipient);
-      evmFlaky.timeOutReplyOf('eth_sendRawTransaction');
-
-      const hash = await send(wallet, recipient);
-
-      expect(
-        await anvil.call('eth_getTransactionByHash', [hash]),
-      ).not.toBeNull();
-      expect((await balance(recipient)) - before).toBe(ETHER);
-      expect(await nonce(wallet.eip155)).toBe(1n);
-    });
-
     it.each<[string, (gateway: LostReplyGateway) => void]>([
+      [
+        'loses the reply of the send it forwarded',
+        gateway => gateway.loseReplyOf('eth_sendRawTransaction'),
+      ],
+      [
+        'reports that its upstream timed out after forwarding the send',
+        gateway => gateway.timeOutReplyOf('eth_sendRawTransaction'),
+      ],
       [
         'forwards the send twice and answers the second reply',
         gateway => gateway.forwardTwiceOf('eth_sendRawTransaction'),

@@ -11,15 +11,15 @@ import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { base58, base64 } from '@scure/base';
 import { Transaction } from 'micro-eth-signer/core/tx.js';
 import {
-  addressFromSecretKey,
   hashPersonalMessage,
   personalMessageBytes,
-  signDigest,
-} from '../../src/wallet/sdk/evm';
-import { callGateway } from '../../src/wallet/sdk/jsonRpc';
+} from '../../src/wallet/requests/personalSign';
+import { addressFromSecretKey, signDigest } from '../../src/wallet/sdk/evm';
+import { callChainGateway } from '../../src/wallet/requests/jsonRpc';
 import type { ProviderOptions } from '../../src/wallet/sdk/provider';
 import { signWireTransaction } from '../../src/wallet/sdk/solana';
-import { hashTypedData, parseTypedData } from '../../src/wallet/sdk/typedData';
+import { readTypedData } from '../../src/wallet/requests/typedData';
+import { hashTypedData } from '../../src/wallet/sdk/typedData';
 import {
   PortalCurve,
   SOLANA_MAINNET,
@@ -71,7 +71,7 @@ export class ChecklessProvider implements PortalProvider {
       case 'eth_signTypedData_v4':
         return signDigest(
           hashTypedData(
-            parseTypedData(args[1]),
+            readTypedData(args[1]),
             params.method === 'eth_signTypedData_v3' ? 'v3' : 'v4',
           ),
           await this.key(PortalCurve.SECP256K1),
@@ -80,9 +80,11 @@ export class ChecklessProvider implements PortalProvider {
         return (await this.signEvm(chainId, args[0])).toHex();
       case 'eth_sendTransaction': {
         const signed = await this.signEvm(chainId, args[0]);
-        return callGateway(this.gateway(chainId), 'eth_sendRawTransaction', [
-          signed.toHex(),
-        ]);
+        return callChainGateway(
+          this.gateway(chainId),
+          'eth_sendRawTransaction',
+          [signed.toHex()],
+        );
       }
       case 'sol_signMessage': {
         const encoding = record(args[1]).encoding;
@@ -108,14 +110,14 @@ export class ChecklessProvider implements PortalProvider {
       }
       case 'sol_signAndSendTransaction': {
         const signed = await this.signSolana(base64.decode(String(args[0])));
-        return callGateway(
+        return callChainGateway(
           this.gateway(chainId ?? SOLANA_MAINNET),
           'sendTransaction',
           [base64.encode(signed), { ...record(args[1]), encoding: 'base64' }],
         );
       }
       default:
-        return callGateway(
+        return callChainGateway(
           this.gateway(chainId),
           String(params.method),
           params.params ?? [],
@@ -148,7 +150,7 @@ export class ChecklessProvider implements PortalProvider {
     const from = addressFromSecretKey(secret);
     const url = this.gateway(chainId);
     const call = (method: string, callParams: unknown[]) =>
-      callGateway(url, method, callParams);
+      callChainGateway(url, method, callParams);
     const legacy =
       big(tx.type) === 0n || (tx.gasPrice != null && tx.maxFeePerGas == null);
     const to = typeof tx.to === 'string' && tx.to !== '0x' ? tx.to : '0x';

@@ -1,3 +1,4 @@
+import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 
@@ -25,4 +26,21 @@ export function hasValidChecksum(address: string): boolean {
     return true;
   }
   return toChecksumAddress(address) === address;
+}
+
+/** The address of a secp256k1 public key (compressed or not), checksummed. */
+export function addressFromPublicKey(publicKey: Uint8Array): string {
+  const uncompressed = secp256k1.Point.fromBytes(publicKey).toBytes(false);
+  const hash = keccak_256(uncompressed.subarray(1));
+  return toChecksumAddress(`0x${bytesToHex(hash.subarray(12))}`);
+}
+
+/** A request may name the wallet's address, in any case, or none. */
+export function checkOwnAddress(address: unknown, own: string): void {
+  if (
+    address !== undefined &&
+    (typeof address !== 'string' || address.toLowerCase() !== own.toLowerCase())
+  ) {
+    throw new Error(`[Portal] ${String(address)} is not this wallet's address`);
+  }
 }

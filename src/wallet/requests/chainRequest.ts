@@ -2,26 +2,33 @@ import { base64 } from '@scure/base';
 import { SOLANA_MAINNET, type PortalInstance } from '../sdk';
 import type { Keychain } from '../keychain/Keychain';
 import { gatewayUrl } from '../pageGateways';
-import { isAddress } from './address';
+import { checkOwnAddress } from './address';
 import {
   checkEvmTransaction,
   checkSignedEvmTransaction,
   type EvmTransactionContext,
 } from './evmTransaction';
 import { callChainGateway } from './jsonRpc';
-import { signedBy, verifiesPersonalSign } from './personalSign';
+import {
+  personalSignArgs,
+  signedBy,
+  verifiesPersonalSign,
+} from './personalSign';
 import { sendOnce } from './sendOnce';
 import { requestFingerprint } from './sentRequests';
 import {
   checkSignedSolanaTransaction,
   checkSolanaTransaction,
   isFullySigned,
+  knowsSignature,
+  sendTransactionOptions,
+  solanaChain,
   solanaMessageBytes,
   transactionEncoding,
   verifiesMessage,
 } from './solana';
 import { checkTypedData, readTypedData, typedDataDigest } from './typedData';
-import { isRecord, numericChainId } from './values';
+import { evmChainId, needsWalletKey } from './values';
 
 /**
  * The shell's request policy: every chain request the page sends passes
@@ -38,36 +45,8 @@ export interface ChainSession {
 /** The chain the sessions' SDK objects are built with, which requests without a chainId go to. */
 export const DEFAULT_EVM_CHAIN_ID = 137;
 
-const SEND_OPTIONS = [
-  'skipPreflight',
-  'preflightCommitment',
-  'maxRetries',
-  'minContextSlot',
-];
-
-/** Methods that would sign with the wallet's key and that the shell does not know. */
-function needsWalletKey(method: string): boolean {
-  return (
-    /sign|decrypt|encryptionpublickey/i.test(method) ||
-    method.startsWith('sol_') ||
-    (/^(eth|wallet)_send/.test(method) && method !== 'eth_sendRawTransaction')
-  );
-}
-
 function evmChain(chainId: unknown): number {
-  const chain = numericChainId(chainId ?? DEFAULT_EVM_CHAIN_ID);
-  if (chain === undefined) {
-    throw new Error(`[Portal] Not an EVM chain: ${String(chainId)}`);
-  }
-  return chain;
-}
-
-function solanaChain(chainId: unknown): string {
-  const chain = chainId ?? SOLANA_MAINNET;
-  if (typeof chain !== 'string' || !chain.startsWith('solana:')) {
-    throw new Error(`[Portal] Not a Solana chain: ${String(chainId)}`);
-  }
-  return chain;
+  return evmChainId(chainId ?? DEFAULT_EVM_CHAIN_ID);
 }
 
 function sendGateway(session: ChainSession, chainKeys: string[]): string {
@@ -90,13 +69,12 @@ async function solanaAddress(session: ChainSession): Promise<string> {
   return solana;
 }
 
-function checkOwnAddress(address: unknown, own: string): void {
-  if (
-    address !== undefined &&
-    (typeof address !== 'string' || address.toLowerCase() !== own.toLowerCase())
-  ) {
-    throw new Error(`[Portal] ${String(address)} is not this wallet's address`);
+/** The SDK's signature, once it is checked to be the wallet's over what was asked. */
+function walletSignature(signature: unknown, verified: boolean): unknown {
+  if (!verified) {
+    throw new Error('[Portal] The SDK gave no valid signature of this wallet');
   }
+  return signature;
 }
 
 export async function chainRequest(
@@ -124,14 +102,7 @@ export async function chainRequest(
     case 'eth_chainId':
       return sdk.request(params);
     case 'personal_sign': {
-      // Some pages send [address, message]; the address may come either side.
-      const [first, second] = args;
-      const swapped = isAddress(first) && !isAddress(second);
-      const message = swapped ? second : first;
-      if (typeof message !== 'string') {
-        throw new Error('[Portal] personal_sign needs a message');
-      }
-      const address = swapped ? first : second;
+      const { message, address } = personalSignArgs(args);
       const own = await evmAddress(session);
       checkOwnAddress(address, own);
       // The SDK gets the usual order, whichever the page used.
@@ -139,12 +110,10 @@ export async function chainRequest(
         ...params,
         params: [message, address ?? own],
       });
-      if (!verifiesPersonalSign(signature, message, own)) {
-        throw new Error(
-          '[Portal] The SDK gave no valid signature of this wallet',
-        );
-      }
-      return signature;
+      return walletSignature(
+        signature,
+        verifiesPersonalSign(signature, message, own),
+      );
     }
     case 'eth_signTypedData_v3':
     case 'eth_signTypedData_v4': {
@@ -158,12 +127,10 @@ export async function chainRequest(
         ...params,
         params: [address ?? own, JSON.stringify(typed)],
       });
-      if (!signedBy(signature, () => typedDataDigest(typed), own)) {
-        throw new Error(
-          '[Portal] The SDK gave no valid signature of this wallet',
-        );
-      }
-      return signature;
+      return walletSignature(
+        signature,
+        signedBy(signature, () => typedDataDigest(typed), own),
+      );
     }
     case 'eth_signTransaction':
       return (await signEvm(session, params, args)).signed;
@@ -173,18 +140,17 @@ export async function chainRequest(
       const bytes = solanaMessageBytes(args);
       const wallet = await solanaAddress(session);
       const signature = await sdk.request(params);
-      if (!verifiesMessage(signature, bytes, wallet)) {
-        throw new Error(
-          '[Portal] The SDK gave no valid signature of this wallet',
-        );
-      }
-      return signature;
+      return walletSignature(
+        signature,
+        verifiesMessage(signature, bytes, wallet),
+      );
     }
     case 'sol_signTransaction':
       return (await signSolana(session, params, args)).text;
     case 'sol_signAndSendTransaction':
       return sendSolana(session, params, args);
     default:
+      // Signing methods the shell does not know.
       if (needsWalletKey(method)) {
         throw new Error(`[Portal] Unsupported signing method: ${method}`);
       }
@@ -265,18 +231,11 @@ async function sendSolana(
   params: Record<string, unknown>,
   args: unknown[],
 ): Promise<string> {
-  const chain = solanaChain(params.chainId);
+  const chain = solanaChain(params.chainId ?? SOLANA_MAINNET);
   const wallet = await solanaAddress(session);
   checkSolanaTransaction(args, wallet);
   const url = sendGateway(session, [chain]);
-  const options: Record<string, unknown> = { encoding: 'base64' };
-  if (isRecord(args[1])) {
-    for (const name of SEND_OPTIONS) {
-      if (args[1][name] !== undefined) {
-        options[name] = args[1][name];
-      }
-    }
-  }
+  const options = sendTransactionOptions(args[1]);
   return sendOnce({
     fingerprint: requestFingerprint([
       wallet,
@@ -303,11 +262,7 @@ async function sendSolana(
         [signature],
         { searchTransactionHistory: true },
       ]);
-      return (
-        isRecord(statuses) &&
-        Array.isArray(statuses.value) &&
-        statuses.value[0] != null
-      );
+      return knowsSignature(statuses);
     },
   });
 }

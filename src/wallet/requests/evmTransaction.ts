@@ -1,6 +1,6 @@
 import { Transaction } from 'micro-eth-signer/core/tx.js';
-import { hasValidChecksum, isAddress } from './address';
-import { isRecord } from './values';
+import { checkOwnAddress, hasValidChecksum, isAddress } from './address';
+import { isHexData, isRecord } from './values';
 
 /**
  * What the shell lets an eth_sendTransaction / eth_signTransaction object
@@ -14,11 +14,11 @@ export interface EvmTransactionContext {
   from: string;
 }
 
-type Kind = 'legacy' | 'eip1559';
+export type TransactionKind = 'legacy' | 'eip1559';
 
 /** The page's transaction as the shell read it. */
 export interface EvmTransactionRequest {
-  kind?: Kind;
+  kind?: TransactionKind;
   to?: string;
   value: bigint;
   data: string;
@@ -53,7 +53,7 @@ const FIELDS_OF_OTHER_TYPES = [
 ];
 
 /** A JSON-RPC quantity: 0x-hex, decimal digits, or a safe non-negative integer. */
-function quantity(name: string, value: unknown): bigint | undefined {
+export function quantity(name: string, value: unknown): bigint | undefined {
   if (value === undefined || value === null) {
     return undefined;
   }
@@ -71,12 +71,8 @@ function quantity(name: string, value: unknown): bigint | undefined {
   );
 }
 
-function hex(value: bigint): string {
+export function hex(value: bigint): string {
   return `0x${value.toString(16)}`;
-}
-
-function isHexData(value: unknown): value is string {
-  return typeof value === 'string' && /^0x([0-9a-fA-F]{2})*$/.test(value);
 }
 
 /** An absent field, or an empty list, which libraries add by default and which loses nothing. */
@@ -84,7 +80,10 @@ function isEmpty(value: unknown): boolean {
   return value == null || (Array.isArray(value) && value.length === 0);
 }
 
-function kindOf(tx: Record<string, unknown>): Kind | undefined {
+/** The type the page named or its fee fields imply; none where it gave neither. */
+export function kindOf(
+  tx: Record<string, unknown>,
+): TransactionKind | undefined {
   const type = quantity('type', tx.type);
   if (type === 0n) {
     return 'legacy';
@@ -114,7 +113,8 @@ function dataOf(tx: Record<string, unknown>): string {
   return ((data ?? input) as string | undefined) ?? '0x';
 }
 
-function toOf(tx: Record<string, unknown>): string | undefined {
+/** The recipient, none for a contract creation. */
+export function recipientOf(tx: Record<string, unknown>): string | undefined {
   if (tx.to == null || tx.to === '0x') {
     return undefined;
   }
@@ -123,15 +123,20 @@ function toOf(tx: Record<string, unknown>): string | undefined {
       `[Portal] Invalid transaction recipient ${JSON.stringify(tx.to)}`,
     );
   }
+  return tx.to;
+}
+
+function toOf(tx: Record<string, unknown>): string | undefined {
+  const to = recipientOf(tx);
   // A mistyped address fails its checksum; a signer that lower-cases would pay it.
-  if (!hasValidChecksum(tx.to)) {
+  if (to !== undefined && !hasValidChecksum(to)) {
     throw new Error(
       `[Portal] Invalid transaction recipient ${JSON.stringify(
-        tx.to,
+        to,
       )}: bad checksum`,
     );
   }
-  return tx.to;
+  return to;
 }
 
 function gasLimitOf(tx: Record<string, unknown>): bigint | undefined {
@@ -154,16 +159,7 @@ export function checkEvmTransaction(
     );
   }
   const { from } = context;
-  if (input.from != null) {
-    if (
-      typeof input.from !== 'string' ||
-      input.from.toLowerCase() !== from.toLowerCase()
-    ) {
-      throw new Error(
-        `[Portal] ${String(input.from)} is not this wallet's address`,
-      );
-    }
-  }
+  checkOwnAddress(input.from ?? undefined, from);
   const chainId = BigInt(context.chainId);
   const given = quantity('chainId', input.chainId);
   if (given !== undefined && given !== chainId) {

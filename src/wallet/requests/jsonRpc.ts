@@ -1,16 +1,28 @@
 import { DEFAULT_NETWORK_LIMIT_MS, fetchTextWithin } from '../../app/deadline';
 import { isRecord } from './values';
 
-/** How long a chain gateway may take over one call the shell makes itself. */
+/** How long a chain gateway may take over one call. */
 export const CHAIN_GATEWAY_LIMIT_MS = DEFAULT_NETWORK_LIMIT_MS;
+
+const REFUSED = Symbol('gateway refused');
+
+/**
+ * The gateway answered 200 with a JSON-RPC error: the call reached it and
+ * was refused. The shell's sends make nothing of it (a gateway that passed
+ * a send on may still answer so); the development SDK passes such a send's
+ * failure on without looking the transaction up.
+ */
+export function isGatewayRefusal(error: unknown): boolean {
+  return error instanceof Error && REFUSED in error;
+}
+
+function refusal(message: string): Error {
+  return Object.assign(new Error(message), { [REFUSED]: true });
+}
 
 let nextId = 0;
 
-/**
- * One JSON-RPC 2.0 call of the shell's own. Every way it can fail throws:
- * the caller of a send treats them all alike, since none proves that the
- * gateway did not pass the call on.
- */
+/** One JSON-RPC 2.0 call; every way it can fail throws, the gateway's error message as the failure's. */
 export async function callChainGateway(
   url: string,
   method: string,
@@ -34,7 +46,8 @@ export async function callChainGateway(
     reply = undefined;
   }
   if (isRecord(reply) && isRecord(reply.error)) {
-    throw new Error(
+    // An error in a failed HTTP reply (an upstream time-out) is no refusal.
+    throw (response.ok ? refusal : Error)(
       typeof reply.error.message === 'string'
         ? reply.error.message
         : JSON.stringify(reply.error),

@@ -1,28 +1,46 @@
 import { secp256k1 } from '@noble/curves/secp256k1.js';
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import {
-  bytesToHex,
-  concatBytes,
-  hexToBytes,
-  utf8ToBytes,
-} from '@noble/hashes/utils.js';
+import { concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { addressFromPublicKey, isAddress } from './address';
+import { isHexData } from './values';
+
+/**
+ * personal_sign's arguments. Some pages send [address, message]; the
+ * address may come either side, and may be left out.
+ */
+export function personalSignArgs(args: unknown[]): {
+  message: string;
+  address: unknown;
+} {
+  const [first, second] = args;
+  const swapped = isAddress(first) && !isAddress(second);
+  const message = swapped ? second : first;
+  if (typeof message !== 'string') {
+    throw new Error('[Portal] personal_sign needs a message');
+  }
+  return { message, address: swapped ? first : second };
+}
 
 /** The personal_sign message: 0x-hex is taken as bytes, anything else as UTF-8 text. */
-function messageBytes(message: string): Uint8Array {
-  return /^0x([0-9a-fA-F]{2})*$/.test(message)
+export function personalMessageBytes(message: string): Uint8Array {
+  return isHexData(message)
     ? hexToBytes(message.slice(2))
     : utf8ToBytes(message);
 }
 
-/** The EIP-191 digest a personal_sign signature must cover: never the raw bytes. */
-function personalDigest(message: string): Uint8Array {
-  const bytes = messageBytes(message);
+/** EIP-191 version 0x45 digest. */
+export function hashPersonalMessage(message: Uint8Array): Uint8Array {
   return keccak_256(
     concatBytes(
-      utf8ToBytes(`\x19Ethereum Signed Message:\n${bytes.length}`),
-      bytes,
+      utf8ToBytes(`\x19Ethereum Signed Message:\n${message.length}`),
+      message,
     ),
   );
+}
+
+/** The EIP-191 digest a personal_sign signature must cover: never the raw bytes. */
+function personalDigest(message: string): Uint8Array {
+  return hashPersonalMessage(personalMessageBytes(message));
 }
 
 /** Whether an r || s || v signature over the message's EIP-191 digest recovers to `address`. */
@@ -58,11 +76,9 @@ export function signedBy(
       digest(),
       { prehash: false },
     );
-    const uncompressed = secp256k1.Point.fromBytes(publicKey).toBytes(false);
-    const signer = bytesToHex(
-      keccak_256(uncompressed.subarray(1)).subarray(12),
+    return (
+      addressFromPublicKey(publicKey).toLowerCase() === address.toLowerCase()
     );
-    return `0x${signer}` === address.toLowerCase();
   } catch {
     return false;
   }

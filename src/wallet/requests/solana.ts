@@ -17,7 +17,7 @@ import { isRecord } from './values';
 
 export type SolanaEncoding = 'base64' | 'base58';
 
-const SIGNATURE_LENGTH = 64;
+export const SIGNATURE_LENGTH = 64;
 const KEY_LENGTH = 32;
 const BLOCKHASH_LENGTH = 32;
 
@@ -82,6 +82,36 @@ export function parseWireTransaction(bytes: Uint8Array): WireTransaction {
     signers.push(bytes.subarray(start, start + KEY_LENGTH));
   }
   return { bytes, signaturesOffset, messageOffset, signers };
+}
+
+/** A Solana chain id: "solana:" and the genesis hash's prefix. */
+export function solanaChain(chainId: unknown): string {
+  if (typeof chainId !== 'string' || !chainId.startsWith('solana:')) {
+    throw new Error(`[Portal] Not a Solana chain: ${String(chainId)}`);
+  }
+  return chainId;
+}
+
+const SEND_OPTIONS = [
+  'skipPreflight',
+  'preflightCommitment',
+  'maxRetries',
+  'minContextSlot',
+];
+
+/** The options of sol_signAndSendTransaction that go along with sendTransaction. */
+export function sendTransactionOptions(
+  options: unknown,
+): Record<string, unknown> {
+  const sent: Record<string, unknown> = { encoding: 'base64' };
+  if (isRecord(options)) {
+    for (const name of SEND_OPTIONS) {
+      if (options[name] !== undefined) {
+        sent[name] = options[name];
+      }
+    }
+  }
+  return sent;
 }
 
 export function transactionEncoding(options: unknown): SolanaEncoding {
@@ -183,8 +213,8 @@ export function checkSignedSolanaTransaction(
   return { id: base58.encode(id), bytes };
 }
 
-/** The bytes a sol_signMessage signature covers. */
-export function solanaMessageBytes(args: unknown[]): Uint8Array {
+/** The bytes of sol_signMessage's [message, { encoding }?]. */
+export function decodeSolanaMessage(args: unknown[]): Uint8Array {
   const [message, options] = args;
   const encoding = isRecord(options) ? options.encoding : undefined;
   if (typeof message !== 'string') {
@@ -205,6 +235,12 @@ export function solanaMessageBytes(args: unknown[]): Uint8Array {
       `[Portal] Unknown message encoding ${JSON.stringify(encoding)}`,
     );
   }
+  return bytes;
+}
+
+/** The bytes a sol_signMessage signature covers, which must not read as a transaction. */
+export function solanaMessageBytes(args: unknown[]): Uint8Array {
+  const bytes = decodeSolanaMessage(args);
   if (looksLikeTransactionMessage(bytes)) {
     throw new Error(
       '[Portal] sol_signMessage refuses bytes that read as a Solana transaction',
@@ -262,6 +298,15 @@ export function isFullySigned(tx: WireTransaction, bytes: Uint8Array): boolean {
     }
   }
   return true;
+}
+
+/** Whether a getSignatureStatuses answer for one signature knows it. */
+export function knowsSignature(statuses: unknown): boolean {
+  return (
+    isRecord(statuses) &&
+    Array.isArray(statuses.value) &&
+    statuses.value[0] != null
+  );
 }
 
 /** Verifies a base58 message signature under the wallet's key. */

@@ -1,6 +1,11 @@
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { TypedDataEncoder, type TypedDataField } from 'ethers';
-import { checkTypedData, readTypedData, typedDataDigest } from './typedData';
+import {
+  checkTypedData,
+  encodeType,
+  readTypedData,
+  typedDataDigest,
+} from './typedData';
 
 /** Where in a payload the shell's typed-data rules look, and what they name. */
 
@@ -100,6 +105,21 @@ describe("the shell's typed-data rules", () => {
 });
 
 describe('the digest the SDK signature must cover', () => {
+  it('orders referenced types alphabetically after the primary one', () => {
+    const types = {
+      Z: [
+        { name: 'b', type: 'B' },
+        { name: 'a', type: 'A[]' },
+      ],
+      A: [{ name: 'x', type: 'uint8' }],
+      B: [{ name: 'c', type: 'C' }],
+      C: [{ name: 'y', type: 'bytes32' }],
+    };
+    expect(encodeType('Z', types)).toBe(
+      'Z(B b,A[] a)A(uint8 x)B(C c)C(bytes32 y)',
+    );
+  });
+
   const mail = payload({
     from: { wallet: GOOD, tags: ['0x01020304'] },
     to: [

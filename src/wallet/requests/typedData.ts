@@ -1,7 +1,7 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { hasValidChecksum, isAddress } from './address';
-import { isRecord, numericChainId } from './values';
+import { isHexData, isRecord, numericChainId } from './values';
 
 /**
  * The shell's rules for eth_signTypedData_v3 / _v4 payloads: what binds a
@@ -15,8 +15,10 @@ export interface TypedField {
   type: string;
 }
 
+export type TypedTypes = Record<string, TypedField[]>;
+
 export interface TypedPayload {
-  types: Record<string, TypedField[]>;
+  types: TypedTypes;
   primaryType: string;
   domain: Record<string, unknown>;
   message: Record<string, unknown>;
@@ -29,6 +31,18 @@ const DOMAIN_FIELDS: TypedField[] = [
   { name: 'verifyingContract', type: 'address' },
   { name: 'salt', type: 'bytes32' },
 ];
+
+/** Pages often leave EIP712Domain out of `types`: it is made of the domain's fields present. */
+export function withDomainType(typed: TypedPayload): TypedTypes {
+  return typed.types.EIP712Domain !== undefined
+    ? typed.types
+    : {
+        ...typed.types,
+        EIP712Domain: DOMAIN_FIELDS.filter(
+          field => typed.domain[field.name] !== undefined,
+        ),
+      };
+}
 
 /**
  * Chain ids live far below this (EIP-2294 bounds them under 2^63); a
@@ -69,7 +83,7 @@ export function readTypedData(input: unknown): TypedPayload {
   ) {
     throw new Error('[Portal] Invalid typed data');
   }
-  const types: Record<string, TypedField[]> = {};
+  const types: TypedTypes = {};
   for (const [name, fields] of Object.entries(value.types)) {
     if (!isFieldList(fields)) {
       throw new Error(
@@ -99,7 +113,7 @@ function checkAtomic(type: string, value: unknown, path: string): void {
     return;
   }
   if (type === 'bytes') {
-    if (typeof value !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(value)) {
+    if (!isHexData(value)) {
       throw invalid(path, 'bytes must be 0x-prefixed hex');
     }
     return;
@@ -110,7 +124,7 @@ function checkAtomic(type: string, value: unknown, path: string): void {
     if (size < 1 || size > 32) {
       throw invalid(path, `unknown type ${type}`);
     }
-    if (typeof value !== 'string' || !/^0x([0-9a-fA-F]{2})*$/.test(value)) {
+    if (!isHexData(value)) {
       throw invalid(path, `${type} must be 0x-prefixed hex`);
     }
     const length = (value.length - 2) / 2;
@@ -123,7 +137,7 @@ function checkAtomic(type: string, value: unknown, path: string): void {
 function checkValue(
   type: string,
   value: unknown,
-  types: Record<string, TypedField[]>,
+  types: TypedTypes,
   path: string,
 ): void {
   if (type.endsWith(']')) {
@@ -149,7 +163,7 @@ function checkValue(
 function checkStruct(
   fields: TypedField[],
   value: Record<string, unknown>,
-  types: Record<string, TypedField[]>,
+  types: TypedTypes,
   path: string,
 ): void {
   for (const field of fields) {
@@ -200,39 +214,47 @@ function checkDomainSalt(salt: unknown, chain: number): void {
 export function checkTypedData(typed: TypedPayload, chain: number): void {
   checkDomainChain(typed.domain.chainId, chain);
   checkDomainSalt(typed.domain.salt, chain);
-  const domainFields =
-    typed.types.EIP712Domain ??
-    DOMAIN_FIELDS.filter(field => typed.domain[field.name] !== undefined);
-  checkStruct(domainFields, typed.domain, typed.types, 'domain');
+  const { EIP712Domain } = withDomainType(typed);
+  checkStruct(EIP712Domain, typed.domain, typed.types, 'domain');
   const primary = typed.types[typed.primaryType];
   if (primary !== undefined && typed.primaryType !== 'EIP712Domain') {
     checkStruct(primary, typed.message, typed.types, 'message');
   }
 }
 
+/** The type of a list's items, at any depth, or the type itself. */
+export function baseType(type: string): string {
+  return type.replace(/\[.*$/, '');
+}
+
 function dependencies(
   type: string,
-  types: Record<string, TypedField[]>,
+  types: TypedTypes,
   found: Set<string>,
 ): void {
-  const base = type.replace(/\[.*$/, '');
+  const base = baseType(type);
   if (!found.has(base) && types[base] !== undefined) {
     found.add(base);
     types[base].forEach(field => dependencies(field.type, types, found));
   }
 }
 
-function typeHash(primary: string, types: Record<string, TypedField[]>) {
+/** EIP-712 encodeType: the primary type, then the types it references in name order. */
+export function encodeType(primary: string, types: TypedTypes): string {
   const found = new Set<string>();
   dependencies(primary, types, found);
   found.delete(primary);
-  const text = [primary, ...[...found].sort()]
+  return [primary, ...[...found].sort()]
     .map(n => `${n}(${types[n].map(f => `${f.type} ${f.name}`).join(',')})`)
     .join('');
-  return keccak_256(utf8ToBytes(text));
 }
 
-function word(value: bigint): Uint8Array {
+export function typeHash(primary: string, types: TypedTypes): Uint8Array {
+  return keccak_256(utf8ToBytes(encodeType(primary, types)));
+}
+
+/** A 256-bit word, negative numbers in two's complement. */
+export function word(value: bigint): Uint8Array {
   return hexToBytes(BigInt.asUintN(256, value).toString(16).padStart(64, '0'));
 }
 
@@ -241,7 +263,7 @@ const hexBytes = (value: unknown) => hexToBytes(String(value).slice(2));
 function encodeValue(
   type: string,
   value: unknown,
-  types: Record<string, TypedField[]>,
+  types: TypedTypes,
 ): Uint8Array {
   if (type.endsWith(']')) {
     const inner = type.slice(0, type.lastIndexOf('['));
@@ -279,7 +301,7 @@ function encodeValue(
 function structHash(
   primary: string,
   value: Record<string, unknown>,
-  types: Record<string, TypedField[]>,
+  types: TypedTypes,
 ): Uint8Array {
   return keccak_256(
     concatBytes(
@@ -295,12 +317,7 @@ function structHash(
  * encodes otherwise, or signs something else, fails the check against it.
  */
 export function typedDataDigest(typed: TypedPayload): Uint8Array {
-  const types = {
-    ...typed.types,
-    EIP712Domain:
-      typed.types.EIP712Domain ??
-      DOMAIN_FIELDS.filter(field => typed.domain[field.name] !== undefined),
-  };
+  const types = withDomainType(typed);
   const parts = [
     Uint8Array.of(0x19, 0x01),
     structHash('EIP712Domain', typed.domain, types),

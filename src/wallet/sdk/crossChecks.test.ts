@@ -22,14 +22,14 @@ import {
 } from 'ethers';
 import fc from 'fast-check';
 import {
-  addressFromSecretKey,
   hashPersonalMessage,
   personalMessageBytes,
-  signDigest,
-} from './evm';
+} from '../requests/personalSign';
+import { addressFromSecretKey, signDigest } from './evm';
 import { prepareTransaction } from './evmTransaction';
 import { DevProvider } from './provider';
-import { hashTypedData, parseTypedData } from './typedData';
+import { readTypedData } from '../requests/typedData';
+import { hashTypedData } from './typedData';
 import { PortalCurve, type KeychainAdapter } from './types';
 
 const RUNS = { numRuns: 300, seed: 20261225 };
@@ -232,7 +232,7 @@ describe('EIP-712 v4 agrees with ethers', () => {
           verifyingContract: shape.verifyingContract,
         };
         const ours = hashTypedData(
-          parseTypedData({
+          readTypedData({
             types: {
               EIP712Domain: [
                 { name: 'name', type: 'string' },
@@ -293,11 +293,25 @@ describe('Solana signatures verify with an independent ed25519', () => {
 
   const edSecret = fc.uint8Array({ minLength: 32, maxLength: 32 });
 
-  it('signs the exact message bytes of sol_signMessage', async () => {
+  it('signs the exact message bytes of sol_signMessage, a transaction message too', async () => {
+    // Refusing bytes that read as a transaction is the shell's, not the SDK's.
+    const transactionMessage = fc
+      .tuple(
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+        fc.uint8Array({ minLength: 32, maxLength: 32 }),
+      )
+      .map(([signer, blockhash]) => {
+        const bytes = Uint8Array.from([1, 0, 0, 1, ...signer, ...blockhash, 0]);
+        return {
+          params: [base64.encode(bytes), { encoding: 'base64' }],
+          bytes,
+        };
+      });
     await fc.assert(
       fc.asyncProperty(
         edSecret,
         fc.oneof(
+          transactionMessage,
           fc.string({ minLength: 1, maxLength: 120 }).map(text => ({
             params: [text],
             bytes: utf8ToBytes(text),
@@ -318,18 +332,10 @@ describe('Solana signatures verify with an independent ed25519', () => {
             ),
         ),
         async (secret, { params, bytes }) => {
-          const signed = providerFor(secret).request({
+          const signature = await providerFor(secret).request({
             method: 'sol_signMessage',
             params,
           });
-          const signature = await signed.catch(() => undefined);
-          if (signature === undefined) {
-            // Refused: bytes that read as a transaction message.
-            await expect(signed).rejects.toThrow(
-              'read as a Solana transaction',
-            );
-            return;
-          }
           expect(
             verifiesEd25519(
               bytes,

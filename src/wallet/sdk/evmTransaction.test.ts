@@ -213,6 +213,12 @@ describe('fields in the forms pages send them', () => {
       { to: TO.toLowerCase(), gasPrice: '12', value: '1000' },
       { gasPrice: 12n, value: 1000n },
     ],
+    // Refusing the two when they differ is the shell's.
+    [
+      'data, not an input that differs',
+      { data: '0x01', input: '0x02', gasPrice: '0x1' },
+      { data: '0x01' },
+    ],
   ])('signs %s', async (_, tx, expected) => {
     const { call } = gateway(LONDON);
     const signed = (

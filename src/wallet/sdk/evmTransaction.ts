@@ -1,6 +1,8 @@
 import { Transaction } from 'micro-eth-signer/core/tx.js';
 import { AggregatedError } from 'micro-eth-signer/core/tx-internal.js';
-import { isAddress, isHexData } from './evm';
+import { checkOwnAddress } from '../requests/address';
+import { hex, kindOf, quantity, recipientOf } from '../requests/evmTransaction';
+import { isHexData, isRecord } from '../requests/values';
 
 /**
  * Turns a page's eth_sendTransaction / eth_signTransaction object into a
@@ -20,8 +22,6 @@ export interface TransactionContext {
   call: GatewayCall;
 }
 
-type Kind = 'legacy' | 'eip1559';
-
 /** What the wallet needs of the library's transaction. */
 export interface SignedTransaction {
   readonly hash: string;
@@ -30,33 +30,6 @@ export interface SignedTransaction {
 export interface PreparedTransaction {
   readonly type: string;
   signBy(secretKey: Uint8Array): SignedTransaction;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** A JSON-RPC quantity: 0x-hex, decimal digits, or a safe non-negative integer. */
-function quantity(name: string, value: unknown): bigint | undefined {
-  if (value === undefined || value === null) {
-    return undefined;
-  }
-  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) {
-    return BigInt(value);
-  }
-  if (
-    typeof value === 'string' &&
-    (/^0x[0-9a-fA-F]+$/.test(value) || /^[0-9]+$/.test(value))
-  ) {
-    return BigInt(value);
-  }
-  throw new Error(
-    `[Portal] Invalid transaction ${name}: ${JSON.stringify(value)}`,
-  );
-}
-
-function hex(value: bigint): string {
-  return `0x${value.toString(16)}`;
 }
 
 async function gatewayQuantity(
@@ -110,41 +83,13 @@ async function feeHistory(call: GatewayCall): Promise<FeeHistory | undefined> {
   };
 }
 
-function kindOf(tx: Record<string, unknown>): Kind | undefined {
-  const type = quantity('type', tx.type);
-  if (type === 0n) {
-    return 'legacy';
-  }
-  if (type === 2n) {
-    return 'eip1559';
-  }
-  if (type !== undefined) {
-    throw new Error(`[Portal] Unsupported transaction type ${hex(type)}`);
-  }
-  if (tx.maxFeePerGas != null || tx.maxPriorityFeePerGas != null) {
-    return 'eip1559';
-  }
-  return tx.gasPrice != null ? 'legacy' : undefined;
-}
-
+/** The first of data and input: whether the two agree is the shell's to check. */
 function dataOf(tx: Record<string, unknown>): string {
   const value = tx.data ?? tx.input;
-  if (value != null && (typeof value !== 'string' || !isHexData(value))) {
+  if (value != null && !isHexData(value)) {
     throw new Error('[Portal] Transaction data must be 0x-prefixed hex');
   }
   return (value as string | undefined) ?? '0x';
-}
-
-function toOf(tx: Record<string, unknown>): string | undefined {
-  if (tx.to == null || tx.to === '0x') {
-    return undefined;
-  }
-  if (!isAddress(tx.to)) {
-    throw new Error(
-      `[Portal] Invalid transaction recipient ${JSON.stringify(tx.to)}`,
-    );
-  }
-  return tx.to;
 }
 
 function build(fields: Record<string, unknown>): PreparedTransaction {
@@ -173,19 +118,11 @@ export async function prepareTransaction(
     );
   }
   const { call, from } = context;
-  if (input.from != null) {
-    if (
-      typeof input.from !== 'string' ||
-      input.from.toLowerCase() !== from.toLowerCase()
-    ) {
-      throw new Error(
-        `[Portal] ${String(input.from)} is not this wallet's address`,
-      );
-    }
-  }
+  checkOwnAddress(input.from ?? undefined, from);
   // The request's chain is the one signed for; what the page meant is the shell's to check.
   const chainId = BigInt(context.chainId);
-  const to = toOf(input);
+  // A checksum is the library's to check here, the shell's before.
+  const to = recipientOf(input);
   const data = dataOf(input);
   const value = quantity('value', input.value) ?? 0n;
   let kind = kindOf(input);

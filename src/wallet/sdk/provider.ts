@@ -1,22 +1,33 @@
-import { hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { hexToBytes } from '@noble/hashes/utils.js';
 import { ed25519 } from '@noble/curves/ed25519.js';
 import { base58, base64 } from '@scure/base';
+import { checkOwnAddress } from '../requests/address';
 import {
-  addressFromSecretKey,
   hashPersonalMessage,
-  isAddress,
   personalMessageBytes,
-  signDigest,
-} from './evm';
-import { prepareTransaction } from './evmTransaction';
-import { callGateway, isGatewayRefusal } from './jsonRpc';
+  personalSignArgs,
+} from '../requests/personalSign';
 import {
+  evmChainId,
+  isRecord,
+  messageOf,
+  needsWalletKey,
+  numericChainId,
+} from '../requests/values';
+import { addressFromSecretKey, signDigest } from './evm';
+import { prepareTransaction } from './evmTransaction';
+import { callChainGateway, isGatewayRefusal } from '../requests/jsonRpc';
+import {
+  decodeSolanaMessage,
   decodeTransaction,
-  encodeTransaction,
-  signWireTransaction,
-  type SolanaEncoding,
-} from './solana';
-import { hashTypedData, parseTypedData } from './typedData';
+  knowsSignature,
+  sendTransactionOptions,
+  solanaChain,
+  transactionEncoding,
+} from '../requests/solana';
+import { encodeTransaction, signWireTransaction } from './solana';
+import { readTypedData } from '../requests/typedData';
+import { hashTypedData } from './typedData';
 import {
   PortalCurve,
   SOLANA_MAINNET,
@@ -44,44 +55,6 @@ import {
  */
 
 const SECRET_RE = /^[0-9a-f]{64}$/;
-const SEND_OPTIONS = [
-  'skipPreflight',
-  'preflightCommitment',
-  'maxRetries',
-  'minContextSlot',
-];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Chain ids arrive as 137, "137", "0x89" or "eip155:137". */
-function numericChainId(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isSafeInteger(value)) {
-    return value;
-  }
-  if (typeof value !== 'string') {
-    return undefined;
-  }
-  const text = value.startsWith('eip155:') ? value.slice(7) : value;
-  if (/^0x[0-9a-fA-F]+$/.test(text) || /^[0-9]+$/.test(text)) {
-    const n = Number(text);
-    return Number.isSafeInteger(n) ? n : undefined;
-  }
-  return undefined;
-}
-
-/**
- * Methods that need the wallet's key. Those without a local answer are
- * refused: a gateway would either fail or sign with a key that is not ours.
- */
-function needsWalletKey(method: string): boolean {
-  return (
-    /sign|decrypt|encryptionpublickey/i.test(method) ||
-    method.startsWith('sol_') ||
-    (/^(eth|wallet)_send/.test(method) && method !== 'eth_sendRawTransaction')
-  );
-}
 
 export interface ProviderOptions {
   chainId: number;
@@ -110,14 +83,8 @@ export class DevProvider implements PortalProvider {
       case 'eth_chainId':
         return `0x${this.evmChain(params.chainId).toString(16)}`;
       case 'personal_sign': {
-        // Some pages send [address, message]; take the order from the values.
-        const [first, second] = args;
-        const swapped = isAddress(first) && !isAddress(second);
-        const message = swapped ? second : first;
-        if (typeof message !== 'string') {
-          throw new Error('[Portal] personal_sign needs a message');
-        }
-        const secret = await this.evmSecret(swapped ? first : second);
+        const { message, address } = personalSignArgs(args);
+        const secret = await this.evmSecret(address);
         return signDigest(
           hashPersonalMessage(personalMessageBytes(message)),
           secret,
@@ -129,7 +96,7 @@ export class DevProvider implements PortalProvider {
         const secret = await this.evmSecret(address);
         const version = method === 'eth_signTypedData_v3' ? 'v3' : 'v4';
         return signDigest(
-          hashTypedData(parseTypedData(payload), version),
+          hashTypedData(readTypedData(payload), version),
           secret,
         );
       }
@@ -139,11 +106,12 @@ export class DevProvider implements PortalProvider {
         const { signed, url } = await this.signTransaction(params, args);
         const hash = await sendOrFind(
           signed.hash,
-          () => callGateway(url, 'eth_sendRawTransaction', [signed.toHex()]),
           () =>
-            callGateway(url, 'eth_getTransactionByHash', [signed.hash]).then(
-              found => found != null,
-            ),
+            callChainGateway(url, 'eth_sendRawTransaction', [signed.toHex()]),
+          () =>
+            callChainGateway(url, 'eth_getTransactionByHash', [
+              signed.hash,
+            ]).then(found => found != null),
         );
         if (typeof hash !== 'string' || hash.toLowerCase() !== signed.hash) {
           throw new Error(
@@ -155,9 +123,12 @@ export class DevProvider implements PortalProvider {
         return signed.hash;
       }
       case 'sol_signMessage':
-        return this.solSignMessage(args);
+        // Any bytes, a transaction's message too: refusing those is the shell's.
+        return base58.encode(
+          ed25519.sign(decodeSolanaMessage(args), await this.solanaSecret()),
+        );
       case 'sol_signTransaction': {
-        const encoding = solanaEncoding(args[1]);
+        const encoding = transactionEncoding(args[1]);
         const tx = decodeTransaction(args[0], encoding);
         const { signed } = signWireTransaction(tx, await this.solanaSecret());
         return encodeTransaction(signed, encoding);
@@ -165,10 +136,11 @@ export class DevProvider implements PortalProvider {
       case 'sol_signAndSendTransaction':
         return this.solSignAndSend(params.chainId, args);
       default:
+        // Those without a local answer: a gateway cannot sign for this wallet.
         if (needsWalletKey(method)) {
           throw new Error(`[Portal] Unsupported signing method: ${method}`);
         }
-        return callGateway(
+        return callChainGateway(
           this.gatewayFor(params.chainId),
           method,
           params.params ?? [],
@@ -177,11 +149,7 @@ export class DevProvider implements PortalProvider {
   }
 
   private evmChain(chainId: unknown): number {
-    const chain = numericChainId(chainId ?? this.options.chainId);
-    if (chain === undefined) {
-      throw new Error(`[Portal] Not an EVM chain: ${String(chainId)}`);
-    }
-    return chain;
+    return evmChainId(chainId ?? this.options.chainId);
   }
 
   private gatewayFor(chainId: unknown): string {
@@ -225,15 +193,7 @@ export class DevProvider implements PortalProvider {
   private async evmSecret(address: unknown): Promise<Uint8Array> {
     const secret = await this.share(PortalCurve.SECP256K1);
     if (address !== undefined) {
-      const own = addressFromSecretKey(secret);
-      if (
-        typeof address !== 'string' ||
-        address.toLowerCase() !== own.toLowerCase()
-      ) {
-        throw new Error(
-          `[Portal] ${String(address)} is not this wallet's address`,
-        );
-      }
+      checkOwnAddress(address, addressFromSecretKey(secret));
     }
     return secret;
   }
@@ -250,72 +210,33 @@ export class DevProvider implements PortalProvider {
     const prepared = await prepareTransaction(tx, {
       chainId,
       from: addressFromSecretKey(secret),
-      call: (method, callParams) => callGateway(url, method, callParams),
+      call: (method, callParams) => callChainGateway(url, method, callParams),
     });
     return { signed: prepared.signBy(secret), url };
-  }
-
-  private async solSignMessage(args: unknown[]): Promise<string> {
-    const [message, options] = args;
-    const encoding = isRecord(options) ? options.encoding : undefined;
-    if (typeof message !== 'string') {
-      throw new Error('[Portal] sol_signMessage needs a message');
-    }
-    let bytes: Uint8Array;
-    if (encoding === undefined || encoding === 'utf8') {
-      bytes = utf8ToBytes(message);
-    } else if (encoding === 'base64' || encoding === 'base58') {
-      try {
-        bytes =
-          encoding === 'base58'
-            ? base58.decode(message)
-            : base64.decode(message);
-      } catch {
-        throw new Error(`[Portal] The message is not ${encoding}`);
-      }
-    } else {
-      throw new Error(
-        `[Portal] Unknown message encoding ${JSON.stringify(encoding)}`,
-      );
-    }
-    return base58.encode(ed25519.sign(bytes, await this.solanaSecret()));
   }
 
   private async solSignAndSend(
     chainId: unknown,
     args: unknown[],
   ): Promise<string> {
-    const chain = chainId ?? SOLANA_MAINNET;
-    if (typeof chain !== 'string' || !chain.startsWith('solana:')) {
-      throw new Error(`[Portal] Not a Solana chain: ${String(chainId)}`);
-    }
-    const encoding = solanaEncoding(args[1]);
-    const tx = decodeTransaction(args[0], encoding);
+    const chain = solanaChain(chainId ?? SOLANA_MAINNET);
+    const tx = decodeTransaction(args[0], transactionEncoding(args[1]));
     const { signed, id } = signWireTransaction(tx, await this.solanaSecret());
-    const options: Record<string, unknown> = { encoding: 'base64' };
-    if (isRecord(args[1])) {
-      for (const name of SEND_OPTIONS) {
-        if (args[1][name] !== undefined) {
-          options[name] = args[1][name];
-        }
-      }
-    }
+    const options = sendTransactionOptions(args[1]);
     const url = this.gatewayFor(chain);
     const signature = base58.encode(id);
     const answer = await sendOrFind(
       signature,
       () =>
-        callGateway(url, 'sendTransaction', [base64.encode(signed), options]),
+        callChainGateway(url, 'sendTransaction', [
+          base64.encode(signed),
+          options,
+        ]),
       () =>
-        callGateway(url, 'getSignatureStatuses', [
+        callChainGateway(url, 'getSignatureStatuses', [
           [signature],
           { searchTransactionHistory: true },
-        ]).then(
-          statuses =>
-            isRecord(statuses) &&
-            Array.isArray(statuses.value) &&
-            statuses.value[0] != null,
-        ),
+        ]).then(knowsSignature),
     );
     if (answer !== signature) {
       throw new Error(
@@ -345,9 +266,7 @@ async function sendOrFind(
     if (isGatewayRefusal(error)) {
       throw error;
     }
-    // Errors of another realm (a test's fetch) are no instance of this one's Error.
-    const { message } = (error ?? {}) as { message?: unknown };
-    const reason = typeof message === 'string' ? message : String(error);
+    const reason = messageOf(error);
     let known: boolean | undefined;
     try {
       known = await isKnown();
@@ -363,18 +282,4 @@ async function sendOrFind(
       `[Portal] Sending transaction ${id} failed (${reason}) and ${fate}; check ${id} before sending again`,
     );
   }
-}
-
-function solanaEncoding(options: unknown): SolanaEncoding {
-  const encoding = isRecord(options) ? options.encoding : undefined;
-  if (
-    encoding === undefined ||
-    encoding === 'base64' ||
-    encoding === 'base58'
-  ) {
-    return encoding ?? 'base64';
-  }
-  throw new Error(
-    `[Portal] Unknown transaction encoding ${JSON.stringify(encoding)}`,
-  );
 }

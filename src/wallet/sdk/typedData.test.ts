@@ -1,12 +1,8 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
 import { bytesToHex, concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
 import { addressFromSecretKey, signDigest } from './evm';
-import {
-  encodeType,
-  hashStruct,
-  hashTypedData,
-  parseTypedData,
-} from './typedData';
+import { encodeType, readTypedData } from '../requests/typedData';
+import { hashStruct, hashTypedData } from './typedData';
 
 // The worked example published with EIP-712.
 const mail = {
@@ -43,7 +39,7 @@ const mail = {
 
 describe('EIP-712 hashing', () => {
   it('matches the published Mail example', () => {
-    const data = parseTypedData(JSON.stringify(mail));
+    const data = readTypedData(JSON.stringify(mail));
     expect(encodeType('Mail', data.types)).toBe(
       'Mail(Person from,Person to,string contents)Person(string name,address wallet)',
     );
@@ -62,7 +58,7 @@ describe('EIP-712 hashing', () => {
     const types = Object.fromEntries(
       Object.entries(mail.types).filter(([name]) => name !== 'EIP712Domain'),
     );
-    expect(bytesToHex(hashTypedData(parseTypedData({ ...mail, types })))).toBe(
+    expect(bytesToHex(hashTypedData(readTypedData({ ...mail, types })))).toBe(
       'be609aee343fb3c4b28e1df9e632fca64fcfaede20f02e86244efddf30957bd2',
     );
   });
@@ -71,26 +67,11 @@ describe('EIP-712 hashing', () => {
     const hashes = [1, '1', '0x1'].map(chainId =>
       bytesToHex(
         hashTypedData(
-          parseTypedData({ ...mail, domain: { ...mail.domain, chainId } }),
+          readTypedData({ ...mail, domain: { ...mail.domain, chainId } }),
         ),
       ),
     );
     expect(new Set(hashes).size).toBe(1);
-  });
-
-  it('orders referenced types alphabetically after the primary one', () => {
-    const types = {
-      Z: [
-        { name: 'b', type: 'B' },
-        { name: 'a', type: 'A[]' },
-      ],
-      A: [{ name: 'x', type: 'uint8' }],
-      B: [{ name: 'c', type: 'C' }],
-      C: [{ name: 'y', type: 'bytes32' }],
-    };
-    expect(encodeType('Z', types)).toBe(
-      'Z(B b,A[] a)A(uint8 x)B(C c)C(bytes32 y)',
-    );
   });
 
   it.each([
@@ -123,7 +104,7 @@ describe('EIP-712 hashing', () => {
     expect(addressFromSecretKey(secret)).toBe(
       '0xCD2a3d9F938E13CD947Ec05AbC7FE734Df8DD826',
     );
-    expect(signDigest(hashTypedData(parseTypedData(mail)), secret)).toBe(
+    expect(signDigest(hashTypedData(readTypedData(mail)), secret)).toBe(
       '0x4355c47d63924e8a72e509b65029052eb6c299d53a04e167c5775fd466751c9d' +
         '07299936d304c153f6443dfa05f40ff007d72911b6f72307f996231605b91562' +
         '1c',
@@ -147,7 +128,7 @@ describe('eth_signTypedData_v3', () => {
   };
 
   it('gives the published Mail example the same digest as v4', () => {
-    const data = parseTypedData(mail);
+    const data = readTypedData(mail);
     expect(bytesToHex(hashTypedData(data, 'v3'))).toBe(
       'be609aee343fb3c4b28e1df9e632fca64fcfaede20f02e86244efddf30957bd2',
     );
@@ -157,7 +138,7 @@ describe('eth_signTypedData_v3', () => {
     ['an array', withArray, 'Arrays (address[]) need eth_signTypedData_v4'],
     ['a missing nested struct', missingPerson, 'Missing value of type Person'],
   ])('refuses %s, which v4 encodes', (_, payload, message) => {
-    const data = parseTypedData(payload);
+    const data = readTypedData(payload);
     expect(() => hashTypedData(data, 'v4')).not.toThrow();
     expect(() => hashTypedData(data, 'v3')).toThrow(message);
   });

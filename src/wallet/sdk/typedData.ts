@@ -1,116 +1,26 @@
 import { keccak_256 } from '@noble/hashes/sha3.js';
-import { concatBytes, hexToBytes, utf8ToBytes } from '@noble/hashes/utils.js';
-import { hexData, isAddress } from './evm';
+import { concatBytes, utf8ToBytes } from '@noble/hashes/utils.js';
+import { isAddress } from '../requests/address';
+import {
+  baseType,
+  typeHash,
+  withDomainType,
+  word,
+  type TypedPayload,
+  type TypedTypes,
+} from '../requests/typedData';
+import { isRecord } from '../requests/values';
+import { hexData } from './evm';
 
 /**
- * EIP-712 hashing of eth_signTypedData_v3 and _v4 payloads. Version 3 is the
- * same encoding without arrays; a missing value fails in both, since v3's
- * habit of leaving missing fields out would sign another digest than EIP-712's.
+ * EIP-712 hashing of eth_signTypedData_v3 and _v4 payloads, as the shell
+ * reads them (readTypedData). Version 3 is the same encoding without arrays;
+ * a missing value fails in both, since v3's habit of leaving missing fields
+ * out would sign another digest than EIP-712's. Unlike the shell's digest,
+ * this encoder refuses a value its type cannot hold, as a signer would.
  */
 
 export type TypedDataVersion = 'v3' | 'v4';
-
-export interface TypedField {
-  name: string;
-  type: string;
-}
-
-export type TypedTypes = Record<string, TypedField[]>;
-
-export interface TypedData {
-  types: TypedTypes;
-  primaryType: string;
-  domain: Record<string, unknown>;
-  message: Record<string, unknown>;
-}
-
-const DOMAIN_FIELDS: TypedField[] = [
-  { name: 'name', type: 'string' },
-  { name: 'version', type: 'string' },
-  { name: 'chainId', type: 'uint256' },
-  { name: 'verifyingContract', type: 'address' },
-  { name: 'salt', type: 'bytes32' },
-];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFieldList(value: unknown): value is TypedField[] {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      field =>
-        isRecord(field) &&
-        typeof field.name === 'string' &&
-        typeof field.type === 'string',
-    )
-  );
-}
-
-/** Accepts the payload as an object or as its JSON text. */
-export function parseTypedData(input: unknown): TypedData {
-  const value: unknown =
-    typeof input === 'string' ? (JSON.parse(input) as unknown) : input;
-  if (
-    !isRecord(value) ||
-    !isRecord(value.types) ||
-    typeof value.primaryType !== 'string'
-  ) {
-    throw new Error('Invalid typed data');
-  }
-  const types: TypedTypes = {};
-  for (const [name, fields] of Object.entries(value.types)) {
-    if (!isFieldList(fields)) {
-      throw new Error(`Invalid typed data: bad fields of type ${name}`);
-    }
-    types[name] = fields;
-  }
-  const domain = value.domain === undefined ? {} : value.domain;
-  const message = value.message === undefined ? {} : value.message;
-  if (!isRecord(domain) || !isRecord(message)) {
-    throw new Error('Invalid typed data: domain and message must be objects');
-  }
-  return { types, primaryType: value.primaryType, domain, message };
-}
-
-function baseTypeOf(type: string): string {
-  const bracket = type.indexOf('[');
-  return bracket === -1 ? type : type.slice(0, bracket);
-}
-
-function collectDependencies(
-  type: string,
-  types: TypedTypes,
-  found: Set<string>,
-): void {
-  const base = baseTypeOf(type);
-  if (found.has(base) || types[base] === undefined) {
-    return;
-  }
-  found.add(base);
-  for (const field of types[base]) {
-    collectDependencies(field.type, types, found);
-  }
-}
-
-export function encodeType(primaryType: string, types: TypedTypes): string {
-  const found = new Set<string>();
-  collectDependencies(primaryType, types, found);
-  found.delete(primaryType);
-  return [primaryType, ...[...found].sort()]
-    .map(
-      name =>
-        `${name}(${types[name]
-          .map(field => `${field.type} ${field.name}`)
-          .join(',')})`,
-    )
-    .join('');
-}
-
-function typeHash(primaryType: string, types: TypedTypes): Uint8Array {
-  return keccak_256(utf8ToBytes(encodeType(primaryType, types)));
-}
 
 function toBigInt(value: unknown, type: string): bigint {
   if (typeof value === 'bigint') {
@@ -129,10 +39,6 @@ function toBigInt(value: unknown, type: string): bigint {
     }
   }
   throw new Error(`Invalid ${type} value ${JSON.stringify(value)}`);
-}
-
-function word(value: bigint): Uint8Array {
-  return hexToBytes(BigInt.asUintN(256, value).toString(16).padStart(64, '0'));
 }
 
 function encodeInteger(type: string, value: unknown): Uint8Array {
@@ -250,7 +156,7 @@ export function hashStruct(
   const parts = [typeHash(primaryType, types)];
   for (const field of fields) {
     const value = data[field.name];
-    if (value === undefined && types[baseTypeOf(field.type)] === undefined) {
+    if (value === undefined && types[baseType(field.type)] === undefined) {
       throw new Error(
         `Missing value for field ${field.name} of type ${field.type}`,
       );
@@ -260,19 +166,8 @@ export function hashStruct(
   return keccak_256(concatBytes(...parts));
 }
 
-/** Pages often leave EIP712Domain out of `types`; derive it from the fields present. */
-function withDomainType(data: TypedData): TypedTypes {
-  if (data.types.EIP712Domain !== undefined) {
-    return data.types;
-  }
-  return {
-    ...data.types,
-    EIP712Domain: DOMAIN_FIELDS.filter(f => data.domain[f.name] !== undefined),
-  };
-}
-
 export function hashTypedData(
-  data: TypedData,
+  data: TypedPayload,
   version: TypedDataVersion = 'v4',
 ): Uint8Array {
   const types = withDomainType(data);
