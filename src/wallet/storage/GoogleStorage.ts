@@ -19,7 +19,7 @@ import {
   refuseAnotherWalletsKey,
   type BackupOwner,
 } from './keptKeys';
-import { backupOwnerOf } from './backupOwner';
+import { backupOwnerOf, noteRecoveredKey } from './backupOwner';
 
 /** The app property naming the wallet whose key a backup file holds. */
 export const WALLET_APP_PROPERTY = 'tavrinWallet';
@@ -182,13 +182,7 @@ export class GoogleStorage implements Storage {
   async noteRecovered(): Promise<void> {
     const key = this.lastRead;
     this.lastRead = undefined;
-    if (!key || !this.api) {
-      return;
-    }
-    const owner = await backupOwnerOf(this.api);
-    if (owner?.wallet && owner.clientId) {
-      await noteKnownKey(owner.clientId, 'GDRIVE', owner.wallet, key);
-    }
+    await noteRecoveredKey(this.api, 'GDRIVE', key);
   }
 
   /**

@@ -14,7 +14,7 @@ import {
   convertBase64ToBase64Url,
   convertBase64UrlToBase64,
 } from './base64url';
-import { backupOwnerOf } from './backupOwner';
+import { backupOwnerOf, noteRecoveredKey } from './backupOwner';
 import { noteKnownKey, readKeptKey, refuseAnotherWalletsKey } from './keptKeys';
 
 export {
@@ -298,13 +298,7 @@ export class PasskeyStorage implements Storage {
   async noteRecovered(): Promise<void> {
     const key = this.lastRead;
     this.lastRead = undefined;
-    if (!key || !this.api) {
-      return;
-    }
-    const owner = await backupOwnerOf(this.api);
-    if (owner?.wallet && owner.clientId) {
-      await noteKnownKey(owner.clientId, 'PASSKEY', owner.wallet, key);
-    }
+    await noteRecoveredKey(this.api, 'PASSKEY', key);
   }
 
   /** The registration state the service reports, as it words it; none when it gives none. */

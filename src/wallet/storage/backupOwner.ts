@@ -1,5 +1,5 @@
 import type { PortalApi } from '../sdk';
-import type { BackupOwner } from './keptKeys';
+import { noteKnownKey, type BackupOwner, type KeyMethod } from './keptKeys';
 
 /**
  * The client and wallet a backup is made for, as the SDK's record names them
@@ -18,4 +18,19 @@ export async function backupOwnerOf(api: PortalApi): Promise<BackupOwner> {
     return {};
   }
   return wallet ? { clientId: record.id, wallet } : { clientId: record.id };
+}
+
+/** A recovery opened with `key`: this device now knows it as the key of the wallet the record names. */
+export async function noteRecoveredKey(
+  api: PortalApi | undefined,
+  method: KeyMethod,
+  key: string | undefined,
+): Promise<void> {
+  if (!key || !api) {
+    return;
+  }
+  const owner = await backupOwnerOf(api);
+  if (owner.wallet && owner.clientId) {
+    await noteKnownKey(owner.clientId, method, owner.wallet, key);
+  }
 }
