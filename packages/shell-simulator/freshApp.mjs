@@ -171,7 +171,7 @@ export default defineConfig<SimulatorTestOptions>({
   fullyParallel: true,
   workers: 2,
   retries: 0,
-  reporter: [['list'], ['json', { outputFile: 'results.json' }]],
+  reporter: [['list'], ['./results-reporter.mjs']],
   use: {
     webapp: '${webapp}',
     launchOptions: { executablePath: '${chromium}' },
@@ -185,7 +185,24 @@ export default defineConfig<SimulatorTestOptions>({
 });
 `;
 
-const SPEC = `import type { Frame } from '@playwright/test';
+// Each test's outcome and worker, from Playwright's reporter interface.
+const RESULTS_REPORTER = `import { writeFileSync } from 'node:fs';
+
+export default class ResultsReporter {
+  results = [];
+
+  onTestEnd(test, result) {
+    const { status, duration, workerIndex } = result;
+    this.results.push({ title: test.title, status, duration, workerIndex });
+  }
+
+  onEnd() {
+    writeFileSync('results.json', JSON.stringify(this.results));
+  }
+}
+`;
+
+const TESTS = `import type { Frame } from '@playwright/test';
 import { expect, test } from '@tavrin/shell-simulator/playwright';
 
 /** The page's own functions (src/main.ts), called in the web view's frame. */
@@ -310,7 +327,8 @@ async function main() {
     const webapp = `http://127.0.0.1:${vitePort}`;
     writeFileSync(path.join(appDir, 'src/main.ts'), MAIN_TS);
     mkdirSync(path.join(appDir, 'tests'));
-    writeFileSync(path.join(appDir, 'tests/shell.spec.ts'), SPEC);
+    writeFileSync(path.join(appDir, 'tests/shell.test.ts'), TESTS);
+    writeFileSync(path.join(appDir, 'results-reporter.mjs'), RESULTS_REPORTER);
     writeFileSync(
       path.join(appDir, 'playwright.config.ts'),
       config({ webapp, vitePort, chromium }),
@@ -338,22 +356,12 @@ async function main() {
         'utf8',
       ),
     );
-    const durations = results.suites
-      .flatMap(function all(suite) {
-        return [...(suite.specs ?? []), ...(suite.suites ?? []).flatMap(all)];
-      })
-      .flatMap(spec => spec.tests.flatMap(one => one.results))
-      .map(result => result.duration);
-    const workers = new Set(
-      results.suites
-        .flatMap(function all(suite) {
-          return [...(suite.specs ?? []), ...(suite.suites ?? []).flatMap(all)];
-        })
-        .flatMap(spec =>
-          spec.tests.flatMap(one => one.results.map(r => r.workerIndex)),
-        ),
-    );
-    if (results.stats.unexpected !== 0 || durations.length !== 5) {
+    const durations = results.map(result => result.duration);
+    const workers = new Set(results.map(result => result.workerIndex));
+    if (
+      results.length !== 5 ||
+      results.some(result => result.status !== 'passed')
+    ) {
       throw new Error(`the fresh app's tests did not all pass:\n${output}`);
     }
     if (workers.size < 2) {

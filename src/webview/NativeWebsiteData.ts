@@ -1,7 +1,7 @@
 import { TurboModuleRegistry, type TurboModule } from 'react-native';
 
 /** The app's own module over the web view's data store. */
-export interface Spec extends TurboModule {
+export interface WebsiteDataModule extends TurboModule {
   /**
    * Removes every kind of data websites keep in the web view's default store
    * (cookies, local and session storage, IndexedDB, Cache Storage, service
@@ -11,4 +11,4 @@ export interface Spec extends TurboModule {
   clearAll(): Promise<boolean>;
 }
 
-export default TurboModuleRegistry.getEnforcing<Spec>('TavrinWebsiteData');
+export default TurboModuleRegistry.getEnforcing<WebsiteDataModule>('TavrinWebsiteData');

@@ -4,7 +4,7 @@ import android.os.SystemClock
 import android.provider.Settings
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.module.annotations.ReactModule
-import com.tavrin.specs.NativeElapsedClockSpec
+import com.tavrin.nativemodules.NativeElapsedClockSpec
 
 /** Time that no clock setting moves, for the lock's time away. */
 @ReactModule(name = NativeElapsedClockSpec.NAME)

@@ -5,10 +5,10 @@ import com.facebook.react.bridge.NativeModule
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.module.model.ReactModuleInfo
 import com.facebook.react.module.model.ReactModuleInfoProvider
-import com.tavrin.specs.NativeElapsedClockSpec
-import com.tavrin.specs.NativeWebsiteDataSpec
+import com.tavrin.nativemodules.NativeElapsedClockSpec
+import com.tavrin.nativemodules.NativeWebsiteDataSpec
 
-/** The app's own native modules (specs in src/ui/NativeElapsedClock.ts, src/webview/NativeWebsiteData.ts). */
+/** The app's own native modules (their interfaces: src/ui/NativeElapsedClock.ts, src/webview/NativeWebsiteData.ts). */
 class ShellPackage : BaseReactPackage() {
   override fun getModule(name: String, reactContext: ReactApplicationContext): NativeModule? =
     when (name) {

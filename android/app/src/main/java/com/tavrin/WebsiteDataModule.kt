@@ -7,7 +7,7 @@ import com.facebook.react.bridge.Promise
 import com.facebook.react.bridge.ReactApplicationContext
 import com.facebook.react.bridge.UiThreadUtil
 import com.facebook.react.module.annotations.ReactModule
-import com.tavrin.specs.NativeWebsiteDataSpec
+import com.tavrin.nativemodules.NativeWebsiteDataSpec
 
 /** Clears what websites keep in the web view's default profile, for the reset. */
 @ReactModule(name = NativeWebsiteDataSpec.NAME)
